@@ -1,0 +1,24 @@
+import type { ExpoConfig } from 'expo/config';
+
+// Settings are baked into the build; each can be overridden by an environment variable at build time.
+const config: ExpoConfig = {
+  name: 'Livreur',
+  slug: 'livreur',
+  version: '0.1.0',
+  orientation: 'portrait',
+  platforms: ['android', 'web'],
+  android: {
+    package: 'com.livraison.livreur',
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+  },
+  extra: {
+    apiBaseUrl: process.env.API_BASE_URL ?? 'http://127.0.0.1:8080',
+    supportPhone: process.env.SUPPORT_PHONE ?? '+212 600 000 000',
+    supportEmail: process.env.SUPPORT_EMAIL ?? 'support@example.com',
+  },
+};
+
+export default config;
