@@ -1,0 +1,52 @@
+/** The app's three settings, taken from the app config's `extra` (see app.config.ts). */
+export interface Settings {
+  /** Scheme and host (and port) of the delivery service's server, without a trailing "/". */
+  readonly apiBaseUrl: string;
+  readonly supportPhone: string;
+  readonly supportEmail: string;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+function requireText(extra: Record<string, unknown>, name: keyof Settings): string {
+  const value = extra[name];
+  if (typeof value !== 'string') {
+    throw new SettingsError(`Setting ${name} is missing from the app config (extra.${name}).`);
+  }
+  return value;
+}
+
+/** Reads and checks the settings; an unusable server address stops start-up with a message naming it. */
+export function readSettings(extra: Record<string, unknown> | null | undefined): Settings {
+  const values = extra ?? {};
+  const apiBaseUrl = requireText(values, 'apiBaseUrl');
+  checkApiBaseUrl(apiBaseUrl);
+  return {
+    apiBaseUrl,
+    supportPhone: requireText(values, 'supportPhone'),
+    supportEmail: requireText(values, 'supportEmail'),
+  };
+}
+
+function checkApiBaseUrl(value: string): void {
+  const wrong = (why: string) =>
+    new SettingsError(
+      `Setting apiBaseUrl must be an http or https URL without a trailing "/" (${why}): ${JSON.stringify(value)}`,
+    );
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw wrong('not a URL');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw wrong('scheme is not http or https');
+  if (value.endsWith('/')) throw wrong('ends with "/"');
+  if (!url.host) throw wrong('no host');
+  // Endpoint paths are appended to the base, so a query, a fragment or credentials would corrupt every URL.
+  if (url.search || url.hash || value.includes('?') || value.includes('#'))
+    throw wrong('has a query or fragment');
+  if (url.username || url.password) throw wrong('holds credentials');
+  if (/\s/.test(value)) throw wrong('holds white space');
+}

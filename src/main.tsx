@@ -1,0 +1,40 @@
+import { registerRootComponent } from 'expo';
+import Constants from 'expo-constants';
+
+import { readSettings, type Settings } from './config/settings';
+import { MyApp } from './MyApp';
+import type { PlatformServices } from './platform';
+import { LocalStore } from './store';
+
+export interface StartOptions {
+  platform: PlatformServices;
+  /** The app config's `extra`, where the settings live. */
+  extra: Record<string, unknown> | null | undefined;
+  /** Hands the root component to the UI toolkit. */
+  register: (root: () => React.JSX.Element) => void;
+}
+
+/**
+ * Start-up: check the settings, find the documents directory, point the store at it, then hand the root
+ * component to the UI toolkit. A failure before that is thrown: no screen of the app is ever shown.
+ */
+export async function start({ platform, extra, register }: StartOptions): Promise<void> {
+  const settings: Settings = readSettings(extra);
+  const documents = await platform.documentsDirectory();
+  if (documents === null) {
+    throw new Error('The platform has no documents directory for this app.');
+  }
+  const store = new LocalStore(platform.fs);
+  store.init(documents);
+  const services = { store, settings, platform };
+  register(() => <MyApp services={services} />);
+}
+
+/** The app's entry point on the phone and in the browser. */
+export function main(platform: PlatformServices): Promise<void> {
+  return start({
+    platform,
+    extra: Constants.expoConfig?.extra,
+    register: (root) => registerRootComponent(root),
+  });
+}

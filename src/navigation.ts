@@ -1,0 +1,6 @@
+/** The pages of the app's page stack and their parameters. */
+export type RootStackParamList = {
+  Root: undefined;
+  Login: undefined;
+  Dashboard: undefined;
+};
