@@ -10,6 +10,7 @@ const config: ExpoConfig = {
   android: {
     package: 'com.livraison.livreur',
   },
+  plugins: ['./plugins/withCleartextTraffic'],
   web: {
     bundler: 'metro',
     output: 'single',
