@@ -4,8 +4,10 @@
  * a plain platform error, such as a file-system failure in Node, is just its own description.
  */
 export function errorText(error: unknown): string {
-  if (error instanceof Error) {
-    return error.name === 'Error' ? error.message : String(error);
+  // Duck-typed: errors may come from another realm (Node's core under Jest), where instanceof fails.
+  if (typeof error === 'object' && error !== null) {
+    const { name, message } = error as { name?: unknown; message?: unknown };
+    if (name === 'Error' && typeof message === 'string') return message;
   }
   return String(error);
 }

@@ -10,7 +10,9 @@ export const paperTheme: MD3Theme = {
   colors: { ...MD3LightTheme.colors, primary: primaryBlue },
 };
 
-export const navigationTheme = adaptNavigationTheme({
+const { LightTheme } = adaptNavigationTheme({
   reactNavigationLight: NavigationDefaultTheme,
   materialLight: paperTheme,
-}).LightTheme;
+});
+
+export const navigationTheme = { ...LightTheme, fonts: NavigationDefaultTheme.fonts };

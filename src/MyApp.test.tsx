@@ -1,0 +1,97 @@
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { render, screen } from '@testing-library/react-native';
+
+import { MyApp } from './MyApp';
+import type { FileSystem } from './platform';
+import { nodeFileSystem, nodePlatform } from './platform/node';
+import { LocalStore } from './store';
+import { crc32 } from './store/crc32';
+import { encodeFrame } from './store/frame';
+import type { BoxValue } from './store/value';
+
+const settings = {
+  apiBaseUrl: 'http://127.0.0.1:9',
+  supportPhone: '+212 600 000 000',
+  supportEmail: 'support@example.com',
+};
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'myapp-'));
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+function renderApp(fs: FileSystem = nodeFileSystem) {
+  const store = new LocalStore(fs);
+  store.init(dir);
+  render(<MyApp services={{ store, settings, platform: { ...nodePlatform(dir), fs } }} />);
+  return store;
+}
+
+/** Opening nomBox waits until the returned function is called. */
+function holdNomBoxOpening(): { fs: FileSystem; release: () => void } {
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const fs: FileSystem = {
+    ...nodeFileSystem,
+    lock: async (path) => {
+      if (path.endsWith('nombox.lock')) await gate;
+      return nodeFileSystem.lock(path);
+    },
+  };
+  return { fs, release };
+}
+
+describe('the root screen', () => {
+  it('shows the progress indicator until both boxes are open, then the login page on a first start', async () => {
+    const { fs, release } = holdNomBoxOpening();
+    renderApp(fs);
+    expect(screen.getByLabelText('Chargement')).toBeOnTheScreen();
+    // userBox is open by now; the indicator stays while nomBox is still opening.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.getByLabelText('Chargement')).toBeOnTheScreen();
+    expect(screen.queryByText('Connexion')).toBeNull();
+
+    release();
+    expect(await screen.findByText('Connexion')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Chargement')).toBeNull();
+    expect((await readdir(dir)).sort()).toEqual(['nombox.box', 'nombox.lock', 'userbox.box', 'userbox.lock']);
+  });
+
+  it.each<[string, BoxValue]>([
+    ['an integer', 42n],
+    ['a text', '42'],
+  ])('opens the dashboard when the stored driver id is %s', async (_, id) => {
+    await writeFile(join(dir, 'userbox.box'), encodeFrame('user_id', id));
+    renderApp();
+    expect(await screen.findByText('Tableau de bord')).toBeOnTheScreen();
+  });
+
+  it('shows only the error line when a box cannot be opened, without consulting the stored id', async () => {
+    await writeFile(join(dir, 'userbox.box'), encodeFrame('user_id', 42n));
+    await mkdir(join(dir, 'nombox.box')); // a directory where the box file should be
+    renderApp();
+    const line = await screen.findByText(/^Error: /);
+    expect(line).toHaveTextContent(/^Error: EISDIR: .*nombox\.box/);
+    expect(screen.queryByText('Tableau de bord')).toBeNull();
+    expect(screen.queryByText('Connexion')).toBeNull();
+  });
+
+  it('words a store error with its kind', async () => {
+    // A frame with a right checksum and an unknown key type cannot be decoded.
+    const frame = encodeFrame('nom', 'abc');
+    frame[4] = 0x07;
+    new DataView(frame.buffer).setUint32(frame.length - 4, crc32(frame.subarray(0, frame.length - 4)), true);
+    await writeFile(join(dir, 'nombox.box'), frame);
+    renderApp();
+    expect(
+      await screen.findByText('Error: StoreError: Unsupported key type. Frame might be corrupted.'),
+    ).toBeOnTheScreen();
+  });
+});
