@@ -1,0 +1,5 @@
+import { androidPlatform } from './android';
+import type { PlatformServices } from './index';
+
+/** The platform the app bundle runs on: the phone. Metro takes device.web.ts instead for the web bundle. */
+export const devicePlatform: PlatformServices = androidPlatform;
