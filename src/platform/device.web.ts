@@ -1,0 +1,5 @@
+import type { PlatformServices } from './index';
+import { webPlatform } from './web';
+
+/** The platform of the web bundle: the browser. The phone's bundle takes device.ts. */
+export const devicePlatform: PlatformServices = webPlatform;
