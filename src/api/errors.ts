@@ -62,3 +62,12 @@ export class JsonClientError extends Error {
     return new JsonClientError('status', `Http status error [${statusCode}]`, { statusCode });
   }
 }
+
+/**
+ * The description of any failure. Errors are recognised by shape, not by `instanceof Error`, which fails for
+ * errors made in another realm (Node's own errors seen from a test sandbox, for one).
+ */
+export function failureMessage(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof error === 'object' && error !== null && typeof message === 'string' ? message : String(error);
+}

@@ -7,7 +7,7 @@ import * as https from 'node:https';
 import type { Socket } from 'node:net';
 import { gunzip } from 'node:zlib';
 
-import { TransportError } from '../api/errors';
+import { failureMessage, TransportError } from '../api/errors';
 import type { HttpExchange, HttpResponse } from '../api/http';
 
 const USER_AGENT = 'livreur (Node.js)';
@@ -78,7 +78,9 @@ export const nodeHttp: HttpExchange = (request) =>
           if ((coding === 'gzip' || coding === 'x-gzip') && raw.length > 0) {
             gunzip(raw, (error, plain) => {
               if (error) {
-                fail(new Error(`The gzip body does not decompress: ${error.message}`, { cause: error }));
+                fail(
+                  new Error(`The gzip body does not decompress: ${failureMessage(error)}`, { cause: error }),
+                );
               } else if (!settled) {
                 settled = true;
                 resolve(answer(new Uint8Array(plain.buffer, plain.byteOffset, plain.length)));
@@ -109,7 +111,7 @@ function pairs(raw: readonly string[]): (readonly [string, string])[] {
 
 function toTransportError(error: unknown, whileConnecting: boolean): TransportError {
   if (error instanceof TransportError) return error;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = failureMessage(error);
   const code = (error as { code?: unknown } | null)?.code;
   return new TransportError(message, {
     cause: error,
