@@ -6,8 +6,8 @@ export class FileLockedError extends Error {
   override name = 'FileLockedError';
   readonly path: string;
 
-  constructor(path: string, message: string) {
-    super(message);
+  constructor(path: string, message: string, options?: { cause?: unknown }) {
+    super(message, options);
     this.path = path;
   }
 }

@@ -5,17 +5,9 @@ import { flock } from 'fs-ext';
 
 import type { FileHandle, FileLock, FileSystem } from './fileSystem';
 import type { PlatformServices } from './index';
+import { FileLockedError } from './lockError';
 
-/** Raised when a lock file is already locked by another process (or another handle of this one). */
-export class FileLockedError extends Error {
-  override name = 'FileLockedError';
-  readonly path: string;
-
-  constructor(path: string, options?: { cause?: unknown }) {
-    super(`The lock file ${path} is held by another process.`, options);
-    this.path = path;
-  }
-}
+export { FileLockedError };
 
 /** Duck-typed: errors from Node's core may come from another realm (as under jest), so no instanceof. */
 function isErrno(err: unknown, ...codes: string[]): boolean {
@@ -131,7 +123,8 @@ export const nodeFileSystem: FileSystem = {
       await flockAsync(handle.fd, 'exnb');
     } catch (err) {
       await handle.close();
-      if (isErrno(err, 'EWOULDBLOCK', 'EAGAIN')) throw new FileLockedError(path, { cause: err });
+      if (isErrno(err, 'EWOULDBLOCK', 'EAGAIN'))
+        throw new FileLockedError(path, `The lock file ${path} is held by another process.`, { cause: err });
       throw err;
     }
     let released = false;
