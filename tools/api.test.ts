@@ -4,10 +4,21 @@ import { join } from 'node:path';
 
 import { refusedUrl, reply, startRawServer, type RawServer } from '../src/api/testing/rawServer';
 import { nodeHttp } from '../src/platform/nodeHttp';
-import { DEFAULT_BASE_URL, parseApiArgs, runApi, UsageError, type ApiCommand } from './api';
+import {
+  DEFAULT_BASE_URL,
+  parseApiArgs,
+  runApi,
+  UsageError,
+  type ApiCommand,
+  type EndpointName,
+} from './api';
 
 describe('the command line', () => {
-  const command = (endpoint: string, args: ApiCommand['args'] = {}, more: Partial<ApiCommand> = {}) => ({
+  const command = (
+    endpoint: EndpointName,
+    args: ApiCommand['args'] = {},
+    more: Partial<ApiCommand> = {},
+  ): ApiCommand => ({
     endpoint,
     baseUrl: DEFAULT_BASE_URL,
     userId: null,
