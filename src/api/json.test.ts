@@ -1,0 +1,170 @@
+import { FormatError } from './errors';
+import { MAX_JSON_DEPTH, parseJson, writeJson, type JsonValue, type JsonWritable } from './json';
+
+const map = (...entries: [string, JsonValue][]) => new Map(entries);
+
+describe('parseJson', () => {
+  it.each<[string, JsonValue]>([
+    ['0', 0n],
+    ['-0', 0n],
+    ['42', 42n],
+    ['-12345678901234567890123', -12345678901234567890123n],
+    ['3.0', 3],
+    ['1.5', 1.5],
+    ['1e2', 100],
+    ['-1.25E-2', -0.0125],
+    ['2e+3', 2000],
+    ['1e-400', 0],
+    ['true', true],
+    ['false', false],
+    ['null', null],
+    ['"é\\u00e9\\n\\t\\"\\\\\\/\\b\\f\\r"', 'éé\n\t"\\/\b\f\r'],
+    ['"\\uD83D\\uDE00"', '😀'],
+    ['"\\udc00x"', '\udc00x'],
+    ['""', ''],
+    [' \t\r\n[ 1 , "a" , [ ] , { } ] \n', [1n, 'a', [], map()]],
+    ['{"z":1,"a":{"b":[null]}}', map(['z', 1n], ['a', map(['b', [null]])])],
+    ['{"a":1,"b":2,"a":3}', map(['a', 3n], ['b', 2n])],
+    ['{"__proto__":{"polluted":true}}', map(['__proto__', map(['polluted', true])])],
+  ])('reads %j', (text, expected) => {
+    expect(parseJson(text)).toEqual(expected);
+  });
+
+  it('keeps integers and reals apart, and member order', () => {
+    const value = parseJson('{"id":7,"real":7.0,"big":1e0}') as Map<string, JsonValue>;
+    expect([...value.entries()].map(([name, v]) => [name, typeof v])).toEqual([
+      ['id', 'bigint'],
+      ['real', 'number'],
+      ['big', 'number'],
+    ]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it.each([
+    '',
+    '   ',
+    '[1,]',
+    '{"a":1,}',
+    '[,1]',
+    'NaN',
+    'Infinity',
+    '-Infinity',
+    '-',
+    '01',
+    '-01',
+    '1.',
+    '.5',
+    '+1',
+    '1e',
+    '1e+',
+    '0x10',
+    '1e400',
+    '-1e400',
+    "'a'",
+    '"abc',
+    '"\\x"',
+    '"\\u12"',
+    '"\\u12G4"',
+    '"tab\there"',
+    '"line\nbreak"',
+    '[1 2]',
+    '{"a" 1}',
+    '{"a":}',
+    '{a:1}',
+    '{1:1}',
+    '// comment\n1',
+    '1 2',
+    '[]]',
+    'tru',
+    'nul',
+    'True',
+    '[',
+    '{',
+    '{"a":1',
+    '\u00a01',
+    '\ufeff1',
+  ])('refuses %j with a FormatError', (text) => {
+    expect(() => parseJson(text)).toThrow(FormatError);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['arrays at the limit', '['.repeat(MAX_JSON_DEPTH) + ']'.repeat(MAX_JSON_DEPTH), true],
+    ['arrays one deeper', '['.repeat(MAX_JSON_DEPTH + 1) + ']'.repeat(MAX_JSON_DEPTH + 1), false],
+    [
+      'objects at the limit',
+      '{"a":'.repeat(MAX_JSON_DEPTH - 1) + '{}' + '}'.repeat(MAX_JSON_DEPTH - 1),
+      true,
+    ],
+    ['objects one deeper', '{"a":'.repeat(MAX_JSON_DEPTH) + '{}' + '}'.repeat(MAX_JSON_DEPTH), false],
+    ['100,000 open arrays', '['.repeat(100_000), false],
+    ['100,000 arrays, closed', '['.repeat(100_000) + ']'.repeat(100_000), false],
+    ['100,000 objects', '{"a":'.repeat(100_000) + '1' + '}'.repeat(100_000), false],
+  ])('depth: %s', (_, text, accepted) => {
+    if (accepted) {
+      expect(() => parseJson(text)).not.toThrow();
+    } else {
+      expect(() => parseJson(text)).toThrow(FormatError);
+      expect(() => parseJson(text)).toThrow(/nesting deeper than 512 levels/);
+    }
+  });
+
+  it('reads a long array and a long text without trouble', () => {
+    const items = Array.from({ length: 50_000 }, (_, i) => i);
+    expect(parseJson(`[${items.join(',')}]`)).toHaveLength(50_000);
+    const long = 'é'.repeat(200_000);
+    expect(parseJson(`"${long}\\n"`)).toBe(`${long}\n`);
+  });
+});
+
+describe('writeJson', () => {
+  it.each<[string, JsonWritable, string]>([
+    [
+      'a Map in its order',
+      map(['user_id', null], ['telephone', '0612']),
+      '{"user_id":null,"telephone":"0612"}',
+    ],
+    [
+      'a plain object in its order',
+      { id: 42n, user_id: 7n, new_status: 6n },
+      '{"id":42,"user_id":7,"new_status":6}',
+    ],
+    ['numbers', [0, -0, 1.5, -2e-7, 1e21, 12, 2n ** 70n], '[0,0,1.5,-2e-7,1e+21,12,1180591620717411303424]'],
+    ['literals and nesting', [true, false, null, [], {}, [[map()]]], '[true,false,null,[],{},[[{}]]]'],
+    [
+      'only what JSON requires is escaped',
+      '"\\\b\f\n\r\t\u0000\u001f/é\u007f\u2028😀',
+      '"\\"\\\\\\b\\f\\n\\r\\t\\u0000\\u001f/é\u007f\u2028😀"',
+    ],
+    ['escapes in member names', map(['a"b\n', 1n]), '{"a\\"b\\n":1}'],
+    ['a member named __proto__', map(['__proto__', 1n]), '{"__proto__":1}'],
+  ])('%s', (_, value, expected) => {
+    expect(writeJson(value)).toBe(expected);
+  });
+
+  it.each<[string, unknown]>([
+    ['NaN', NaN],
+    ['Infinity', [Infinity]],
+    ['undefined', { a: undefined }],
+    ['a function', () => 1],
+    ['a Date', new Date(0)],
+    ['a symbol', Symbol('x')],
+    ['nesting too deep', JSON.parse('['.repeat(MAX_JSON_DEPTH + 1) + ']'.repeat(MAX_JSON_DEPTH + 1))],
+  ])('refuses %s with a TypeError', (_, value) => {
+    expect(() => writeJson(value as JsonWritable)).toThrow(TypeError);
+  });
+
+  it('refuses a cycle instead of looping', () => {
+    const cycle: JsonWritable[] = [];
+    cycle.push(cycle);
+    expect(() => writeJson(cycle)).toThrow(TypeError);
+  });
+
+  it.each([
+    '{"a":[1,2.5,"x\\u0001é",{"b":null}],"c":true,"d":-7}',
+    '[12345678901234567890,0.1,1e-7,""]',
+    '"\\u0000\\u001f\\"\\\\"',
+  ])('reads back what it wrote: %s', (text) => {
+    const value = parseJson(text);
+    expect(parseJson(writeJson(value))).toEqual(value);
+  });
+});
