@@ -1,6 +1,7 @@
 import { Directory, File, FileMode, Paths, type FileHandle as ExpoFileHandle } from 'expo-file-system';
 
 import type { FileHandle, FileLock, FileSystem } from './fileSystem';
+import { deviceHttp } from './expoFetchHttp';
 import type { PlatformServices } from './index';
 import { FileLockedError } from './lockError';
 
@@ -219,6 +220,7 @@ export const androidFileSystem: FileSystem = {
 /** The platform services on the phone: the app's documents directory from expo-file-system. */
 export const androidPlatform: PlatformServices = {
   fs: androidFileSystem,
+  http: deviceHttp,
   async documentsDirectory(): Promise<string | null> {
     try {
       return pathOfUri(Paths.document.uri);

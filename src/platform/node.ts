@@ -6,6 +6,7 @@ import { flock } from 'fs-ext';
 import type { FileHandle, FileLock, FileSystem } from './fileSystem';
 import type { PlatformServices } from './index';
 import { FileLockedError } from './lockError';
+import { nodeHttp } from './nodeHttp';
 
 export { FileLockedError };
 
@@ -147,6 +148,7 @@ export const nodeFileSystem: FileSystem = {
 export function nodePlatform(documentsDir: string | null): PlatformServices {
   return {
     fs: nodeFileSystem,
+    http: nodeHttp,
     documentsDirectory: async () => documentsDir,
   };
 }

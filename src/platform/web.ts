@@ -1,4 +1,5 @@
 import type { FileHandle, FileLock, FileSystem } from './fileSystem';
+import { browserHttp } from './fetchHttp';
 import type { PlatformServices } from './index';
 import { FileLockedError } from './lockError';
 
@@ -263,6 +264,7 @@ export const webFileSystem: FileSystem = {
 /** The platform services in the browser: files in OPFS under a fixed folder, or none without OPFS. */
 export const webPlatform: PlatformServices = {
   fs: webFileSystem,
+  http: browserHttp,
   async documentsDirectory(): Promise<string | null> {
     if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function')
       return null;
