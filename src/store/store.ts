@@ -202,7 +202,6 @@ export class Box implements BoxReader {
     } catch (err) {
       return Promise.reject(err);
     }
-    if (this.values.has(key)) this.superseded++;
     this.values.set(key, value);
     this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
 
@@ -216,6 +215,9 @@ export class Box implements BoxReader {
         throw err;
       }
       this.finishPending(key);
+      // Counted when the frame is in the file, so a compaction or Clear that runs while this Put waits in
+      // the queue cannot drop it from the count.
+      if (this.written.has(key)) this.superseded++;
       this.written.set(key, { offset, length: frame.length, value });
       if (this.compactionDue()) {
         try {
