@@ -1,0 +1,28 @@
+/**
+ * npm run bench [-- SECTION ...]: runs every section (or the named ones) in turn and prints its lines.
+ * A benchmark, not a test: it measures and prints, and checks nothing.
+ */
+import { benchHttp } from './http';
+import { benchStore } from './store';
+
+const SECTIONS: Record<string, () => Promise<void>> = {
+  store: benchStore,
+  http: () => benchHttp(),
+};
+
+async function main(names: string[]): Promise<void> {
+  const unknown = names.filter((name) => !(name in SECTIONS));
+  if (unknown.length > 0) {
+    console.error(
+      `Unknown section ${unknown.join(', ')}; the sections are ${Object.keys(SECTIONS).join(', ')}.`,
+    );
+    process.exitCode = 2;
+    return;
+  }
+  for (const name of names.length > 0 ? names : Object.keys(SECTIONS)) {
+    await SECTIONS[name]();
+    console.log('');
+  }
+}
+
+void main(process.argv.slice(2));
