@@ -52,7 +52,8 @@ const JSON_INTEGER = /^-?(0|[1-9][0-9]*)$/;
  * number (with a fraction or an exponent), a boolean, a text or null.
  */
 export function parseValue(json: string): BoxValue {
-  const text = json.trim();
+  // JSON's own whitespace only; JSON.parse refuses any other.
+  const text = json.replace(/^[ \t\n\r]+|[ \t\n\r]+$/g, '');
   if (JSON_INTEGER.test(text)) return BigInt(text);
   let value: unknown;
   try {
