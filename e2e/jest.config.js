@@ -1,6 +1,5 @@
 /** Browser tests: real Chromium driven by playwright-core against pages served on 127.0.0.1. */
 module.exports = {
-  rootDir: __dirname,
   testEnvironment: 'node',
   testMatch: ['<rootDir>/*.test.ts'],
   // Only strip types and convert modules: functions handed to page.evaluate() run in the browser as written,
