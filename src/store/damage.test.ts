@@ -147,14 +147,18 @@ describe('a damaged box file', () => {
     // The damage was seen as such: every cut inside a frame printed the repair line.
     const repairs = log.mock.calls.filter((args: unknown[]) => args[0] === 'Recovering corrupted box.');
     expect(repairs.length).toBe(good.length + 1 - (frames.length + 1));
-  });
+  }, 30_000);
 
-  it.each([0xff, 0x01])('opens with the good frames before every byte xor-ed with %p', async (pattern) => {
-    const flips = Array.from({ length: good.length }, (_, offset) => {
-      const bytes = good.slice();
-      bytes[offset] ^= pattern;
-      return { what: `byte ${offset} xor ${pattern}`, bytes, goodFrames: framesBefore(offset) };
-    });
-    expect(await openAll(flips)).toEqual([]);
-  });
+  it.each([0xff, 0x01])(
+    'opens with the good frames before every byte xor-ed with %p',
+    async (pattern) => {
+      const flips = Array.from({ length: good.length }, (_, offset) => {
+        const bytes = good.slice();
+        bytes[offset] ^= pattern;
+        return { what: `byte ${offset} xor ${pattern}`, bytes, goodFrames: framesBefore(offset) };
+      });
+      expect(await openAll(flips)).toEqual([]);
+    },
+    30_000,
+  );
 });

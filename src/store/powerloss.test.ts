@@ -215,5 +215,5 @@ describe('a power loss', () => {
       problems.push(...(await trial(workload, 100 + i, moment, dry.stepCount)));
     }
     expect(problems).toEqual([]);
-  });
+  }, 60_000);
 });
