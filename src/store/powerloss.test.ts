@@ -217,3 +217,20 @@ describe('a power loss', () => {
     expect(problems).toEqual([]);
   }, 60_000);
 });
+
+describe('a power loss after a logout', () => {
+  it('does not bring the cleared entries back', async () => {
+    for (let seed = 1; seed <= 8; seed++) {
+      const fs = new PowerLossFileSystem();
+      const store = new LocalStore(fs);
+      store.init(HOME);
+      const box = await store.openBox(BOX);
+      // Enough updates of one key for a compaction, which makes the box file durable.
+      for (let n = 0; n < 70; n++) await box.put('user_id', BigInt(n));
+      expect(fs.renames.some((rename) => rename.to === BOX_FILE)).toBe(true);
+      await box.clear();
+      fs.losePower();
+      expect(await openSurvivors(fs.survivors(seededRandom(seed)))).toEqual(new Map());
+    }
+  });
+});

@@ -243,6 +243,8 @@ export class Box implements BoxReader {
     return this.enqueue(async () => {
       const handle = await this.openHandle();
       await handle.truncate(0);
+      // A logout must not come back after a power loss.
+      await handle.sync();
       this.cutNeeded = false;
       this.writeOffset = 0;
       const removed = this.written.size;
