@@ -18,20 +18,22 @@ const settings = {
 };
 
 let dir: string;
+let store: LocalStore | undefined;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'myapp-'));
 });
 
 afterEach(async () => {
+  await store?.close();
+  store = undefined;
   await rm(dir, { recursive: true, force: true });
 });
 
 function renderApp(fs: FileSystem = nodeFileSystem) {
-  const store = new LocalStore(fs);
+  store = new LocalStore(fs);
   store.init(dir);
   render(<MyApp services={{ store, settings, platform: { ...nodePlatform(dir), fs } }} />);
-  return store;
 }
 
 /** Opening nomBox waits until the returned function is called. */
