@@ -95,7 +95,7 @@ describe.each<[string, HttpExchange]>([
         expect(request!.body.subarray(14, 16)).toEqual(bytes(0xc3, 0xa9));
         expect(request!.header('content-type')).toBe(sent);
         expect(request!.header('content-length')).toBe('33');
-        expect(request!.header('accept-encoding')).toMatch(/\bgzip\b/);
+        expect(request!.header('accept-encoding')).toBe('gzip');
         expect(request!.header('host')).toBe(`127.0.0.1:${server.port}`);
         expect(request!.header('user-agent')).toBeTruthy();
         for (const line of request!.headerLines) expect(line).toMatch(/^[^A-Z:]+: /);
@@ -110,7 +110,7 @@ describe.each<[string, HttpExchange]>([
       expect(request!.bodyText).toBe('{"user_id":null,"new_password":"é \\"x\\"\\n"}');
       expect(request!.header('content-type')).toBe('application/json; charset=utf-8');
       expect(request!.header('content-length')).toBe(String(request!.body.length));
-      expect(request!.header('accept-encoding')).toMatch(/\bgzip\b/);
+      expect(request!.header('accept-encoding')).toBe('gzip');
       expect(request!.framing).toBe('content-length');
     });
 

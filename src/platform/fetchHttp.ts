@@ -31,10 +31,9 @@ export interface FetchHttpOptions {
    */
   readonly redirect: 'manual' | 'follow';
   /**
-   * Adds "connection: close" to each request, for expo/fetch, whose native client would otherwise keep the
-   * connection for later calls. Browsers set it themselves and ignore ours. "accept-encoding: gzip" is left
-   * to the native client: it adds that header itself and then decompresses the answer, which it would not do
-   * for a header given by the caller.
+   * Adds "accept-encoding: gzip" and "connection: close" to each request. For expo/fetch, whose native client
+   * keeps the header as given and still decompresses the answer, and would otherwise keep the connection for
+   * later calls. Browsers set both headers themselves and ignore ours.
    */
   readonly addTransportHeaders: boolean;
 }
@@ -55,7 +54,7 @@ export function createFetchHttp(fetchImpl: FetchFunction, options: FetchHttpOpti
       const lower = name.toLowerCase();
       if (!PLATFORM_HEADERS.has(lower)) headers.push([lower, value]);
     }
-    if (options.addTransportHeaders) headers.push(['connection', 'close']);
+    if (options.addTransportHeaders) headers.push(['accept-encoding', 'gzip'], ['connection', 'close']);
     // A copy on an ArrayBuffer of its own, as fetch wants; a POST without a body still sends length 0.
     const body =
       request.body !== undefined
