@@ -32,8 +32,8 @@ export interface FetchHttpOptions {
   readonly redirect: 'manual' | 'follow';
   /**
    * Adds "accept-encoding: gzip" and "connection: close" to each request. For expo/fetch, whose native client
-   * keeps the header as given and still decompresses the answer, and would otherwise keep the connection for
-   * later calls. Browsers set both headers themselves and ignore ours.
+   * would otherwise ask for zstd and br as well and keep the connection for later calls; it still decompresses
+   * a gzip answer when the caller set the header. Browsers set both headers themselves and ignore ours.
    */
   readonly addTransportHeaders: boolean;
 }
