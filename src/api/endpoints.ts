@@ -73,7 +73,8 @@ export function passwordChangeBody(userBox: BoxReader, newPassword: string): Jso
   return { user_id: driverId(userBox), new_password: newPassword };
 }
 
-function plainPost(
+/** async, so that a body that cannot be written rejects like every other failure instead of throwing. */
+async function plainPost(
   ctx: ApiContext,
   fileName: EndpointFile,
   body: JsonWritable,

@@ -232,7 +232,7 @@ function randomBody(rng: Rng, endpoint: Endpoint): Buffer {
 }
 
 const STATUSES = [
-  201, 202, 204, 206, 299, 301, 302, 303, 304, 307, 308, 400, 401, 404, 418, 500, 502, 503, 599,
+  101, 201, 202, 204, 206, 299, 301, 302, 303, 304, 307, 308, 400, 401, 404, 418, 500, 502, 503, 599,
 ];
 
 /** What a sound server sends, most of the time. */
@@ -289,6 +289,11 @@ function randomReply(rng: Rng, endpoint: Endpoint, casePath: string, port: numbe
         '',
       ]),
     ]);
+  }
+
+  if (status === 101 && chance(rng, 0.7)) {
+    // A switch to another protocol, which Node reports apart from any answer.
+    headers.push(['upgrade', pick(rng, ['websocket', 'h2c'])], ['connection', 'upgrade']);
   }
 
   let body = randomBody(rng, endpoint);

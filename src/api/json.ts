@@ -159,10 +159,8 @@ class Reader {
     }
     this.pos += match[0].length;
     if (match[1] === undefined && match[2] === undefined) return BigInt(match[0]);
-    const real = Number(match[0]);
-    // Kept finite so that every value read can be written again.
-    if (!Number.isFinite(real)) throw this.error('number too large', this.pos - match[0].length);
-    return real;
+    // A real beyond the range of a double is still valid JSON; it reads as a double does, ±Infinity.
+    return Number(match[0]);
   }
 
   private readString(): string {

@@ -184,7 +184,8 @@ describe.each<[string, HttpExchange]>([
     });
 
     it('a sixth redirect in a row fails both styles', async () => {
-      const server = await serve(redirect(303, '/again'));
+      // The server's Location words cannot turn the failure into a connect time-out.
+      const server = await serve(redirect(303, '/timed out'));
       const plain = await rejection(plainJsonPost(http, server.url('/start'), '{}', JSON_TYPE));
       expect(plain).toBeInstanceOf(TransportError);
       expect(String(plain)).toMatch(/redirects/);
@@ -228,7 +229,8 @@ describe.each<[string, HttpExchange]>([
         bodyBytes: utf8('{"id":1}'),
       });
       expect(created.headers.get('content-type')).toBe('application/json');
-      expect(created.headers.get('x-two')).toMatch(/^a, ?b$/);
+      // Node keeps each header line; fetch's Headers has joined them already, with ", ".
+      expect(created.headers.get('x-two')).toBe(name === 'node:http' ? 'a,b' : 'a, b');
 
       const failed = await plainJsonPost(http, server.url(), '{}', JSON_TYPE);
       expect(failed.statusCode).toBe(500);
@@ -324,7 +326,7 @@ describe.each<[string, HttpExchange]>([
       const result = await jsonClientPost(client(), server.url(), {});
       expect(result.statusMessage).toBe('Fine');
       expect(result.headers.get('content-type')).toEqual(['application/json']);
-      expect(result.headers.get('x-two')!.join(',')).toMatch(/^a, ?b$/);
+      expect(result.headers.get('x-two')).toEqual(name === 'node:http' ? ['a', 'b'] : ['a, b']);
     });
 
     it.each<[string, ReplyParts, Partial<JsonClientError>]>([
@@ -360,6 +362,20 @@ describe.each<[string, HttpExchange]>([
       ],
       ['closed in the middle of the headers', async () => (await serve({ ...ok(), truncateAt: 20 })).url()],
       ['closed before any answer', async () => (await serve({ bytes: '' })).url()],
+      [
+        'a switch to another protocol',
+        async () =>
+          (
+            await serve({
+              status: 101,
+              headers: [
+                ['upgrade', 'websocket'],
+                ['connection', 'upgrade'],
+              ],
+              contentLength: false,
+            })
+          ).url(),
+      ],
       [
         'reset in the middle of the body',
         async () => (await serve({ ...ok('{"a":"long body"}'), truncateAt: 80, end: 'reset' })).url(),

@@ -191,7 +191,7 @@ function wrap(error: unknown): JsonClientError {
   const timedOutConnecting =
     error instanceof TransportError &&
     error.whileConnecting !== false &&
-    (/timed out/i.test(message) || (error.whileConnecting === true && error.code === 'ETIMEDOUT'));
+    (message.includes('timed out') || (error.whileConnecting === true && error.code === 'ETIMEDOUT'));
   return new JsonClientError(timedOutConnecting ? 'connectionTimeout' : 'other', message, { cause: error });
 }
 
@@ -199,6 +199,9 @@ function wrap(error: unknown): JsonClientError {
 // Redirects
 
 const FOLLOWED_AFTER_GET = new Set([301, 302, 303, 307, 308]);
+
+/** Redirect failures come after an answer, so they are never a connect time-out, whatever Location says. */
+const AFTER_CONNECTING = { whileConnecting: false } as const;
 
 async function exchangeFollowingRedirects(http: HttpExchange, first: HttpRequest): Promise<HttpResponse> {
   let request = first;
@@ -213,6 +216,7 @@ async function exchangeFollowingRedirects(http: HttpExchange, first: HttpRequest
     if (followed === MAX_REDIRECTS) {
       throw new TransportError(
         `Too many redirects: more than ${MAX_REDIRECTS} in a row, the last to ${location}`,
+        AFTER_CONNECTING,
       );
     }
     followed++;
@@ -220,10 +224,10 @@ async function exchangeFollowingRedirects(http: HttpExchange, first: HttpRequest
     try {
       next = new URL(location, request.url);
     } catch {
-      throw new TransportError(`Redirect to an invalid location: ${location}`);
+      throw new TransportError(`Redirect to an invalid location: ${location}`, AFTER_CONNECTING);
     }
     if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-      throw new TransportError(`Redirect to an unsupported location: ${location}`);
+      throw new TransportError(`Redirect to an unsupported location: ${location}`, AFTER_CONNECTING);
     }
     // The GET carries no body, so it carries no content-type either.
     request = {

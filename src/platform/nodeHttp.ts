@@ -99,6 +99,11 @@ export const nodeHttp: HttpExchange = (request) =>
       });
     });
     req.on('error', fail);
+    // Node hands a 101 with an Upgrade header to this event alone; with nobody listening the call would hang.
+    req.on('upgrade', (_res, socket: Socket) => {
+      socket.destroy();
+      fail(new Error('The server switched protocols (101 Switching Protocols) instead of answering'));
+    });
     req.end(request.body === undefined ? undefined : Buffer.from(request.body));
   });
 
