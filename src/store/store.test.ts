@@ -62,7 +62,10 @@ function faultyFileSystem() {
   const faults = {
     writes: 0,
     truncates: 0,
+    syncs: 0,
     renames: 0,
+    /** How the failing renames fail: before moving anything, after the move, or after deleting the target. */
+    renameFailure: 'before' as 'before' | 'after' | 'afterDeletingTarget',
     openHandles: 0,
     doomed: [] as Uint8Array[],
     log: [] as string[],
@@ -81,7 +84,12 @@ function faultyFileSystem() {
       const handle: FileHandle = {
         size: () => file.size(),
         read: (position, length) => file.read(position, length),
-        sync: () => (faults.log.push(`sync ${basename(path)}`), file.sync()),
+        async sync() {
+          faults.log.push(`sync ${basename(path)}`);
+          if (faults.syncs === 0) return file.sync();
+          faults.syncs--;
+          throw fail('sync');
+        },
         async write(position, data) {
           if (faults.writes > 0) faults.writes--;
           else if (!takeDoomed(data)) return file.write(position, data);
@@ -105,6 +113,8 @@ function faultyFileSystem() {
       faults.log.push(`rename ${basename(from)} ${basename(to)}`);
       if (faults.renames === 0) return nodeFileSystem.rename(from, to);
       faults.renames--;
+      if (faults.renameFailure === 'after') await nodeFileSystem.rename(from, to);
+      if (faults.renameFailure === 'afterDeletingTarget') await nodeFileSystem.remove(to);
       throw fail('rename');
     },
   };
@@ -398,6 +408,40 @@ describe('failed file work', () => {
       ['a', 100n],
       ['b', 61n],
       ['c', 9n],
+    ]);
+  });
+
+  it.each(['after' as const, 'afterDeletingTarget' as const])(
+    'loses nothing when the rename of a compaction fails %s',
+    async (renameFailure) => {
+      const { fs, faults } = faultyFileSystem();
+      const box = await openBox('userBox', fs);
+      for (let i = 0; i < 63; i++) await box.put(['a', 'b', 'c'][i % 3], BigInt(i));
+      Object.assign(faults, { renames: 1, renameFailure });
+      await expect(box.put('a', 100n)).rejects.toThrow('Injected rename failure');
+      await box.put('user_id', 42n);
+      expect(entries(await reopen(box), ['a', 'b', 'c', 'user_id'])).toEqual([
+        ['a', 100n],
+        ['b', 61n],
+        ['c', 62n],
+        ['user_id', 42n],
+      ]);
+      expect(consoleLines()).not.toContain('Recovering corrupted box.');
+    },
+  );
+
+  it('writes after a Clear whose sync failed at the start of the emptied file', async () => {
+    const { fs, faults } = faultyFileSystem();
+    const box = await openBox('userBox', fs);
+    await box.put('user_id', 42n);
+    faults.syncs = 1;
+    await expect(box.clear()).rejects.toThrow('Injected sync failure');
+    expect(box.get('user_id')).toBe(42n);
+    await box.put('sumColislivre', 7n);
+    expect(await fileFrames()).toMatchObject([{ offset: 0, key: 'sumColislivre', value: 7n }]);
+    expect(entries(await reopen(box), ['user_id', 'sumColislivre'])).toEqual([
+      ['user_id', null],
+      ['sumColislivre', 7n],
     ]);
   });
 

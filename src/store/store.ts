@@ -243,16 +243,17 @@ export class Box implements BoxReader {
     return this.enqueue(async () => {
       const handle = await this.openHandle();
       await handle.truncate(0);
-      // A logout must not come back after a power loss.
-      await handle.sync();
+      // The file is empty from here on, even if the sync below fails: later frames go to its start.
       this.cutNeeded = false;
       this.writeOffset = 0;
       const removed = this.written.size;
       this.written.clear();
+      this.superseded = 0;
+      // A logout must not come back after a power loss.
+      await handle.sync();
       for (const key of [...this.values.keys()]) {
         if (!this.pending.has(key)) this.values.delete(key);
       }
-      this.superseded = 0;
       return removed;
     });
   }
@@ -294,9 +295,36 @@ export class Box implements BoxReader {
     else this.values.delete(key);
   }
 
+  /**
+   * The open box file. It is only ever reopened after a compaction closed it, and then where its frames lie
+   * is read afresh: a rename that failed may or may not have replaced the file. A box file missing next to a
+   * compaction file (a replacement that deletes the target first, then failed) is restored first, as an
+   * opening would, instead of being created empty.
+   */
   private async openHandle(): Promise<FileHandle> {
-    this.handle ??= await this.fs.open(this.paths.box);
-    return this.handle;
+    if (this.handle) return this.handle;
+    const { box, compaction } = this.paths;
+    if (!(await this.fs.exists(box)) && (await this.fs.exists(compaction))) {
+      console.log('Restoring compacted file.');
+      await this.fs.rename(compaction, box);
+    }
+    const handle = await this.fs.open(box);
+    try {
+      const bytes = await handle.read(0, await handle.size());
+      const { frames, damagedAt } = readFrames(bytes);
+      this.written.clear();
+      for (const { key, value, offset, length } of frames) {
+        if (value === undefined) this.written.delete(key);
+        else this.written.set(key, { offset, length, value });
+      }
+      this.writeOffset = damagedAt ?? bytes.length;
+      this.cutNeeded = damagedAt !== null;
+    } catch (err) {
+      await handle.close().catch(() => undefined);
+      throw err;
+    }
+    this.handle = handle;
+    return handle;
   }
 
   /** Writes the frame at the end of the last good frame and returns its offset. */
@@ -350,17 +378,12 @@ export class Box implements BoxReader {
     try {
       await this.fs.rename(this.paths.compaction, this.paths.box);
     } catch (err) {
-      // The old box file is still in place; keep working on it.
+      // Whichever file is the box file now, the reopening reads where its frames lie.
       await this.openHandle().catch(() => undefined);
       throw err;
     }
-    let offset = 0;
-    for (const frame of live) {
-      frame.offset = offset;
-      offset += frame.length;
-    }
-    this.writeOffset = offset;
     this.superseded = 0;
+    // Reading the new file back gives each live frame its new offset.
     await this.openHandle();
   }
 }
