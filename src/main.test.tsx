@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { render, screen } from '@testing-library/react-native';
@@ -26,8 +26,15 @@ describe('start-up', () => {
     await start({ platform: nodePlatform(join(dir, 'documents')), extra, register: (r) => (root = r) });
     expect(root).toBeDefined();
     const Root = root!;
-    render(<Root />);
+    const { unmount } = render(<Root />);
     expect(await screen.findByText('Connexion')).toBeOnTheScreen();
+    expect((await readdir(join(dir, 'documents'))).sort()).toEqual([
+      'nombox.box',
+      'nombox.lock',
+      'userbox.box',
+      'userbox.lock',
+    ]);
+    unmount();
   });
 
   it.each([

@@ -18,7 +18,9 @@ describe('nodeFileSystem', () => {
 
   it('takes a lock file once and empties it, until the lock is released', async () => {
     const path = join(dir, 'box.lock');
-    await (await fs.open(path)).write(0, Uint8Array.of(1, 2));
+    const file = await fs.open(path);
+    await file.write(0, Uint8Array.of(1, 2));
+    await file.close();
     const lock = await fs.lock(path);
     expect((await readFile(path)).length).toBe(0);
     const error = await fs.lock(path).catch((err: unknown) => err);

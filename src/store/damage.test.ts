@@ -152,12 +152,16 @@ describe('a damaged box file', () => {
   it.each([0xff, 0x01])(
     'opens with the good frames before every byte xor-ed with %p',
     async (pattern) => {
+      log.mockClear();
       const flips = Array.from({ length: good.length }, (_, offset) => {
         const bytes = good.slice();
         bytes[offset] ^= pattern;
         return { what: `byte ${offset} xor ${pattern}`, bytes, goodFrames: framesBefore(offset) };
       });
       expect(await openAll(flips)).toEqual([]);
+      // Every flip was caught by its frame's checksum and repaired, none passed as a decodable frame.
+      const repairs = log.mock.calls.filter((args: unknown[]) => args[0] === 'Recovering corrupted box.');
+      expect(repairs.length).toBe(good.length);
     },
     30_000,
   );
