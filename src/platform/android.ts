@@ -3,7 +3,7 @@ import { Directory, File, FileMode, Paths, type FileHandle as ExpoFileHandle } f
 import type { FileHandle, FileLock, FileSystem } from './fileSystem';
 import { deviceHttp } from './expoFetchHttp';
 import type { PlatformServices } from './index';
-import { FileLockedError } from './lockError';
+import { FileLockedError, lockReleasedBy } from './lockError';
 
 /**
  * The phone's files through expo-file-system. The adapter takes plain absolute paths ("/data/user/0/…/files/
@@ -206,14 +206,9 @@ export const androidFileSystem: FileSystem = {
       heldLocks.delete(key);
       throw err;
     }
-    let released = false;
-    return {
-      async release(): Promise<void> {
-        if (released) return;
-        released = true;
-        heldLocks.delete(key);
-      },
-    };
+    return lockReleasedBy(() => {
+      heldLocks.delete(key);
+    });
   },
 };
 

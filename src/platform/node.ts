@@ -5,7 +5,7 @@ import { flock } from 'fs-ext';
 
 import type { FileHandle, FileLock, FileSystem } from './fileSystem';
 import type { PlatformServices } from './index';
-import { FileLockedError } from './lockError';
+import { FileLockedError, lockReleasedBy } from './lockError';
 import { nodeHttp } from './nodeHttp';
 
 export { FileLockedError };
@@ -128,19 +128,14 @@ export const nodeFileSystem: FileSystem = {
         throw new FileLockedError(path, `The lock file ${path} is held by another process.`, { cause: err });
       throw err;
     }
-    let released = false;
-    return {
-      async release(): Promise<void> {
-        if (released) return;
-        released = true;
-        // Closing the descriptor drops the lock too; unlocking first makes the intent explicit.
-        try {
-          await flockAsync(handle.fd, 'un');
-        } finally {
-          await handle.close();
-        }
-      },
-    };
+    return lockReleasedBy(async () => {
+      // Closing the descriptor drops the lock too; unlocking first makes the intent explicit.
+      try {
+        await flockAsync(handle.fd, 'un');
+      } finally {
+        await handle.close();
+      }
+    });
   },
 };
 

@@ -1,7 +1,7 @@
 import type { FileHandle, FileLock, FileSystem } from './fileSystem';
 import { browserHttp } from './fetchHttp';
 import type { PlatformServices } from './index';
-import { FileLockedError } from './lockError';
+import { FileLockedError, lockReleasedBy } from './lockError';
 
 /** The folder of the origin-private file system (OPFS) that holds the app's files in the browser. */
 export const WEB_DOCUMENTS_DIRECTORY = '/documents';
@@ -250,14 +250,7 @@ export const webFileSystem: FileSystem = {
       await letGo();
       throw err;
     }
-    let released = false;
-    return {
-      async release(): Promise<void> {
-        if (released) return;
-        released = true;
-        await letGo();
-      },
-    };
+    return lockReleasedBy(letGo);
   },
 };
 
