@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { FileHandle, FileLock, FileSystem } from '../src/platform/fileSystem';
-import { fileSystemContract } from '../src/platform/fileSystemContract';
+import { fileSystemContract } from '../src/platform/testing/fileSystemContract';
 import { launchChromium } from './browser';
 import type { RemoteCall, RemoteResult } from './webFileSystemPage';
 

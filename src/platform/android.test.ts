@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { androidFileSystem as fs, androidPlatform } from './android';
-import { fileSystemContract } from './fileSystemContract';
+import { fileSystemContract } from './testing/fileSystemContract';
 import { setDocumentDirectory } from './testing/expoFileSystemFake';
 
 // expo-file-system needs the phone's native module: a fake of it on real files stands in.

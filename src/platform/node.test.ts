@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { fileSystemContract } from './fileSystemContract';
+import { fileSystemContract } from './testing/fileSystemContract';
 import { FileLockedError, nodeFileSystem as fs, nodePlatform } from './node';
 
 let dir: string;

@@ -1,4 +1,4 @@
-import type { FileSystem } from './fileSystem';
+import type { FileSystem } from '../fileSystem';
 
 /** What one run of the shared file-system checks works on. */
 export interface ContractSubject {
