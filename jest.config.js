@@ -5,4 +5,6 @@ module.exports = {
   setupFiles: ['<rootDir>/jest.setup.ts'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/'],
+  // A shared CI machine can be slow and noisy: no test may rely on Jest's 5 s default.
+  testTimeout: 30000,
 };

@@ -10,5 +10,6 @@ module.exports = {
       { presets: ['@babel/preset-typescript'], plugins: ['@babel/plugin-transform-modules-commonjs'] },
     ],
   },
-  testTimeout: 60000,
+  // Chromium on a loaded CI machine: launches and page loads can take several times their usual time.
+  testTimeout: 120000,
 };
