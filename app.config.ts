@@ -19,6 +19,8 @@ const config: ExpoConfig = {
     apiBaseUrl: process.env.API_BASE_URL ?? 'http://127.0.0.1:8080',
     supportPhone: process.env.SUPPORT_PHONE ?? '+212 600 000 000',
     supportEmail: process.env.SUPPORT_EMAIL ?? 'support@example.com',
+    // For browser tests only: a shorter dashboard poll than the app's 10 s.
+    dashboardPollMs: process.env.DASHBOARD_POLL_MS,
   },
 };
 

@@ -1,14 +1,19 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppServicesProvider, useAppServices, type AppServices } from './appServices';
 import { errorText } from './errorText';
-import type { RootStackParamList } from './navigation';
-import { DashboardPage } from './pages/dashboard_page';
-import { LoginPage } from './pages/login_page';
+import { pageLinking, type RootStackParamList } from './navigation';
+import { AccountPage } from './pages/AccountPage';
+import { ColisEnlevePage } from './pages/ColisEnlevePage';
+import { ColisLevrePage } from './pages/ColisLevrePage';
+import { DashboardPage } from './pages/DashboardPage';
+import { LoginPage } from './pages/LoginPage';
+import type { LocalStore } from './store';
 import { navigationTheme, paperTheme } from './theme';
 import { useBoxOpening } from './useBoxOpening';
 
@@ -40,16 +45,33 @@ function RootScreen() {
   return userId === null ? <LoginPage /> : <DashboardPage />;
 }
 
+/** userBox once the root page has opened it, null before. */
+function openUserBox(store: LocalStore) {
+  try {
+    return store.box('userBox');
+  } catch {
+    return null;
+  }
+}
+
 export function MyApp({ services }: { services: AppServices }) {
+  const linking = useMemo(() => pageLinking(() => openUserBox(services.store)), [services.store]);
   return (
     <AppServicesProvider services={services}>
       <SafeAreaProvider>
         <PaperProvider theme={paperTheme}>
-          <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+          <NavigationContainer
+            theme={navigationTheme}
+            linking={linking}
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
             <Stack.Navigator initialRouteName="Root" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="Root" component={RootScreen} />
               <Stack.Screen name="Login" component={LoginPage} />
               <Stack.Screen name="Dashboard" component={DashboardPage} />
+              <Stack.Screen name="ColisEnleve" component={ColisEnlevePage} />
+              <Stack.Screen name="ColisLevre" component={ColisLevrePage} />
+              <Stack.Screen name="Account" component={AccountPage} />
             </Stack.Navigator>
           </NavigationContainer>
         </PaperProvider>

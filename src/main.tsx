@@ -3,6 +3,7 @@ import Constants from 'expo-constants';
 
 import { readSettings, type Settings } from './config/settings';
 import { MyApp } from './MyApp';
+import { lazyNotifier } from './notify/localNotifier';
 import type { PlatformServices } from './platform';
 import { LocalStore } from './store';
 
@@ -26,7 +27,7 @@ export async function start({ platform, extra, register }: StartOptions): Promis
   }
   const store = new LocalStore(platform.fs);
   store.init(documents);
-  const services = { store, settings, platform };
+  const services = { store, settings, platform, notifier: lazyNotifier(platform.notifications ?? null) };
   register(() => <MyApp services={services} />);
 }
 

@@ -6,7 +6,11 @@ describe('settings', () => {
   it.each(['http://127.0.0.1:8080', 'https://livraison.example.com', 'http://server.local:81/base'])(
     'accepts %s as apiBaseUrl',
     (apiBaseUrl) => {
-      expect(readSettings({ apiBaseUrl, ...support })).toEqual({ apiBaseUrl, ...support });
+      expect(readSettings({ apiBaseUrl, ...support })).toEqual({
+        apiBaseUrl,
+        ...support,
+        pollPeriodMs: 10_000,
+      });
     },
   );
 
@@ -21,6 +25,22 @@ describe('settings', () => {
   ])('refuses apiBaseUrl %j, naming the setting', (apiBaseUrl, why) => {
     expect(() => readSettings({ apiBaseUrl, ...support })).toThrow(
       `Setting apiBaseUrl must be an http or https URL without a trailing "/" (${why})`,
+    );
+  });
+
+  it.each([
+    [undefined, 10_000],
+    ['', 10_000],
+    ['500', 500],
+    [2000, 2000],
+  ])('takes the dashboard poll period %j as %d ms', (dashboardPollMs, period) => {
+    const settings = readSettings({ apiBaseUrl: 'http://a.b', ...support, dashboardPollMs });
+    expect(settings.pollPeriodMs).toBe(period);
+  });
+
+  it.each(['soon', '50', '1.5', -1])('refuses the dashboard poll period %j', (dashboardPollMs) => {
+    expect(() => readSettings({ apiBaseUrl: 'http://a.b', ...support, dashboardPollMs })).toThrow(
+      'Setting dashboardPollMs must be a whole number',
     );
   });
 

@@ -4,7 +4,14 @@ export interface Settings {
   readonly apiBaseUrl: string;
   readonly supportPhone: string;
   readonly supportEmail: string;
+  /**
+   * How often a dashboard asks for the counts, in milliseconds: 10 s unless a test build shortens it
+   * (extra.dashboardPollMs, from DASHBOARD_POLL_MS).
+   */
+  readonly pollPeriodMs?: number;
 }
+
+export const DEFAULT_POLL_PERIOD_MS = 10_000;
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -27,7 +34,19 @@ export function readSettings(extra: Record<string, unknown> | null | undefined):
     apiBaseUrl,
     supportPhone: requireText(values, 'supportPhone'),
     supportEmail: requireText(values, 'supportEmail'),
+    pollPeriodMs: readPollPeriod(values.dashboardPollMs),
   };
+}
+
+function readPollPeriod(value: unknown): number {
+  if (value === undefined || value === null || value === '') return DEFAULT_POLL_PERIOD_MS;
+  const period = Number(value);
+  if (!Number.isInteger(period) || period < 100) {
+    throw new SettingsError(
+      `Setting dashboardPollMs must be a whole number of milliseconds, at least 100: ${JSON.stringify(value)}`,
+    );
+  }
+  return period;
 }
 
 function checkApiBaseUrl(value: string): void {

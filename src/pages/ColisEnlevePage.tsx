@@ -1,0 +1,6 @@
+import { View } from 'react-native';
+
+/** Being written. */
+export function ColisEnlevePage() {
+  return <View />;
+}

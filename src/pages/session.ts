@@ -1,0 +1,35 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback } from 'react';
+
+import { useAppServices } from '../appServices';
+import type { PageNavigation as Navigation } from '../navigation';
+import type { LocalStore } from '../store';
+
+/** Leaves the page stack holding one fresh login page: no back action leads to a page of that driver. */
+function toLogin(navigation: Navigation): void {
+  navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+}
+
+/**
+ * Logout: empties userBox, then nomBox, each waited for, then shows a fresh login page. Every page of the
+ * driver leaves the stack with it, so every dashboard's poll stops. When emptying a box fails, the page
+ * stays and the failure is thrown to the caller.
+ */
+export async function logout(store: LocalStore, navigation: Navigation): Promise<void> {
+  await store.box('userBox').clear();
+  await store.box('nomBox').clear();
+  toLogin(navigation);
+}
+
+/**
+ * A driver's page shown while nobody is logged in (the browser's back or forward button after a logout
+ * brings back a page of the stack it had recorded) gives way to the login page.
+ */
+export function useDriverPage(navigation: Navigation): void {
+  const { store } = useAppServices();
+  useFocusEffect(
+    useCallback(() => {
+      if (store.box('userBox').get('user_id') === null) toLogin(navigation);
+    }, [store, navigation]),
+  );
+}

@@ -1,0 +1,88 @@
+/**
+ * Renders the whole app as it starts on a phone, on real adapters: a local store in a temporary directory
+ * (values put in its boxes beforehand), the Node HTTP client talking to a scripted server on 127.0.0.1, and a
+ * recording notification service in place of the phone's.
+ *
+ *   const app = await renderApp({ userBox: { user_id: 7n } });
+ *   app.server.answer('sumcolis.php', json({ ... }));
+ *   ...
+ *   await app.close();   // in afterEach
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { render, screen, waitFor } from '@testing-library/react-native';
+
+import type { AppServices } from '../../appServices';
+import { MyApp } from '../../MyApp';
+import { lazyNotifier } from '../../notify/localNotifier';
+import { nodePlatform } from '../../platform/node';
+import { recordingNotifications } from '../../platform/testing/recordingNotifications';
+import { LocalStore } from '../../store';
+import type { BoxValue } from '../../store/value';
+import { startScriptedServer, type ScriptedServer } from './scriptedServer';
+
+export interface AppOptions {
+  /** Entries of userBox and nomBox before the app starts. */
+  readonly userBox?: Readonly<Record<string, BoxValue>>;
+  readonly nomBox?: Readonly<Record<string, BoxValue>>;
+  /** Dashboard poll period; the app's own 10 s when absent. */
+  readonly pollPeriodMs?: number;
+}
+
+export interface RenderedApp {
+  readonly server: ScriptedServer;
+  readonly store: LocalStore;
+  readonly notifications: ReturnType<typeof recordingNotifications>;
+  readonly services: AppServices;
+  readonly dir: string;
+  /** Unmounts the app, closes the store and the server, deletes the directory. */
+  close(): Promise<void>;
+}
+
+export const TEST_SETTINGS = {
+  supportPhone: '+212 600 000 000',
+  supportEmail: 'support@example.com',
+};
+
+async function seed(dir: string, options: AppOptions): Promise<void> {
+  const store = new LocalStore(nodePlatform(dir).fs);
+  store.init(dir);
+  for (const name of ['userBox', 'nomBox'] as const) {
+    const box = await store.openBox(name);
+    for (const [key, value] of Object.entries(options[name] ?? {})) await box.put(key, value);
+  }
+  await store.close();
+}
+
+export async function renderApp(options: AppOptions = {}): Promise<RenderedApp> {
+  const dir = await mkdtemp(join(tmpdir(), 'app-'));
+  await seed(dir, options);
+  const server = await startScriptedServer();
+  const notifications = recordingNotifications();
+  const platform = { ...nodePlatform(dir), notifications };
+  const store = new LocalStore(platform.fs);
+  store.init(dir);
+  const services: AppServices = {
+    store,
+    platform,
+    settings: { ...TEST_SETTINGS, apiBaseUrl: server.baseUrl, pollPeriodMs: options.pollPeriodMs },
+    notifier: lazyNotifier(notifications),
+  };
+  const view = render(<MyApp services={services} />);
+  // Wait for the root page to open both boxes.
+  await waitFor(() => expect(screen.queryByLabelText('Chargement')).toBeNull());
+  return {
+    server,
+    store,
+    notifications,
+    services,
+    dir,
+    async close() {
+      view.unmount();
+      await store.close();
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
