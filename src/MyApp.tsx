@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -54,13 +54,20 @@ function openUserBox(store: LocalStore) {
   }
 }
 
-export function MyApp({ services }: { services: AppServices }) {
+interface MyAppProps {
+  readonly services: AppServices;
+  /** Lets tests and tools follow and drive the page stack. */
+  readonly navigationRef?: React.Ref<NavigationContainerRef<RootStackParamList>>;
+}
+
+export function MyApp({ services, navigationRef }: MyAppProps) {
   const linking = useMemo(() => pageLinking(() => openUserBox(services.store)), [services.store]);
   return (
     <AppServicesProvider services={services}>
       <SafeAreaProvider>
         <PaperProvider theme={paperTheme}>
           <NavigationContainer
+            ref={navigationRef}
             theme={navigationTheme}
             linking={linking}
             documentTitle={{ formatter: () => APP_TITLE }}

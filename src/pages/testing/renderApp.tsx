@@ -11,10 +11,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { AppServices } from '../../appServices';
 import { MyApp } from '../../MyApp';
+import type { PageName, RootStackParamList } from '../../navigation';
 import { lazyNotifier } from '../../notify/localNotifier';
 import { nodePlatform } from '../../platform/node';
 import { recordingNotifications } from '../../platform/testing/recordingNotifications';
@@ -36,6 +38,12 @@ export interface RenderedApp {
   readonly notifications: ReturnType<typeof recordingNotifications>;
   readonly services: AppServices;
   readonly dir: string;
+  /** The names of the pages in the stack, bottom first ("Root" is the first page: login or dashboard). */
+  pages(): PageName[];
+  /** Pushes a page, as the dashboard's buttons do. */
+  push(page: PageName): Promise<void>;
+  /** The system back action. */
+  back(): Promise<void>;
   /** Unmounts the app, closes the store and the server, deletes the directory. */
   close(): Promise<void>;
 }
@@ -69,7 +77,8 @@ export async function renderApp(options: AppOptions = {}): Promise<RenderedApp> 
     settings: { ...TEST_SETTINGS, apiBaseUrl: server.baseUrl, pollPeriodMs: options.pollPeriodMs },
     notifier: lazyNotifier(notifications),
   };
-  const view = render(<MyApp services={services} />);
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  const view = render(<MyApp services={services} navigationRef={navigation} />);
   // Wait for the root page to open both boxes.
   await waitFor(() => expect(screen.queryByLabelText('Chargement')).toBeNull());
   return {
@@ -78,6 +87,9 @@ export async function renderApp(options: AppOptions = {}): Promise<RenderedApp> 
     notifications,
     services,
     dir,
+    pages: () => (navigation.getRootState()?.routes ?? []).map((route) => route.name as PageName),
+    push: (page) => act(() => navigation.dispatch(StackActions.push(page))),
+    back: () => act(() => navigation.goBack()),
     async close() {
       view.unmount();
       await store.close();
