@@ -3,11 +3,13 @@
  * A benchmark, not a test: it measures and prints, and checks nothing.
  */
 import { benchHttp } from './http';
+import { benchLists } from './lists';
 import { benchStore } from './store';
 
 const SECTIONS: Record<string, () => Promise<void>> = {
   store: benchStore,
   http: () => benchHttp(),
+  lists: benchLists,
 };
 
 async function main(names: string[]): Promise<void> {
