@@ -38,7 +38,14 @@ const openBox = (name = 'userBox', fs?: FileSystem) => newStore(fs).openBox(name
 
 /** Closes the box's store and opens the box again from its files, as a restart does. */
 async function reopen(box: Box, fs?: FileSystem): Promise<Box> {
-  await stores.find((store) => store.box(box.name) === box)!.close();
+  const holds = (store: LocalStore) => {
+    try {
+      return store.box(box.name) === box;
+    } catch {
+      return false; // closed already
+    }
+  };
+  await stores.find(holds)!.close();
   return openBox(box.name, fs);
 }
 
@@ -62,6 +69,8 @@ function faultyFileSystem() {
   const faults = {
     writes: 0,
     truncates: 0,
+    /** How the failing cuts fail: before cutting anything, or after the cut took effect. */
+    truncateFailure: 'before' as 'before' | 'after',
     syncs: 0,
     renames: 0,
     /** How the failing renames fail: before moving anything, after the move, or after deleting the target. */
@@ -100,6 +109,7 @@ function faultyFileSystem() {
         async truncate(length) {
           if (faults.truncates === 0) return file.truncate(length);
           faults.truncates--;
+          if (faults.truncateFailure === 'after') await file.truncate(length);
           throw fail('truncate');
         },
         async close() {
@@ -280,6 +290,29 @@ describe('put and clear', () => {
     expect((await readFile(boxPath())).length).toBe(0);
   });
 
+  it('holds a text with a lone surrogate as the file gives it back, from the Put on', async () => {
+    const box = await openBox('nomBox');
+    // A name cut inside an emoji ends in half a surrogate pair; whole pairs stay as they are.
+    const put = box.put('nom', 'Jean 🚚'.slice(0, -1));
+    expect(box.get('nom')).toBe('Jean \ufffd');
+    await put;
+    await box.put('user_nom', 'Jean 🚚');
+    await box.put('\ud800', 1n);
+    // The file cannot tell these keys apart, so neither can memory.
+    await box.put('\udc00', 2n);
+    const expected = [
+      ['nom', 'Jean \ufffd'],
+      ['user_nom', 'Jean 🚚'],
+      ['\ud800', 2n],
+      ['\udc00', 2n],
+      ['\ufffd', 2n],
+    ];
+    const keys = expected.map(([key]) => key as string);
+    expect(entries(box, keys)).toEqual(expected);
+    expect((await fileFrames('nombox')).at(-1)).toMatchObject({ key: '\ufffd', value: 2n });
+    expect(entries(await reopen(box), keys)).toEqual(expected);
+  });
+
   it('compacts a box of three keys when its superseded count goes from 60 to 61', async () => {
     const { fs, faults } = faultyFileSystem();
     const box = await openBox('userBox', fs);
@@ -304,6 +337,64 @@ describe('put and clear', () => {
       ['sumColislivre', 101n],
       ['sumColisenleve', 62n],
     ]);
+  });
+
+  it('counts the superseded frames it finds when it opens, so a box reopened often still compacts', async () => {
+    let box = await openBox();
+    // Fewer than 61 updates per run: only the frames counted at each opening add up to a compaction.
+    for (let run = 0; run < 5; run++) {
+      for (let i = 0; i < 30; i++) {
+        await box.put(i % 2 === 0 ? 'sumColislivre' : 'sumColisenleve', BigInt(run * 30 + i));
+      }
+      box = await reopen(box);
+    }
+    expect((await fileFrames()).length).toBeLessThanOrEqual(63);
+    expect(entries(box, ['sumColislivre', 'sumColisenleve'])).toEqual([
+      ['sumColislivre', 148n],
+      ['sumColisenleve', 149n],
+    ]);
+  });
+
+  it('copies live frames of more than one 64,000-byte buffer whole when it compacts', async () => {
+    const box = await openBox();
+    // One frame larger than the buffer, and more than two buffers' worth in all.
+    const sizes: [string, number][] = [
+      ['a', 70_000],
+      ['b', 40_000],
+      ['c', 30_000],
+      ['d', 50_000],
+    ];
+    for (const [key, size] of sizes) await box.put(key, key.repeat(size));
+    for (let i = 0; i < 62; i++) await box.put('sumColislivre', BigInt(i));
+    // Each long text as its letter and length, when it is that letter throughout.
+    const short = (value: BoxValue | undefined) =>
+      typeof value === 'string' && value.length > 1 && value === value[0]!.repeat(value.length)
+        ? `${value[0]} x ${value.length}`
+        : value;
+    const wanted = [...sizes.map(([key, size]) => [key, `${key} x ${size}`]), ['sumColislivre', 61n]];
+    const frames = await fileFrames();
+    expect(frames.map((f) => [f.key, short(f.value)])).toEqual(wanted);
+    expect((await readFile(boxPath())).length).toBe(frames.reduce((sum, f) => sum + f.length, 0));
+    // Later frames follow the copied ones.
+    await box.put('e', 'e');
+    const again = await reopen(box);
+    const keys = ['a', 'b', 'c', 'd', 'sumColislivre', 'e'];
+    expect(keys.map((key) => [key, short(again.get(key))])).toEqual([...wanted, ['e', 'e']]);
+    expect(consoleLines()).toEqual([]);
+  });
+
+  it('refuses a Put or a Clear after close(), without touching the file', async () => {
+    const box = await openBox();
+    await box.put('user_id', 42n);
+    await stores[0].close();
+    const before = await readFile(boxPath());
+    await expect(box.put('user_id', 7n)).rejects.toThrow(new StoreError('Box userbox is closed.'));
+    await expect(box.clear()).rejects.toThrow(new StoreError('Box userbox is closed.'));
+    // Another store holds the box now; the closed one must not write behind its lock.
+    const other = await openBox();
+    expect(other.get('user_id')).toBe(42n);
+    expect(await readFile(boxPath())).toEqual(before);
+    expect(box.get('user_id')).toBe(42n);
   });
 
   it('keeps the file small over 10,000 count updates', async () => {
@@ -430,12 +521,19 @@ describe('failed file work', () => {
     },
   );
 
-  it('writes after a Clear whose sync failed at the start of the emptied file', async () => {
+  it.each<[string, Partial<ReturnType<typeof faultyFileSystem>['faults']>, string]>([
+    ['whose sync failed', { syncs: 1 }, 'Injected sync failure'],
+    [
+      'whose cut took effect, then failed',
+      { truncates: 1, truncateFailure: 'after' },
+      'Injected truncate failure',
+    ],
+  ])('writes after a Clear %s at the start of the emptied file', async (_, injected, message) => {
     const { fs, faults } = faultyFileSystem();
     const box = await openBox('userBox', fs);
     await box.put('user_id', 42n);
-    faults.syncs = 1;
-    await expect(box.clear()).rejects.toThrow('Injected sync failure');
+    Object.assign(faults, injected);
+    await expect(box.clear()).rejects.toThrow(message);
     expect(box.get('user_id')).toBe(42n);
     await box.put('sumColislivre', 7n);
     expect(await fileFrames()).toMatchObject([{ offset: 0, key: 'sumColislivre', value: 7n }]);
@@ -443,6 +541,7 @@ describe('failed file work', () => {
       ['user_id', null],
       ['sumColislivre', 7n],
     ]);
+    expect(consoleLines()).toEqual([]);
   });
 
   it('leaves memory as it was when a Clear fails', async () => {

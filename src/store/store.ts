@@ -5,7 +5,7 @@
 import type { FileHandle, FileLock, FileSystem } from '../platform/fileSystem';
 import { encodeFrame, readFrames, type Frame } from './frame';
 import { StoreError } from './storeError';
-import type { BoxKey, BoxReader, BoxValue } from './value';
+import { asStored, type BoxKey, type BoxReader, type BoxValue } from './value';
 
 export { StoreError };
 
@@ -160,6 +160,11 @@ export class Box implements BoxReader {
   private writeOffset: number;
   /** A failed write may have left part of its frame behind; the next write cuts the file first. */
   private cutNeeded = false;
+  /**
+   * A failed cut may or may not have taken effect: before the next file work, the file is read afresh to
+   * learn where its frames lie and where it ends.
+   */
+  private rereadNeeded = false;
   private compactionFailed = false;
   private closed = false;
   private queue: Promise<unknown> = Promise.resolve();
@@ -185,16 +190,18 @@ export class Box implements BoxReader {
   }
 
   get(key: BoxKey, defaultValue: BoxValue = null): BoxValue {
-    const value = this.values.get(key);
+    const value = this.values.get(asStored(key));
     return value === undefined ? defaultValue : value;
   }
 
   /**
    * Sets the value at once; the completion arrives when its frame is in the box file (and any compaction
    * it started is done). A failed write puts the key back to what the file holds, unless a later Put of
-   * the same key is still queued.
+   * the same key is still queued. A text key or value is held as the file will give it back (asStored).
    */
-  put(key: BoxKey, value: BoxValue): Promise<void> {
+  put(givenKey: BoxKey, givenValue: BoxValue): Promise<void> {
+    const key = asStored(givenKey);
+    const value = asStored(givenValue);
     let frame: Uint8Array;
     try {
       this.checkOpen();
@@ -242,7 +249,12 @@ export class Box implements BoxReader {
     }
     return this.enqueue(async () => {
       const handle = await this.openHandle();
-      await handle.truncate(0);
+      try {
+        await handle.truncate(0);
+      } catch (err) {
+        this.rereadNeeded = true;
+        throw err;
+      }
       // The file is empty from here on, even if the sync below fails: later frames go to its start.
       this.cutNeeded = false;
       this.writeOffset = 0;
@@ -299,10 +311,13 @@ export class Box implements BoxReader {
    * The open box file. It is only ever reopened after a compaction closed it, and then where its frames lie
    * is read afresh: a rename that failed may or may not have replaced the file. A box file missing next to a
    * compaction file (a replacement that deletes the target first, then failed) is restored first, as an
-   * opening would, instead of being created empty.
+   * opening would, instead of being created empty. After a failed cut the open file is read afresh too.
    */
   private async openHandle(): Promise<FileHandle> {
-    if (this.handle) return this.handle;
+    if (this.handle) {
+      if (this.rereadNeeded) await this.readBack(this.handle);
+      return this.handle;
+    }
     const { box, compaction } = this.paths;
     if (!(await this.fs.exists(box)) && (await this.fs.exists(compaction))) {
       console.log('Restoring compacted file.');
@@ -310,21 +325,27 @@ export class Box implements BoxReader {
     }
     const handle = await this.fs.open(box);
     try {
-      const bytes = await handle.read(0, await handle.size());
-      const { frames, damagedAt } = readFrames(bytes);
-      this.written.clear();
-      for (const { key, value, offset, length } of frames) {
-        if (value === undefined) this.written.delete(key);
-        else this.written.set(key, { offset, length, value });
-      }
-      this.writeOffset = damagedAt ?? bytes.length;
-      this.cutNeeded = damagedAt !== null;
+      await this.readBack(handle);
     } catch (err) {
       await handle.close().catch(() => undefined);
       throw err;
     }
     this.handle = handle;
     return handle;
+  }
+
+  /** Learns from the file itself where each key's frame lies and where the good frames end. */
+  private async readBack(handle: FileHandle): Promise<void> {
+    const bytes = await handle.read(0, await handle.size());
+    const { frames, damagedAt } = readFrames(bytes);
+    this.written.clear();
+    for (const { key, value, offset, length } of frames) {
+      if (value === undefined) this.written.delete(key);
+      else this.written.set(key, { offset, length, value });
+    }
+    this.writeOffset = damagedAt ?? bytes.length;
+    this.cutNeeded = damagedAt !== null;
+    this.rereadNeeded = false;
   }
 
   /** Writes the frame at the end of the last good frame and returns its offset. */
@@ -359,8 +380,8 @@ export class Box implements BoxReader {
    * it in one rename. Runs inside a queued operation, so it has the file to itself.
    */
   private async compact(): Promise<void> {
-    const live = [...this.written.values()].sort((a, b) => a.offset - b.offset);
     const source = await this.openHandle();
+    const live = [...this.written.values()].sort((a, b) => a.offset - b.offset);
     const target = await this.fs.open(this.paths.compaction);
     try {
       await target.truncate(0);

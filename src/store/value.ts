@@ -12,3 +12,32 @@ export interface BoxReader {
   get(key: BoxKey): BoxValue;
   get(key: BoxKey, defaultValue: BoxValue): BoxValue;
 }
+
+const SURROGATE = /[\ud800-\udfff]/;
+
+/**
+ * A key or value as the box file gives it back: a text with each lone surrogate replaced by U+FFFD, as the
+ * UTF-8 encoder writes it (a name cut inside an emoji, say). Memory holds this form from the start, so a
+ * restart changes nothing and two keys that the file cannot tell apart are one key already.
+ */
+export function asStored<T extends BoxKey | BoxValue>(item: T): T {
+  if (typeof item !== 'string' || !SURROGATE.test(item)) return item;
+  let out = '';
+  for (let i = 0; i < item.length; i++) {
+    const unit = item.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = item.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += item.slice(i, i + 2);
+        i++;
+        continue;
+      }
+      out += '\ufffd';
+    } else if (unit >= 0xdc00 && unit <= 0xdfff) {
+      out += '\ufffd';
+    } else {
+      out += item[i];
+    }
+  }
+  return out as T;
+}
