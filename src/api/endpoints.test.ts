@@ -25,7 +25,7 @@ import {
   type ApiContext,
 } from './endpoints';
 import { FormatError, JsonClientError, TransportError } from './errors';
-import { parseJson, type JsonValue } from './json';
+import type { JsonValue } from './json';
 import { STATUS_DELIVERED, STATUS_RETURNED } from './parcel';
 import { memoryBox } from './testing/memoryBox';
 import { refusedUrl, reply, startRawServer, type RawServer } from './testing/rawServer';
@@ -224,6 +224,20 @@ const statusChange = () =>
 
 describe('plain answers as the screens read them', () => {
   const records = '[{"code_barre":"CB1","nomprenom":"Ali","idc":3},{"nomprenom":7},"not a record",null]';
+  // Written out, not read by the JSON reader under test: every item stays, null included.
+  const recordList = {
+    success: true,
+    records: [
+      new Map<string, JsonValue>([
+        ['code_barre', 'CB1'],
+        ['nomprenom', 'Ali'],
+        ['idc', 3n],
+      ]),
+      new Map([['nomprenom', 7n]]),
+      'not a record',
+      null,
+    ],
+  };
 
   // [what, call, Content-Type of the answer, body, expected]
   it.each<[string, () => Promise<unknown>, string | null, string | Uint8Array, Expected]>([
@@ -343,8 +357,14 @@ describe('plain answers as the screens read them', () => {
     ],
     ['counts: the answer is a number', counts, JSON_UTF8, '3', typeError()],
 
-    ['pick-up list', pickups, JSON_UTF8, `{"success":true,"colisEnleves":${records}}`, ok(listOf(records))],
-    ['pick-up list, empty', pickups, JSON_UTF8, '{"success":true,"colisEnleves":[]}', ok(listOf('[]'))],
+    ['pick-up list', pickups, JSON_UTF8, `{"success":true,"colisEnleves":${records}}`, ok(recordList)],
+    [
+      'pick-up list, empty',
+      pickups,
+      JSON_UTF8,
+      '{"success":true,"colisEnleves":[]}',
+      ok({ success: true, records: [] }),
+    ],
     [
       'pick-up list: "success" the text "true" is a refusal',
       pickups,
@@ -357,7 +377,7 @@ describe('plain answers as the screens read them', () => {
       pickups,
       JSON_UTF8,
       '{"success":1,"message":{"code":4}}',
-      ok({ success: false, message: parseJson('{"code":4}') }),
+      ok({ success: false, message: new Map([['code', 4n]]) }),
     ],
     [
       'pick-up list: "success" and "message" missing',
@@ -388,7 +408,7 @@ describe('plain answers as the screens read them', () => {
       typeError('colisEnleves'),
     ],
     ['pick-up list: the answer is a text', pickups, JSON_UTF8, '"ok"', typeError()],
-    ['delivery list', deliveries, JSON_UTF8, `{"success":true,"colisLevre":${records}}`, ok(listOf(records))],
+    ['delivery list', deliveries, JSON_UTF8, `{"success":true,"colisLevre":${records}}`, ok(recordList)],
     [
       'delivery list refused',
       deliveries,
@@ -463,10 +483,6 @@ describe('plain answers as the screens read them', () => {
     },
   );
 });
-
-function listOf(recordsJson: string) {
-  return { success: true, records: parseJson(recordsJson) };
-}
 
 describe('JSON client answers as the account screen reads them', () => {
   const account = () => fetchAccountDetails(context());

@@ -109,7 +109,8 @@ describe.each<[string, HttpExchange]>([
       const [request] = server.requests;
       expect(request!.bodyText).toBe('{"user_id":null,"new_password":"é \\"x\\"\\n"}');
       expect(request!.header('content-type')).toBe('application/json; charset=utf-8');
-      expect(request!.header('content-length')).toBe(String(request!.body.length));
+      // 43 characters, 44 bytes: "é" takes two.
+      expect(request!.header('content-length')).toBe('44');
       expect(request!.header('accept-encoding')).toBe('gzip');
       expect(request!.framing).toBe('content-length');
     });
@@ -182,6 +183,31 @@ describe.each<[string, HttpExchange]>([
         expect(get.header('content-type')).toBeUndefined();
       }
     });
+
+    it.each(['ftp://127.0.0.1/x', 'file:///etc/passwd', 'data:application/json,{}', 'javascript:void 0'])(
+      'a redirect to %j fails both styles without handing that URL to the exchange',
+      async (location) => {
+        const hops = [redirect(303, '/next'), redirect(302, location)];
+        const server = await serve(...hops, ...hops);
+        const asked: string[] = [];
+        const recording: HttpExchange = (request) => {
+          asked.push(request.url);
+          return http(request);
+        };
+        const plain = await rejection(plainJsonPost(recording, server.url('/start'), '{}', JSON_TYPE));
+        expect(plain).toBeInstanceOf(TransportError);
+        expect(plain).toMatchObject({ whileConnecting: false });
+        expect(String(plain)).toContain(location);
+
+        const viaClient = await rejection(
+          jsonClientPost(createJsonClient(recording), server.url('/start'), {}),
+        );
+        expect(viaClient).toMatchObject({ name: 'JsonClientError', kind: 'other' });
+        // Each style asked for the POST and the GET it was sent to, and nothing more.
+        const urls = [server.url('/start'), server.url('/next')];
+        expect(asked).toEqual([...urls, ...urls]);
+      },
+    );
 
     it('a sixth redirect in a row fails both styles', async () => {
       // The server's Location words cannot turn the failure into a connect time-out.
