@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { render, screen } from '@testing-library/react-native';
 
 import { MyApp } from './MyApp';
+import { lazyNotifier } from './notify/localNotifier';
 import type { FileSystem } from './platform';
 import { nodeFileSystem, nodePlatform } from './platform/node';
 import { LocalStore } from './store';
@@ -33,7 +34,11 @@ afterEach(async () => {
 function renderApp(fs: FileSystem = nodeFileSystem) {
   store = new LocalStore(fs);
   store.init(dir);
-  render(<MyApp services={{ store, settings, platform: { ...nodePlatform(dir), fs } }} />);
+  render(
+    <MyApp
+      services={{ store, settings, platform: { ...nodePlatform(dir), fs }, notifier: lazyNotifier(null) }}
+    />,
+  );
 }
 
 /** Opening nomBox waits until the returned function is called. */

@@ -80,7 +80,11 @@ export async function renderApp(options: AppOptions = {}): Promise<RenderedApp> 
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const view = render(<MyApp services={services} navigationRef={navigation} />);
   // Wait for the root page to open both boxes.
-  await waitFor(() => expect(screen.queryByLabelText('Chargement')).toBeNull());
+  await waitFor(() => {
+    store.box('userBox');
+    store.box('nomBox');
+    expect(screen.queryByLabelText('Chargement')).toBeNull();
+  });
   return {
     server,
     store,
@@ -88,8 +92,12 @@ export async function renderApp(options: AppOptions = {}): Promise<RenderedApp> 
     services,
     dir,
     pages: () => (navigation.getRootState()?.routes ?? []).map((route) => route.name as PageName),
-    push: (page) => act(() => navigation.dispatch(StackActions.push(page))),
-    back: () => act(() => navigation.goBack()),
+    async push(page) {
+      await act(async () => navigation.dispatch(StackActions.push(page)));
+    },
+    async back() {
+      await act(async () => navigation.goBack());
+    },
     async close() {
       view.unmount();
       await store.close();

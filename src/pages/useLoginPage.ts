@@ -1,0 +1,79 @@
+import { useCallback, useState } from 'react';
+
+import { readLoginAnswer } from '../api/answers';
+import { decodeJsonAnswer, sendLogin, type ApiContext } from '../api/endpoints';
+import { textForm } from '../api/textForm';
+import { apiContext, useAppServices } from '../appServices';
+import { errorText } from '../errorText';
+import { usePageNavigation } from '../navigation';
+import type { Box } from '../store';
+import { useMessageBar } from './MessageBar';
+import { useLive } from './useLive';
+
+export interface LoginDeps {
+  readonly api: ApiContext;
+  readonly userBox: Box;
+  readonly nomBox: Box;
+  /** Shows a message bar, while the page is still in the stack. */
+  readonly showMessage: (text: string) => void;
+  /** Replaces the login page by a new dashboard, while the page is still in the stack. */
+  readonly openDashboard: () => void;
+}
+
+/**
+ * One press of "Connecter". The texts are sent exactly as typed: a field of spaces counts as filled. On
+ * success the driver's id and name are stored before the dashboard replaces the login page.
+ */
+export async function login(deps: LoginDeps, telephone: string, motdepasse: string): Promise<void> {
+  if (telephone === '' || motdepasse === '') {
+    deps.showMessage('Veuillez remplir tous les champs');
+    return;
+  }
+  try {
+    const answer = await sendLogin(deps.api, telephone, motdepasse);
+    if (answer.statusCode !== 200) {
+      console.log(`Request failed with status: ${answer.statusCode}`);
+      deps.showMessage(`Erreur de serveur: ${answer.statusCode}`);
+      return;
+    }
+    const value = decodeJsonAnswer(answer);
+    console.log(`HTTP Response Data: ${textForm(value)}`);
+    const result = readLoginAnswer(value);
+    if (!result.success) {
+      deps.showMessage(result.message);
+      return;
+    }
+    // Not waited for; a failing nomBox reports itself through the Put of "nom" below.
+    deps.nomBox.put('user_nom', result.nom).catch(() => undefined);
+    await deps.userBox.put('user_id', result.id);
+    await deps.nomBox.put('nom', result.nom);
+    deps.openDashboard();
+  } catch (error) {
+    console.log(`Error: ${errorText(error)}`);
+    deps.showMessage(`Erreur de connexion: ${errorText(error)}`);
+  }
+}
+
+/** The login page's state: the two fields, and the press of "Connecter". */
+export function useLoginPage() {
+  const services = useAppServices();
+  const navigation = usePageNavigation();
+  const live = useLive();
+  const messageBar = useMessageBar();
+  const [telephone, setTelephone] = useState('');
+  const [password, setPassword] = useState('');
+
+  const { show } = messageBar;
+  const connect = useCallback(() => {
+    const deps: LoginDeps = {
+      api: apiContext(services),
+      userBox: services.store.box('userBox'),
+      nomBox: services.store.box('nomBox'),
+      showMessage: (text) => live.current && show(text),
+      openDashboard: () => live.current && navigation.replace('Dashboard'),
+    };
+    void login(deps, telephone, password);
+  }, [services, navigation, live, show, telephone, password]);
+
+  return { telephone, setTelephone, password, setPassword, connect, messageBar: messageBar.element };
+}
