@@ -9,6 +9,8 @@ const config: ExpoConfig = {
   platforms: ['android', 'web'],
   android: {
     package: 'com.livraison.livreur',
+    // Android 13 and later show no notification without it; the app asks for it at the first dashboard.
+    permissions: ['android.permission.POST_NOTIFICATIONS'],
   },
   plugins: ['./plugins/withCleartextTraffic'],
   web: {

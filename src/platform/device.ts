@@ -1,5 +1,9 @@
 import { androidPlatform } from './android';
+import { expoNotificationService } from './expoNotifications';
 import type { PlatformServices } from './index';
 
 /** The platform the app bundle runs on: the phone. Metro takes device.web.ts instead for the web bundle. */
-export const devicePlatform: PlatformServices = androidPlatform;
+export const devicePlatform: PlatformServices = {
+  ...androidPlatform,
+  notifications: expoNotificationService,
+};

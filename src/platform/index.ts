@@ -1,4 +1,5 @@
 import type { HttpExchange } from '../api/http';
+import type { NotificationService } from '../notify/notificationService';
 import type { FileSystem } from './fileSystem';
 
 /** Everything the app needs from the platform it runs on, chosen once at start-up. */
@@ -8,6 +9,8 @@ export interface PlatformServices {
   readonly http: HttpExchange;
   /** The app's private, persistent documents directory, or null when the platform has none. */
   documentsDirectory(): Promise<string | null>;
+  /** The device's local-notification service; absent or null where the platform has none. */
+  readonly notifications?: NotificationService | null;
 }
 
 export type { FileHandle, FileLock, FileSystem } from './fileSystem';

@@ -1,0 +1,89 @@
+import { NOTIFICATION_RESPONSE } from '../notify/localNotifier';
+import type { NotificationService, ServiceRecord, ServiceValue } from '../notify/notificationService';
+
+/** What the adapter uses of one browser notification. */
+export interface BrowserNotification {
+  onclick: ((event: unknown) => void) | null;
+  close(): void;
+}
+
+/** What the adapter uses of the browser's Notification API (the `Notification` global). */
+export interface BrowserNotificationApi {
+  readonly permission: 'default' | 'denied' | 'granted';
+  requestPermission(): Promise<'default' | 'denied' | 'granted'>;
+  new (
+    title: string,
+    options: { body: string; tag: string; renotify: boolean; data: ServiceValue },
+  ): BrowserNotification;
+}
+
+/** The one tag of the app's notifications: a new one takes the place of the one still on display. */
+export const WEB_NOTIFICATION_TAG = 'livreur-parcels';
+
+type CallHandler = (method: string, argument: unknown) => Promise<unknown>;
+
+function textOf(record: ServiceRecord, name: string): string {
+  const value = record[name];
+  if (typeof value !== 'string') throw new TypeError(`"${name}" must be a text.`);
+  return value;
+}
+
+/**
+ * The browser's notifications through the Notification API of `scope` (the window), fed the app's
+ * "initialize" and "show" records. The first "initialize" asks for the permission to show notifications; a
+ * "show" sent while that question is open waits for the answer. Without the API, or without the permission,
+ * "show" completes without showing anything. Every notification carries the same tag and alerts again when
+ * it replaces the one on display; a click closes it and reports "didReceiveNotificationResponse".
+ */
+export function createWebNotificationService(scope: {
+  Notification?: BrowserNotificationApi;
+}): NotificationService {
+  let handler: CallHandler | null = null;
+  let permission: Promise<unknown> | null = null;
+
+  async function initialize(): Promise<boolean> {
+    const api = scope.Notification;
+    if (api === undefined) return false;
+    if (permission === null) {
+      const asking = Promise.resolve(api.permission === 'default' ? api.requestPermission() : api.permission);
+      permission = asking;
+      // A failed attempt is reported to its caller; the next initialisation asks again.
+      asking.catch(() => {
+        if (permission === asking) permission = null;
+      });
+    }
+    await permission;
+    return true;
+  }
+
+  async function show(record: ServiceRecord): Promise<null> {
+    const title = textOf(record, 'title');
+    const body = textOf(record, 'body');
+    const payload = record.payload ?? null;
+    await permission?.catch(() => undefined);
+    const api = scope.Notification;
+    if (api === undefined || api.permission !== 'granted') return null;
+    const notification = new api(title, { body, tag: WEB_NOTIFICATION_TAG, renotify: true, data: payload });
+    notification.onclick = () => {
+      notification.close();
+      void handler?.(NOTIFICATION_RESPONSE, { id: record.id ?? null, payload });
+    };
+    return null;
+  }
+
+  return {
+    invoke(method, argument) {
+      if (method === 'initialize') return initialize();
+      if (method === 'show') return show(argument);
+      return Promise.reject(new Error(`Unknown notification request "${method}".`));
+    },
+    setCallHandler(next) {
+      handler = next;
+    },
+  };
+}
+
+/** The app's notification service in the browser. */
+export const webNotificationService: NotificationService = createWebNotificationService(
+  globalThis as { Notification?: BrowserNotificationApi },
+);
