@@ -1,0 +1,99 @@
+import { execFileSync } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { WEB_NOTIFICATION_TAG } from '../src/platform/webNotifications';
+import { launchChromium } from './browser';
+
+/** The page side, bundled for the browser as one script. */
+function bundlePage(): string {
+  const esbuild = join(__dirname, '..', 'node_modules', '.bin', 'esbuild');
+  return execFileSync(
+    esbuild,
+    [join(__dirname, 'webNotificationsPage.ts'), '--bundle', '--format=iife', '--log-level=warning'],
+    { encoding: 'utf8' },
+  );
+}
+
+let browser: Browser;
+let server: Server;
+let url: string;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  const script = bundlePage();
+  // A blank page on 127.0.0.1: a secure context, as notifications need.
+  server = createServer((request, response) => {
+    if (request.url === '/page.js') {
+      response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+    } else {
+      response
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end('<!doctype html><script src="/page.js"></script>');
+    }
+  });
+  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((done) => server?.close(done));
+});
+
+afterEach(() => context?.close());
+
+async function openPage(permissions: string[]): Promise<Page> {
+  context = await browser.newContext();
+  await context.grantPermissions(permissions, { origin: url.slice(0, -1) });
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
+describe('notifications in Chromium', () => {
+  it('shows each notification under one tag, the second in place of the first; a click closes it and reports the tap', async () => {
+    const page = await openPage(['notifications']);
+    expect(await page.evaluate(() => window.notifierPage.initialize())).toBe(true);
+    await page.evaluate(async () => {
+      await window.notifierPage.show('Nouveau Colis à Livrer.', 'Vous avez de nouveaux colis à livrer..');
+      await window.notifierPage.show('Nouveau Colis à Enlever', 'Vous avez de nouveaux colis à enlever.');
+    });
+    await page.waitForFunction(() => window.notifierPage.made().every((made) => made.shown));
+    const made = (title: string, body: string, closed: boolean) => ({
+      title,
+      body,
+      tag: WEB_NOTIFICATION_TAG,
+      renotify: true,
+      data: 'item x',
+      shown: true,
+      closed,
+    });
+    expect(await page.evaluate(() => window.notifierPage.made())).toEqual([
+      // The browser closed the first when the second took its tag.
+      made('Nouveau Colis à Livrer.', 'Vous avez de nouveaux colis à livrer..', true),
+      made('Nouveau Colis à Enlever', 'Vous avez de nouveaux colis à enlever.', false),
+    ]);
+
+    await page.evaluate(() => window.notifierPage.click(1));
+    await page.waitForFunction(() => window.notifierPage.made()[1].closed);
+    expect(await page.evaluate(() => window.notifierPage.responses())).toEqual([
+      ['didReceiveNotificationResponse', { id: 0, payload: 'item x' }],
+    ]);
+  });
+
+  it('shows nothing without the permission', async () => {
+    const page = await openPage([]);
+    await page.evaluate(async () => {
+      await window.notifierPage.initialize();
+      await window.notifierPage.show('t', 'b');
+    });
+    expect(await page.evaluate(() => [Notification.permission, window.notifierPage.made()])).toEqual([
+      expect.stringMatching(/^(default|denied)$/),
+      [],
+    ]);
+  });
+});
