@@ -285,6 +285,35 @@ describe.each<[string, HttpExchange]>([
     });
   });
 
+  describe('an answer whole by its Content-Length', () => {
+    it.each<[string, ReplyParts]>([
+      ['stray bytes in the same packet', { ...ok('{"n":1}'), stray: { bytes: 'XYZ' } }],
+      ['the same bytes a moment later', { ...ok('{"n":1}'), stray: { bytes: 'XYZ', later: true } }],
+      [
+        'a second answer in the same packet',
+        { ...ok('{"n":1}'), stray: { bytes: 'HTTP/1.1 500 Oops\r\ncontent-length: 0\r\n\r\n' } },
+      ],
+      [
+        'a gzip body, then stray bytes',
+        {
+          status: 200,
+          headers: [
+            ['content-type', 'application/json'],
+            ['content-encoding', 'gzip'],
+          ],
+          body: gzipSync('{"n":1}'),
+          stray: { bytes: '\r\n\r\nXYZ' },
+        },
+      ],
+    ])('is read whatever follows it: %s', async (_, answer) => {
+      const server = await serve(answer);
+      const plain = await plainJsonPost(http, server.url(), '{}', JSON_TYPE);
+      expect(plain).toMatchObject({ statusCode: 200, bodyBytes: utf8('{"n":1}') });
+      const viaClient = await jsonClientPost(client(), server.url(), {});
+      expect(viaClient.data).toEqual(new Map([['n', 1n]]));
+    });
+  });
+
   describe('JSON client answers', () => {
     it.each<[string, ReplyParts, { data: JsonValue | string; dataIsText: boolean }]>([
       [

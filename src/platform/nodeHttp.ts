@@ -46,6 +46,7 @@ export const nodeHttp: HttpExchange = (request) =>
 
     let settled = false;
     let connected = false;
+    let response: http.IncomingMessage | undefined;
     const fail = (error: unknown) => {
       if (settled) return;
       settled = true;
@@ -58,6 +59,7 @@ export const nodeHttp: HttpExchange = (request) =>
       // A connection of its own (agent: false), closed after this exchange; no timeout option, so none.
       { method: request.method, headers, agent: false },
       (res) => {
+        response = res;
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('error', fail);
@@ -98,7 +100,12 @@ export const nodeHttp: HttpExchange = (request) =>
         connected = true;
       });
     });
-    req.on('error', fail);
+    req.on('error', (error) => {
+      // Bytes after an answer that is whole by its length (stray ones in the same packet, which Node's parser
+      // takes for a next answer, or a reset) are none of this call's: the answer's 'end' still comes.
+      if (response?.complete) return;
+      fail(error);
+    });
     // Node hands a 101 with an Upgrade header to this event alone; with nobody listening the call would hang.
     req.on('upgrade', (_res, socket: Socket) => {
       socket.destroy();
@@ -116,11 +123,22 @@ function pairs(raw: readonly string[]): (readonly [string, string])[] {
 
 function toTransportError(error: unknown, whileConnecting: boolean): TransportError {
   if (error instanceof TransportError) return error;
-  const message = failureMessage(error);
+  const message = failureText(error);
   const code = (error as { code?: unknown } | null)?.code;
   return new TransportError(message, {
     cause: error,
     code: typeof code === 'string' ? code : undefined,
     whileConnecting,
   });
+}
+
+/**
+ * The failure's description. When a host name has several addresses and every attempt fails, Node gives an
+ * AggregateError without a message: its text is then the reasons of the attempts, in order, joined by "; ".
+ */
+function failureText(error: unknown): string {
+  const message = failureMessage(error);
+  const errors = (error as { errors?: unknown } | null)?.errors;
+  if (message !== '' || !Array.isArray(errors) || errors.length === 0) return message;
+  return errors.map(failureText).join('; ');
 }

@@ -34,6 +34,8 @@ export interface RawRequest {
 export interface RawReply {
   /** The bytes to write, all of them, status line included. A string is written as latin1 (byte by byte). */
   readonly bytes: Uint8Array | string;
+  /** Bytes written a moment (20 ms) after `bytes`, in a packet of their own. */
+  readonly later?: Uint8Array | string;
   /** How the connection ends after the bytes: closed normally (default) or reset (TCP RST). */
   readonly end?: 'close' | 'reset';
 }
@@ -76,11 +78,14 @@ export async function startRawServer(responder: Responder): Promise<RawServer> {
         .then(() => respond(request, index))
         .then(
           (answer) => {
-            const bytes =
-              typeof answer.bytes === 'string' ? Buffer.from(answer.bytes, 'latin1') : answer.bytes;
-            socket.write(bytes, () => {
+            const finish = () => {
               if (answer.end === 'reset') socket.resetAndDestroy();
               else socket.end();
+            };
+            socket.write(asBytes(answer.bytes), () => {
+              const later = answer.later;
+              if (later === undefined) finish();
+              else setTimeout(() => socket.write(asBytes(later), finish), 20);
             });
           },
           () => socket.resetAndDestroy(),
@@ -109,6 +114,9 @@ export async function startRawServer(responder: Responder): Promise<RawServer> {
   };
 }
 
+const asBytes = (bytes: Uint8Array | string) =>
+  typeof bytes === 'string' ? Buffer.from(bytes, 'latin1') : bytes;
+
 /** An http URL on 127.0.0.1 where nothing listens: the port was free a moment ago and is closed again. */
 export async function refusedUrl(path = '/'): Promise<string> {
   const server = createServer();
@@ -134,6 +142,11 @@ export interface ReplyParts {
   readonly contentLength?: boolean;
   /** Writes only the first `truncateAt` bytes of the whole answer, then ends the connection. */
   readonly truncateAt?: number;
+  /**
+   * Bytes beyond the answer's end, sent before the connection ends: in the answer's own write (and so most
+   * likely its packet), or a moment later in a write of their own.
+   */
+  readonly stray?: { readonly bytes: string; readonly later?: boolean };
   readonly end?: 'close' | 'reset';
 }
 
@@ -168,7 +181,10 @@ export function reply(parts: ReplyParts): RawReply {
     '\r\n';
   let bytes: Uint8Array = Buffer.concat([Buffer.from(head, 'latin1'), body]);
   if (parts.truncateAt !== undefined) bytes = bytes.subarray(0, parts.truncateAt);
-  return { bytes, end: parts.end };
+  const stray = parts.stray;
+  if (stray === undefined) return { bytes, end: parts.end };
+  if (stray.later === true) return { bytes, later: stray.bytes, end: parts.end };
+  return { bytes: Buffer.concat([bytes, Buffer.from(stray.bytes, 'latin1')]), end: parts.end };
 }
 
 /** Parses one whole request from the bytes received so far, or gives undefined while more are needed. */
