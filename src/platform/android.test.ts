@@ -1,20 +1,39 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { LocalStore } from '../store';
 import { androidFileSystem as fs, androidPlatform } from './android';
-import { fileSystemContract } from './testing/fileSystemContract';
+import { nodeFileSystem } from './node';
+import { DurableFilesFake, realCanonicalPath, installDurableFiles } from './testing/durableFilesFake';
 import { setDocumentDirectory } from './testing/expoFileSystemFake';
+import { fileSystemContract } from './testing/fileSystemContract';
 
-// expo-file-system needs the phone's native module: a fake of it on real files stands in.
+// Both native modules exist only on the phone: fakes on real files of this machine stand in.
+jest.mock(
+  '../../modules/durable-files',
+  () => jest.requireActual('./testing/durableFilesFake').durableFilesModule,
+);
 jest.mock('expo-file-system', () => jest.requireActual('./testing/expoFileSystemFake'));
 
 let dir: string;
+let native: DurableFilesFake;
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'android-fs-'));
+  // The real temporary directory, so that canonical paths can be compared with it.
+  dir = realCanonicalPath(await mkdtemp(join(tmpdir(), 'android-fs-')));
+  native = installDurableFiles(new DurableFilesFake(nodeFileSystem, { canonicalPath: realCanonicalPath }));
 });
 afterEach(() => rm(dir, { recursive: true, force: true }));
+
+async function failureOf(work: Promise<unknown>): Promise<{ name?: unknown; message?: unknown }> {
+  try {
+    await work;
+  } catch (err) {
+    return err as { name?: unknown };
+  }
+  throw new Error('Expected a failure.');
+}
 
 describe('androidFileSystem', () => {
   let count = 0;
@@ -35,27 +54,77 @@ describe('androidFileSystem', () => {
     expect([await readdir(dir), await fs.exists(`${dir}//${name}`)]).toEqual([[name], true]);
   });
 
-  it('leaves no side file after a cut, and settles one left by an interruption', async () => {
-    const path = join(dir, 'box');
-    const file = await fs.open(path);
-    await file.write(0, Uint8Array.of(1, 2, 3, 4));
-    await file.truncate(2);
-    await file.close();
-    expect(await readdir(dir)).toEqual(['box']);
-
-    // Stopped while writing the side file: the file is untouched and the leftover goes.
-    await writeFile(`${path}~cut`, Uint8Array.of(1));
-    expect(await fs.exists(path)).toBe(true);
-    expect([await readdir(dir), [...(await readFile(path))]]).toEqual([['box'], [1, 2]]);
-
-    // Stopped after the move had deleted the file: the complete side file becomes the file.
-    await rm(path);
-    await writeFile(`${path}~cut`, Uint8Array.of(7));
-    const reopened = await fs.open(path);
-    expect([...(await reopened.read(0, 10))]).toEqual([7]);
-    await reopened.close();
-    expect(await readdir(dir)).toEqual(['box']);
+  it.each([
+    ['a "." segment', '/./box.lock'],
+    ['a doubled "/"', '//box.lock'],
+    ['a ".." segment', '/sub/../box.lock'],
+    ['a directory reached through a symbolic link', '/link/box.lock'],
+  ])('holds one lock per file, also when a second opening spells it with %s', async (_, spelling) => {
+    await mkdir(join(dir, 'sub'));
+    await symlink(dir, join(dir, 'link'));
+    const lock = await fs.lock(`${dir}/box.lock`);
+    const refused = await failureOf(fs.lock(dir + spelling));
+    expect([refused.name, refused.message]).toEqual([
+      'FileLockedError',
+      `The lock file ${dir}${spelling} is already held in this app.`,
+    ]);
+    await lock.release();
+    await (await fs.lock(dir + spelling)).release();
   });
+
+  it.each([
+    [
+      'its directory is missing',
+      async (path: string) => {
+        await expect(fs.lock(path)).rejects.toThrow(/ENOENT/);
+        await fs.mkdirs(join(path, '..'));
+      },
+    ],
+    [
+      'another process holds it',
+      async (path: string) => {
+        await fs.mkdirs(join(path, '..'));
+        // A lock taken outside the adapter's own bookkeeping, on a file description of its own.
+        const elsewhere = await nodeFileSystem.lock(path);
+        await expect(fs.lock(path)).rejects.toThrow(`The lock file ${path} is held by another process.`);
+        await elsewhere.release();
+      },
+    ],
+  ])('lets a lock file go again when taking it failed because %s', async (_, fail) => {
+    const path = `${dir}/later/box.lock`;
+    await fail(path);
+    await (await fs.lock(path)).release();
+  });
+
+  it.each([0, 1, 20])(
+    'repairs a write torn by a full disk at the next opening (free bytes before the write: %i)',
+    async (free) => {
+      const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+      try {
+        const first = new LocalStore(fs);
+        first.init(dir);
+        const box = await first.openBox('userBox');
+        await box.put('user_id', 42n);
+        const good = (await stat(`${dir}/userbox.box`)).size;
+        native.freeBytes = free;
+        await expect(box.put('user_nom', 'Chauffeur du matin')).rejects.toThrow('No space left on device');
+        expect((await stat(`${dir}/userbox.box`)).size).toBe(good + free);
+        await first.close();
+
+        // The disk stays full: the cut at the opening needs no space.
+        native.freeBytes = 0;
+        const next = new LocalStore(fs);
+        next.init(dir);
+        const reopened = await next.openBox('userBox');
+        expect([reopened.get('user_id'), reopened.get('user_nom')]).toEqual([42n, null]);
+        expect((await stat(`${dir}/userbox.box`)).size).toBe(good);
+        expect(log.mock.calls).toEqual(free > 0 ? [['Recovering corrupted box.']] : []);
+        await next.close();
+      } finally {
+        log.mockRestore();
+      }
+    },
+  );
 });
 
 describe('androidPlatform', () => {
