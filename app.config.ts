@@ -12,7 +12,13 @@ const config: ExpoConfig = {
     // Android 13 and later show no notification without it; the app asks for it at the first dashboard.
     permissions: ['android.permission.POST_NOTIFICATIONS'],
   },
-  plugins: ['./plugins/withCleartextTraffic'],
+  plugins: [
+    './plugins/withCleartextTraffic',
+    // Our file module (modules/durable-files) needs java.nio.file: Android 8.0 and later.
+    ['./plugins/withMinSdkVersion', 26],
+    // The status-bar icon of the new-parcel notifications, tinted with the app's blue.
+    ['expo-notifications', { icon: './assets/notification-icon.png', color: '#2196F3' }],
+  ],
   web: {
     bundler: 'metro',
     output: 'single',
