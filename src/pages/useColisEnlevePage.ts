@@ -1,0 +1,135 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { readPickupListAnswer } from '../api/answers';
+import { decodeJsonAnswer, sendPickupList, type ApiContext } from '../api/endpoints';
+import { recordValue, type ParcelRecord } from '../api/parcel';
+import { textForm } from '../api/textForm';
+import { apiContext, useAppServices } from '../appServices';
+import { errorText } from '../errorText';
+import { LIST_MESSAGE_DURATION, useMessageBar } from './MessageBar';
+import { searchPickups } from './parcelFilters';
+import { useLive } from './useLive';
+
+export interface PickupFetchDeps {
+  readonly api: ApiContext;
+  /** Takes a fetched list, while the page is still in the stack. */
+  readonly receive: (records: readonly ParcelRecord[]) => void;
+  /** Shows a message bar, while the page is still in the stack. */
+  readonly showErrorSnackbar: (text: string) => void;
+}
+
+/**
+ * The one fetch of the pick-up list. Every failure ends in a message and leaves both lists as they were; an
+ * answer that is not a success changes nothing else.
+ */
+export async function fetchPickups(deps: PickupFetchDeps): Promise<void> {
+  try {
+    const answer = await sendPickupList(deps.api);
+    if (answer.statusCode !== 200) {
+      deps.showErrorSnackbar(`Échec de la requête HTTP: ${answer.statusCode}`);
+      return;
+    }
+    const result = readPickupListAnswer(decodeJsonAnswer(answer));
+    if (!result.success) {
+      deps.showErrorSnackbar(`Échec de la récupération des données: ${textForm(result.message)}`);
+      return;
+    }
+    deps.receive(result.records);
+  } catch (error) {
+    deps.showErrorSnackbar(`Erreur lors de la récupération des données: ${errorText(error)}`);
+  }
+}
+
+/** The four texts of the vendor details dialog. */
+export interface VendorDetails {
+  readonly name: string;
+  readonly city: string;
+  readonly region: string;
+  readonly address: string;
+}
+
+/** What the vendor details of a record show: the text forms, so that a missing value reads "null". */
+export function vendorDetails(record: ParcelRecord): VendorDetails {
+  return {
+    name: textForm(recordValue(record, 'nomprenom')),
+    city: textForm(recordValue(record, 'ville')),
+    region: textForm(recordValue(record, 'region')),
+    address: textForm(recordValue(record, 'adresse')),
+  };
+}
+
+interface Lists {
+  /** The records of the last successful fetch, in server order. */
+  readonly full: readonly ParcelRecord[];
+  /** What the table shows: the search's result, or what the fetch appended. */
+  readonly shown: readonly ParcelRecord[];
+}
+
+const NO_LISTS: Lists = { full: [], shown: [] };
+
+/**
+ * The pick-up list's state: the full and the shown list, the search text and the vendor details dialog. The
+ * list is fetched once, when the page is created; the search works on what has arrived so far.
+ */
+export function useColisEnlevePage() {
+  const services = useAppServices();
+  const live = useLive();
+  const messageBar = useMessageBar(LIST_MESSAGE_DURATION);
+  const [lists, setLists] = useState<Lists>(NO_LISTS);
+  const [query, setQuery] = useState('');
+  // The texts stay after the dialog closes, so that it fades out with them.
+  const [details, setDetails] = useState<VendorDetails | null>(null);
+  const [detailsVisible, setDetailsVisible] = useState(false);
+
+  const showErrorSnackbar = messageBar.show;
+
+  const fetchData = useCallback(() => {
+    void fetchPickups({
+      api: apiContext(services),
+      // The search text is not applied to a list that arrives: all of it is appended to the shown list.
+      receive: (records) =>
+        live.current && setLists(({ shown }) => ({ full: records, shown: [...shown, ...records] })),
+      showErrorSnackbar: (text) => live.current && showErrorSnackbar(text),
+    });
+  }, [services, live, showErrorSnackbar]);
+
+  const _filterSearchResults = useCallback((text: string) => {
+    setQuery(text);
+    setLists(({ full }) => ({ full, shown: searchPickups(full, text) }));
+  }, []);
+
+  const showDetailsDialog = useCallback((name: string, city: string, region: string, address: string) => {
+    setDetails({ name, city, region, address });
+    setDetailsVisible(true);
+  }, []);
+  const openVendorDetails = useCallback(
+    (record: ParcelRecord) => {
+      const { name, city, region, address } = vendorDetails(record);
+      showDetailsDialog(name, city, region, address);
+    },
+    [showDetailsDialog],
+  );
+  const closeDetails = useCallback(() => setDetailsVisible(false), []);
+
+  // Once per page, even if the effect runs again (a development remount).
+  const fetched = useRef(false);
+  useEffect(() => {
+    if (fetched.current) return;
+    fetched.current = true;
+    fetchData();
+  }, [fetchData]);
+
+  return {
+    shown: lists.shown,
+    query,
+    details,
+    detailsVisible,
+    fetchData,
+    _filterSearchResults,
+    showDetailsDialog,
+    openVendorDetails,
+    closeDetails,
+    showErrorSnackbar,
+    messageBar: messageBar.element,
+  };
+}
