@@ -2,7 +2,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { renderApp, type RenderedApp } from './testing/renderApp';
 import { json, type Script } from './testing/scriptedServer';
-import type { ReactTestInstance } from 'react-test-renderer';
+
+/** An element on screen, as the queries give it. */
+type Element = ReturnType<typeof screen.getByText>;
 
 const RECORDS = [
   {
@@ -38,8 +40,8 @@ afterEach(async () => {
  * Lets the UI kit's trailing work run inside act: the list renders its cells in batches on a short timer
  * after its data changes, and a closing dialog animates.
  */
-function settle(): Promise<void> {
-  return act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+async function settle(): Promise<void> {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
 }
 
 /** Waits until the expectation holds, then for what follows on screen. */
@@ -52,7 +54,7 @@ async function shows(text: string | RegExp): Promise<void> {
   await until(() => expect(screen.getByText(text)).toBeOnTheScreen());
 }
 
-async function tap(element: ReactTestInstance): Promise<void> {
+async function tap(element: Element): Promise<void> {
   fireEvent.press(element);
   await settle();
 }
@@ -92,7 +94,7 @@ function detailsButtons() {
  * whose native animation driver is a stand-in) and takes no touch from the moment it closes.
  */
 function dialogOpen(title: string): boolean {
-  let node: ReactTestInstance | null = screen.queryByText(title);
+  let node: Element | null = screen.queryByText(title);
   if (node === null) return false;
   for (; node !== null; node = node.parent) if (node.props.pointerEvents === 'none') return false;
   return true;
