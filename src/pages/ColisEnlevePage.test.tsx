@@ -1,10 +1,17 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { screen, waitFor } from '@testing-library/react-native';
 
 import { renderApp, type RenderedApp } from './testing/renderApp';
+import {
+  dialogOpen,
+  droppedConnection,
+  heldAnswer,
+  settle,
+  shows,
+  tap,
+  type,
+  until,
+} from './testing/screenActions';
 import { json, type Script } from './testing/scriptedServer';
-
-/** An element on screen, as the queries give it. */
-type Element = ReturnType<typeof screen.getByText>;
 
 const RECORDS = [
   {
@@ -36,32 +43,8 @@ afterEach(async () => {
   log.mockRestore();
 });
 
-/**
- * Lets the UI kit's trailing work run inside act: the list renders its cells in batches on a short timer
- * after its data changes, and a closing dialog animates.
- */
-async function settle(): Promise<void> {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
-}
-
-/** Waits until the expectation holds, then for what follows on screen. */
-async function until(expectation: () => void): Promise<void> {
-  await waitFor(expectation);
-  await settle();
-}
-
-async function shows(text: string | RegExp): Promise<void> {
-  await until(() => expect(screen.getByText(text)).toBeOnTheScreen());
-}
-
-async function tap(element: Element): Promise<void> {
-  fireEvent.press(element);
-  await settle();
-}
-
 async function search(text: string): Promise<void> {
-  fireEvent.changeText(screen.getByLabelText('Rechercher par Vendeur'), text);
-  await settle();
+  await type('Rechercher par Vendeur', text);
 }
 
 /** Opens the pick-up list with the given answer to its fetch. */
@@ -87,28 +70,6 @@ function barcodesShown(): string[] {
 
 function detailsButtons() {
   return screen.queryAllByRole('button', { name: 'Détails du vendeur' });
-}
-
-/**
- * Whether a dialog with this title is open. A closed dialog fades out (the fade never ends under Jest,
- * whose native animation driver is a stand-in) and takes no touch from the moment it closes.
- */
-function dialogOpen(title: string): boolean {
-  let node: Element | null = screen.queryByText(title);
-  if (node === null) return false;
-  for (; node !== null; node = node.parent) if (node.props.pointerEvents === 'none') return false;
-  return true;
-}
-
-/** An answer held back until `release` is called. */
-function heldAnswer(answer = json({ success: true, colisEnleves: RECORDS })) {
-  let release = () => {};
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  const script: Script = async () => {
-    await gate;
-    return answer;
-  };
-  return { script, release };
 }
 
 describe('the pick-up list', () => {
@@ -157,7 +118,7 @@ describe('the pick-up list', () => {
   });
 
   it('shows the whole list when it arrives after text was typed, and filters again at the next change', async () => {
-    const held = heldAnswer();
+    const held = heldAnswer(json({ success: true, colisEnleves: RECORDS }));
     await openList(held.script);
     await fetchReceived();
     await search('zzz');
@@ -188,10 +149,6 @@ describe('the pick-up list', () => {
     await tap(screen.getByLabelText('Close modal'));
     expect(dialogOpen('Détails du Vendeur')).toBe(false);
   });
-
-  const transportFailure: Script = () => {
-    throw new Error('the server drops the connection');
-  };
 
   it.each<[string, Script, string | RegExp]>([
     [
@@ -234,7 +191,7 @@ describe('the pick-up list', () => {
     ],
     [
       'a connection closed without an answer',
-      transportFailure,
+      droppedConnection,
       /^Erreur lors de la récupération des données: TransportError: /,
     ],
   ])('on %s shows its message and an empty table', async (_, script, message) => {

@@ -1,0 +1,69 @@
+/**
+ * A driver's actions and waits in page tests, for pages with lists and dialogs:
+ *
+ *   await shows('Élodie Martin');          // the rows have arrived
+ *   await tap(screen.getByText('Fermer'));
+ *   expect(dialogOpen('Détails du Vendeur')).toBe(false);
+ */
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import type { Script, ScriptedAnswer } from './scriptedServer';
+
+/** An element on screen, as the queries give it. */
+export type Element = ReturnType<typeof screen.getByText>;
+
+/**
+ * Lets the UI kit's trailing work run inside act: a list renders its cells in batches on a short timer after
+ * its data changes, and a closing dialog animates. Without it React reports those updates as unexpected.
+ */
+export async function settle(): Promise<void> {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+}
+
+/** Waits until the expectation holds, then for what follows on screen. */
+export async function until(expectation: () => void): Promise<void> {
+  await waitFor(expectation);
+  await settle();
+}
+
+/** Waits until the text is on screen. */
+export async function shows(text: string | RegExp): Promise<void> {
+  await until(() => expect(screen.getByText(text)).toBeOnTheScreen());
+}
+
+export async function tap(element: Element): Promise<void> {
+  fireEvent.press(element);
+  await settle();
+}
+
+export async function type(label: string, text: string): Promise<void> {
+  fireEvent.changeText(screen.getByLabelText(label), text);
+  await settle();
+}
+
+/**
+ * Whether a dialog with this title is open. A closed dialog fades out (under Jest the fade never ends, since
+ * the native animation driver is a stand-in) and takes no touch from the moment it closes.
+ */
+export function dialogOpen(title: string): boolean {
+  let node: Element | null = screen.queryByText(title);
+  if (node === null) return false;
+  for (; node !== null; node = node.parent) if (node.props.pointerEvents === 'none') return false;
+  return true;
+}
+
+/** A script whose answer is held back until `release` is called. */
+export function heldAnswer(answer: ScriptedAnswer): { script: Script; release: () => void } {
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const script: Script = async () => {
+    await gate;
+    return answer;
+  };
+  return { script, release };
+}
+
+/** A script that makes the server drop the connection without an answer. */
+export const droppedConnection: Script = () => {
+  throw new Error('the server drops the connection');
+};

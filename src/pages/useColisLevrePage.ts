@@ -1,0 +1,227 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+
+import { readDeliveryListAnswer, readStatusChangeAnswer } from '../api/answers';
+import { decodeJsonAnswer, sendDeliveryList, sendStatusChange, type ApiContext } from '../api/endpoints';
+import type { JsonValue } from '../api/json';
+import { parcelId, recordValue, type ParcelRecord, type StatusCode } from '../api/parcel';
+import { textForm } from '../api/textForm';
+import { apiContext, useAppServices } from '../appServices';
+import { errorText } from '../errorText';
+import { LIST_MESSAGE_DURATION, useMessageBar } from './MessageBar';
+import { filterDeliveries } from './parcelFilters';
+import { useLive } from './useLive';
+
+export interface DeliveryFetchDeps {
+  readonly api: ApiContext;
+  /** Replaces the records, while the page is still in the stack. */
+  readonly receive: (records: readonly ParcelRecord[]) => void;
+  /** Shows a message bar, while the page is still in the stack. */
+  readonly showErrorSnackbar: (text: string) => void;
+}
+
+/** One fetch of the delivery list. Every failure ends in a message and leaves the records as they were. */
+export async function fetchDeliveries(deps: DeliveryFetchDeps): Promise<void> {
+  try {
+    const answer = await sendDeliveryList(deps.api);
+    if (answer.statusCode !== 200) {
+      deps.showErrorSnackbar(`Échec de la requête HTTP: ${answer.statusCode}`);
+      return;
+    }
+    const result = readDeliveryListAnswer(decodeJsonAnswer(answer));
+    if (!result.success) {
+      deps.showErrorSnackbar(`Échec de la récupération des données: ${textForm(result.message)}`);
+      return;
+    }
+    deps.receive(result.records);
+  } catch (error) {
+    deps.showErrorSnackbar(`Erreur lors de la récupération des données: ${errorText(error)}`);
+  }
+}
+
+export interface StatusChangeDeps {
+  readonly api: ApiContext;
+  /** Starts a fetch of the list (not waited for), while the page is still in the stack. */
+  readonly fetchData: () => void;
+  /** Shows a message bar, while the page is still in the stack. */
+  readonly showErrorSnackbar: (text: string) => void;
+}
+
+/**
+ * Records the outcome of a delivery. Nothing changes locally: an accepted change shows through the fetch it
+ * starts, and a failed one leaves the list as it was, so the driver can try again.
+ */
+export async function changeStatus(deps: StatusChangeDeps, status: StatusCode, id: bigint): Promise<void> {
+  let accepted: boolean;
+  let refusal: JsonValue | undefined;
+  try {
+    const answer = await sendStatusChange(deps.api, id, status);
+    if (answer.statusCode !== 200) {
+      deps.showErrorSnackbar(`Erreur HTTP ${answer.statusCode}: ${answer.reasonPhrase}`);
+      return;
+    }
+    const result = readStatusChangeAnswer(decodeJsonAnswer(answer));
+    accepted = result.success;
+    refusal = result.success ? undefined : result.message;
+  } catch (error) {
+    deps.showErrorSnackbar(`Erreur de connexion: ${errorText(error)}`);
+    return;
+  }
+  if (accepted) deps.fetchData();
+  else deps.showErrorSnackbar(`Erreur lors de la mise à jour du statut: ${textForm(refusal)}`);
+}
+
+/** The seven texts of the client details dialog. */
+export interface ClientDetails {
+  readonly name: string;
+  readonly telephone1: string;
+  readonly telephone2: string;
+  readonly city: string;
+  readonly region: string;
+  readonly address: string;
+  readonly barcode: string;
+}
+
+/** A value of the client details: its default when missing or null, else its text form. */
+function detail(record: ParcelRecord, key: string, fallback: string): string {
+  const value = recordValue(record, key);
+  return value === undefined || value === null ? fallback : textForm(value);
+}
+
+export function clientDetails(record: ParcelRecord): ClientDetails {
+  return {
+    name: detail(record, 'nomC', 'Inconnu'),
+    telephone1: detail(record, 'tel1', 'Non renseigné'),
+    telephone2: detail(record, 'tel2', 'Non renseigné'),
+    city: detail(record, 'villeC', 'Inconnue'),
+    region: detail(record, 'regionC', 'Inconnue'),
+    address: detail(record, 'adresseC', 'Non renseignée'),
+    barcode: detail(record, 'code_barre', ''),
+  };
+}
+
+/**
+ * The delivery list's state: the records, the two filter texts, the status dialog and the client details
+ * dialog. The list is fetched when the page is created and after each accepted status change.
+ */
+export function useColisLevrePage() {
+  const services = useAppServices();
+  const live = useLive();
+  const messageBar = useMessageBar(LIST_MESSAGE_DURATION);
+  const [records, setRecords] = useState<readonly ParcelRecord[]>([]);
+  const [telephone, setTelephone] = useState('');
+  const [region, setRegion] = useState('');
+  // The texts stay after the dialog closes, so that it fades out with them.
+  const [client, setClient] = useState<ClientDetails | null>(null);
+  const [clientVisible, setClientVisible] = useState(false);
+  // The parcel whose status dialog is open. The ref answers at once, so that a second tap on a button of a
+  // dialog that is already closing sends nothing.
+  const [statusParcel, setStatusParcel] = useState<bigint | null>(null);
+  const openParcel = useRef<bigint | null>(null);
+
+  const showErrorSnackbar = messageBar.show;
+  const shown = useMemo(() => filterDeliveries(records, telephone, region), [records, telephone, region]);
+
+  const fetchData = useCallback(() => {
+    void fetchDeliveries({
+      api: apiContext(services),
+      receive: (fetched) => live.current && setRecords(fetched),
+      showErrorSnackbar: (text) => live.current && showErrorSnackbar(text),
+    });
+  }, [services, live, showErrorSnackbar]);
+
+  const updateStatus = useCallback(
+    (status: StatusCode, id: bigint) => {
+      void changeStatus(
+        {
+          api: apiContext(services),
+          fetchData: () => live.current && fetchData(),
+          showErrorSnackbar: (text) => live.current && showErrorSnackbar(text),
+        },
+        status,
+        id,
+      );
+    },
+    [services, live, fetchData, showErrorSnackbar],
+  );
+
+  const showDetailsDialog = useCallback((id: bigint) => {
+    openParcel.current = id;
+    setStatusParcel(id);
+  }, []);
+  const closeStatusDialog = useCallback(() => {
+    openParcel.current = null;
+    setStatusParcel(null);
+  }, []);
+  /** A status button: closes the dialog, then sends. */
+  const chooseStatus = useCallback(
+    (status: StatusCode) => {
+      const id = openParcel.current;
+      if (id === null) return;
+      closeStatusDialog();
+      updateStatus(status, id);
+    },
+    [closeStatusDialog, updateStatus],
+  );
+  /** The edit button: only a record with an integer "idc" opens the status dialog. */
+  const openStatusDialog = useCallback(
+    (record: ParcelRecord) => {
+      const id = parcelId(record);
+      if (id !== null) showDetailsDialog(id);
+    },
+    [showDetailsDialog],
+  );
+
+  const showNamePopup = useCallback(
+    (
+      name: string,
+      telephone1: string,
+      telephone2: string,
+      city: string,
+      region: string,
+      address: string,
+      barcode: string,
+    ) => {
+      setClient({ name, telephone1, telephone2, city, region, address, barcode });
+      setClientVisible(true);
+    },
+    [],
+  );
+  const openClientDetails = useCallback(
+    (record: ParcelRecord) => {
+      const d = clientDetails(record);
+      showNamePopup(d.name, d.telephone1, d.telephone2, d.city, d.region, d.address, d.barcode);
+    },
+    [showNamePopup],
+  );
+  const closeClientDetails = useCallback(() => setClientVisible(false), []);
+
+  // Once per page, even if the effect runs again (a development remount).
+  const fetched = useRef(false);
+  useEffect(() => {
+    if (fetched.current) return;
+    fetched.current = true;
+    fetchData();
+  }, [fetchData]);
+
+  return {
+    shown,
+    telephone,
+    setTelephone,
+    region,
+    setRegion,
+    statusDialogOpen: statusParcel !== null,
+    client,
+    clientVisible,
+    fetchData,
+    updateStatus,
+    showDetailsDialog,
+    openStatusDialog,
+    chooseStatus,
+    closeStatusDialog,
+    showNamePopup,
+    openClientDetails,
+    closeClientDetails,
+    showErrorSnackbar,
+    messageBar: messageBar.element,
+  };
+}
