@@ -1,15 +1,75 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Image, ScrollView, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { Surface, Text, TouchableRipple } from 'react-native-paper';
 
-/** Placeholder until the dashboard lands. */
+import { colors } from '../theme';
+import { BrandBar, type MenuEntry } from './TopBar';
+import { useDashboardPage } from './useDashboardPage';
+
+const MENU: readonly MenuEntry[] = [
+  { title: 'Compte', icon: 'account', value: 'account' },
+  { title: 'Déconnexion', icon: 'logout', value: 'logout' },
+];
+
+/** The home page of a logged-in driver: the two counts, each opening its list. */
 export function DashboardPage() {
+  const page = useDashboardPage();
   return (
     <View style={styles.page}>
-      <Text variant="headlineSmall">Tableau de bord</Text>
+      <BrandBar title="Ostrel Express" menu={MENU} onSelect={page.onMenu} />
+      {/* Scrolls only on a screen too short for the two buttons. */}
+      <ScrollView style={styles.body} contentContainerStyle={styles.column}>
+        <Text style={styles.welcome}>Bienvenue à Ostrel Express! 👋</Text>
+        <View style={styles.gap} />
+        {_buildButton(
+          require('../../assets/Cenleve.png'),
+          `Colis à enlever : ${page.pickupCount} `,
+          colors.orange,
+          page.openPickups,
+        )}
+        <View style={styles.gap} />
+        {_buildButton(
+          require('../../assets/Clivre.png'),
+          `Colis à livrer : ${page.deliveryCount} `,
+          colors.green,
+          page.openDeliveries,
+        )}
+      </ScrollView>
+    </View>
+  );
+}
+
+/** One of the two big buttons: full width, 150 high, rounded, raised, an icon and a white label. */
+function _buildButton(icon: ImageSourcePropType, label: string, color: string, onPress: () => void) {
+  return (
+    <View style={styles.buttonBox}>
+      <Surface elevation={5} style={[styles.button, { backgroundColor: color }]}>
+        <TouchableRipple
+          accessibilityRole="button"
+          onPress={onPress}
+          borderless
+          rippleColor="rgba(255, 255, 255, 0.3)"
+          style={styles.buttonInside}
+        >
+          <View style={styles.buttonContent}>
+            <Image source={icon} style={styles.buttonIcon} />
+            <Text style={styles.buttonLabel}>{label}</Text>
+          </View>
+        </TouchableRipple>
+      </Surface>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'white' },
+  page: { flex: 1, backgroundColor: colors.white },
+  body: { flex: 1, backgroundColor: colors.white },
+  column: { alignItems: 'stretch', paddingBottom: 20 },
+  welcome: { fontSize: 24, fontWeight: 'bold', padding: 20 },
+  gap: { height: 100 },
+  buttonBox: { height: 150, marginHorizontal: 20 },
+  button: { flex: 1, borderRadius: 30 },
+  buttonInside: { flex: 1, borderRadius: 30, paddingHorizontal: 20, justifyContent: 'center' },
+  buttonContent: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  buttonIcon: { width: 75, height: 75, marginRight: 20 },
+  buttonLabel: { fontSize: 20, color: colors.white },
 });

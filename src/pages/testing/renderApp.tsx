@@ -22,12 +22,15 @@ import { nodePlatform } from '../../platform/node';
 import { recordingNotifications } from '../../platform/testing/recordingNotifications';
 import { LocalStore } from '../../store';
 import type { BoxValue } from '../../store/value';
-import { startScriptedServer, type ScriptedServer } from './scriptedServer';
+import type { EndpointFile } from '../../api/endpoints';
+import { startScriptedServer, type Script, type ScriptedServer } from './scriptedServer';
 
 export interface AppOptions {
   /** Entries of userBox and nomBox before the app starts. */
   readonly userBox?: Readonly<Record<string, BoxValue>>;
   readonly nomBox?: Readonly<Record<string, BoxValue>>;
+  /** What the endpoints answer from the start (the first page asks at once); `server.answer` changes it. */
+  readonly answers?: Partial<Record<EndpointFile, Script>>;
   /** Dashboard poll period; the app's own 10 s when absent. */
   readonly pollPeriodMs?: number;
 }
@@ -67,6 +70,8 @@ export async function renderApp(options: AppOptions = {}): Promise<RenderedApp> 
   const dir = await mkdtemp(join(tmpdir(), 'app-'));
   await seed(dir, options);
   const server = await startScriptedServer();
+  for (const [file, script] of Object.entries(options.answers ?? {}))
+    server.answer(file as EndpointFile, script);
   const notifications = recordingNotifications();
   const platform = { ...nodePlatform(dir), notifications };
   const store = new LocalStore(platform.fs);

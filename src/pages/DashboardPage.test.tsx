@@ -1,0 +1,255 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { initializationRecord, showRecord } from '../notify/localNotifier';
+import type { BoxValue } from '../store/value';
+import { renderApp, type RenderedApp } from './testing/renderApp';
+import { json, type ScriptedAnswer } from './testing/scriptedServer';
+
+let app: RenderedApp | undefined;
+let log: jest.SpyInstance;
+
+beforeEach(() => {
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  log.mockRestore();
+  jest.useRealTimers();
+});
+
+const logLines = () => log.mock.calls.map((args) => args.join(' '));
+
+function counts(enleve: unknown, livre: unknown, retour: unknown = 0) {
+  return json({ sumColisenleve: enleve, sumColislivre: livre, sumColisretour: retour });
+}
+
+/** The app opened on the dashboard of driver 7, with the counts stored before. */
+async function openDashboard(stored: Record<string, BoxValue> = {}, first: ScriptedAnswer = counts(0, 0)) {
+  app = await renderApp({
+    userBox: { user_id: 7n, ...stored },
+    nomBox: { nom: 'Ali', user_nom: 'Ali' },
+    answers: { 'sumcolis.php': first },
+  });
+  return app;
+}
+
+/** Titles of the notifications shown so far, in order. */
+function shownTitles(rendered: RenderedApp): string[] {
+  return rendered.notifications.requests
+    .filter((request) => request.method === 'show')
+    .map((request) => String(request.argument.title));
+}
+
+function storedCounts(rendered: RenderedApp) {
+  const box = rendered.store.box('userBox');
+  return { livre: box.get('sumColislivre'), enleve: box.get('sumColisenleve') };
+}
+
+/** Waits until the dashboard's labels show these counts. */
+async function labelsShow(enleve: number, livre: number) {
+  expect(await screen.findByText(`Colis à enlever : ${enleve} `)).toBeOnTheScreen();
+  expect(screen.getByText(`Colis à livrer : ${livre} `)).toBeOnTheScreen();
+}
+
+/** Waits until the answer's writes have reached the box file. */
+async function settled(rendered: RenderedApp) {
+  await waitFor(() => expect(logLines().some((line) => line.startsWith('API Response: '))).toBe(true));
+  await rendered.store.box('userBox').put('settle', null);
+}
+
+describe('the dashboard', () => {
+  it('shows 0 and 0 until the first answer, which it asks for at once with the driver id', async () => {
+    let answer = (_: ScriptedAnswer) => {};
+    const rendered = await openDashboard();
+    rendered.server.answer('sumcolis.php', () => new Promise((resolve) => (answer = resolve)));
+    // The dashboard of the first page asked already, before the script changed; ask for the next one.
+    await rendered.push('Dashboard');
+    const [first] = await rendered.server.received('sumcolis.php', 2);
+    expect(first.body).toBe('{"user_id":7}');
+    expect(first.contentType).toBe('application/json; charset=utf-8');
+    expect(screen.getAllByText('Colis à enlever : 0 ').length).toBeGreaterThan(0);
+    expect(screen.getAllByText('Colis à livrer : 0 ').length).toBeGreaterThan(0);
+    answer(counts(4, 9));
+    expect(await screen.findByText('Colis à enlever : 4 ')).toBeOnTheScreen();
+  });
+
+  it('initialises the notifier with the launcher icon before anything is shown', async () => {
+    const rendered = await openDashboard({}, counts(1, 0));
+    await waitFor(() => expect(shownTitles(rendered)).toHaveLength(1));
+    expect(rendered.notifications.requests.map(({ method, argument }) => [method, argument])).toEqual([
+      ['initialize', initializationRecord('@mipmap/ic_launcher')],
+      ['show', showRecord('Nouveau Colis à Enlever', 'Vous avez de nouveaux colis à enlever.')],
+    ]);
+  });
+
+  it.each<[string, Record<string, BoxValue>, [number, number], string[], boolean]>([
+    ['nothing stored: both grew', {}, [2, 3], ['Nouveau Colis à Livrer.', 'Nouveau Colis à Enlever'], true],
+    ['the same counts', { sumColislivre: 3n, sumColisenleve: 2n }, [2, 3], [], false],
+    [
+      'only the pick-up count grew',
+      { sumColislivre: 3n, sumColisenleve: 1n },
+      [2, 3],
+      ['Nouveau Colis à Enlever'],
+      false,
+    ],
+    ['the delivery count fell', { sumColislivre: 5n, sumColisenleve: 2n }, [2, 3], [], false],
+    [
+      'only the delivery count grew',
+      { sumColislivre: 2n, sumColisenleve: 2n },
+      [2, 3],
+      ['Nouveau Colis à Livrer.'],
+      true,
+    ],
+  ])('compares with the stored counts: %s', async (_, stored, [enleve, livre], titles, newLine) => {
+    const rendered = await openDashboard(stored, counts(enleve, livre));
+    await labelsShow(enleve, livre);
+    await settled(rendered);
+    expect(shownTitles(rendered)).toEqual(titles);
+    expect(logLines().filter((line) => line === 'New')).toHaveLength(newLine ? 1 : 0);
+    expect(logLines()).toContain(
+      `API Response: {"sumColisenleve":${enleve},"sumColislivre":${livre},"sumColisretour":0}`,
+    );
+    expect(storedCounts(rendered)).toEqual({ livre: BigInt(livre), enleve: BigInt(enleve) });
+  });
+
+  it.each<[string, ScriptedAnswer, RegExp | string]>([
+    [
+      'status 201',
+      counts(5, 5, 0) && json({ sumColisenleve: 5 }, { status: 201 }),
+      'Request failed with status: 201',
+    ],
+    ['status 500', { status: 500, body: 'panne' }, 'Request failed with status: 500'],
+    [
+      'no "sumColisretour"',
+      json({ sumColisenleve: 5, sumColislivre: 5 }),
+      /^Error: AnswerTypeError: Member "sumColisretour" of the answer is missing/,
+    ],
+    [
+      'a count as a text',
+      counts(5, '5'),
+      /^Error: AnswerTypeError: Member "sumColislivre" of the answer is a text/,
+    ],
+    [
+      'a count written 5.0',
+      {
+        contentType: 'application/json',
+        body: '{"sumColisenleve":5.0,"sumColislivre":5,"sumColisretour":0}',
+      },
+      /^Error: AnswerTypeError: Member "sumColisenleve" of the answer is a real number/,
+    ],
+    ['an answer that is not an object', json([5, 5, 0]), /^Error: AnswerTypeError: The answer is an array/],
+    ['a body that is not JSON', { body: 'Fatal error' }, /^Error: FormatError: /],
+  ])('after %s writes a console line and changes nothing', async (_, answer, line) => {
+    const rendered = await openDashboard({ sumColislivre: 1n, sumColisenleve: 1n }, answer);
+    await waitFor(() =>
+      expect(logLines()).toContainEqual(line instanceof RegExp ? expect.stringMatching(line) : line),
+    );
+    await rendered.store.box('userBox').put('settle', null);
+    expect(shownTitles(rendered)).toEqual([]);
+    expect(storedCounts(rendered)).toEqual({ livre: 1n, enleve: 1n });
+    expect(screen.getByText('Colis à enlever : 0 ')).toBeOnTheScreen();
+  });
+
+  it('writes a console line when the server cannot be reached', async () => {
+    const rendered = await openDashboard();
+    await rendered.server.close();
+    await rendered.push('Dashboard');
+    await waitFor(() =>
+      expect(logLines()).toContainEqual(expect.stringMatching(/^Error: TransportError: .*ECONNREFUSED/)),
+    );
+  });
+});
+
+describe('the dashboard poll', () => {
+  it('asks every 10 seconds for as long as the dashboard is in the stack', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const rendered = await openDashboard({}, counts(0, 0));
+    await rendered.server.received('sumcolis.php', 1);
+    await rendered.push('Dashboard');
+    await rendered.server.received('sumcolis.php', 2);
+
+    await act(async () => void jest.advanceTimersByTime(10_000));
+    await rendered.server.received('sumcolis.php', 4); // one request per dashboard
+    await act(async () => void jest.advanceTimersByTime(9_000));
+    expect(rendered.server.requests('sumcolis.php')).toHaveLength(4);
+
+    await rendered.back();
+    await act(async () => void jest.advanceTimersByTime(1_000));
+    await rendered.server.received('sumcolis.php', 5);
+    await act(async () => void jest.advanceTimersByTime(30_000));
+    await rendered.server.received('sumcolis.php', 8);
+    expect(rendered.server.requests('sumcolis.php')).toHaveLength(8);
+  });
+
+  it('raises one notification for one growth seen by two dashboards', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const rendered = await openDashboard({ sumColislivre: 2n, sumColisenleve: 2n }, counts(2, 2));
+    await rendered.push('Dashboard');
+    await rendered.server.received('sumcolis.php', 2);
+    rendered.server.answer('sumcolis.php', counts(2, 3));
+    await act(async () => void jest.advanceTimersByTime(10_000));
+    await rendered.server.received('sumcolis.php', 4);
+    await waitFor(() =>
+      expect(
+        logLines().filter((line) => line.startsWith('API Response: {"sumColisenleve":2,"sumColislivre":3')),
+      ).toHaveLength(2),
+    );
+    expect(shownTitles(rendered)).toEqual(['Nouveau Colis à Livrer.']);
+    expect(logLines().filter((line) => line === 'New')).toHaveLength(1);
+  });
+
+  it('drops an answer that arrives after its dashboard has gone, once its console line is written', async () => {
+    const rendered = await openDashboard({ sumColislivre: 0n, sumColisenleve: 0n }, counts(0, 0));
+    await rendered.server.received('sumcolis.php', 1);
+    let answer = (_: ScriptedAnswer) => {};
+    rendered.server.answer('sumcolis.php', () => new Promise((resolve) => (answer = resolve)));
+    await rendered.push('Dashboard');
+    await rendered.server.received('sumcolis.php', 2);
+    await rendered.back();
+    answer(counts(7, 7));
+    await waitFor(() =>
+      expect(logLines()).toContain('API Response: {"sumColisenleve":7,"sumColislivre":7,"sumColisretour":0}'),
+    );
+    await rendered.store.box('userBox').put('settle', null);
+    expect(shownTitles(rendered)).toEqual([]);
+    expect(storedCounts(rendered)).toEqual({ livre: 0n, enleve: 0n });
+  });
+});
+
+describe('the dashboard menu and buttons', () => {
+  it('opens the account page, the pick-up list and the delivery list on top', async () => {
+    const rendered = await openDashboard();
+    fireEvent.press(screen.getByText('Colis à enlever : 0 '));
+    await waitFor(() => expect(rendered.pages()).toEqual(['Root', 'ColisEnleve']));
+    await rendered.back();
+    fireEvent.press(screen.getByText('Colis à livrer : 0 '));
+    await waitFor(() => expect(rendered.pages()).toEqual(['Root', 'ColisLevre']));
+    await rendered.back();
+    fireEvent.press(screen.getByLabelText('Menu'));
+    fireEvent.press(await screen.findByText('Compte'));
+    await waitFor(() => expect(rendered.pages()).toEqual(['Root', 'Account']));
+  });
+
+  it('logs out: both boxes emptied, one fresh login page, and no dashboard polls any more', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const rendered = await openDashboard({ sumColislivre: 3n }, counts(0, 3));
+    await rendered.push('Account');
+    await rendered.push('Dashboard');
+    await rendered.server.received('sumcolis.php', 2);
+
+    const menus = screen.getAllByLabelText('Menu');
+    fireEvent.press(menus[menus.length - 1]);
+    fireEvent.press(await screen.findByText('Déconnexion'));
+    expect(await screen.findByText('Bienvenu à Ostrel Express! 👋')).toBeOnTheScreen();
+    expect(rendered.pages()).toEqual(['Login']);
+    expect(rendered.store.box('userBox').get('user_id')).toBeNull();
+    expect(rendered.store.box('userBox').get('sumColislivre')).toBeNull();
+    expect(rendered.store.box('nomBox').get('nom')).toBeNull();
+
+    const asked = rendered.server.requests('sumcolis.php').length;
+    await act(async () => void jest.advanceTimersByTime(60_000));
+    expect(rendered.server.requests('sumcolis.php')).toHaveLength(asked);
+  });
+});
