@@ -91,6 +91,16 @@ describe('the pick-up list', () => {
     expect(screen.queryByText(/Erreur|Échec/)).toBeNull();
   });
 
+  it('renders only the rows near the screen of a long list, and searches all of it', async () => {
+    const many = Array.from({ length: 5000 }, (_, i) => ({ code_barre: `B${i}`, nomprenom: `Vendeur ${i}` }));
+    await openList(json({ success: true, colisEnleves: many }));
+    await shows('Vendeur 0');
+    expect(detailsButtons().length).toBeLessThan(100);
+    await search('vendeur 4999');
+    expect(screen.getByText('B4999')).toBeOnTheScreen();
+    expect(detailsButtons()).toHaveLength(1);
+  });
+
   it('shows the header row alone for an empty list, with no message', async () => {
     await openList(json({ success: true, colisEnleves: [] }));
     await fetchReceived();

@@ -125,6 +125,16 @@ describe('the delivery list', () => {
     expect(screen.queryByText(/Erreur|Échec/)).toBeNull();
   });
 
+  it('renders only the rows near the screen of a long list, and filters all of it', async () => {
+    const many = Array.from({ length: 5000 }, (_, i) => ({ idc: i, nomC: `Client ${i}`, tel1: `06${i}` }));
+    await openList(json({ success: true, colisLevre: many }));
+    await shows('Client 0');
+    expect(editButtons().length).toBeLessThan(100);
+    await filter('064999', '');
+    expect(screen.getByText('Client 4999')).toBeOnTheScreen();
+    expect(editButtons()).toHaveLength(1);
+  });
+
   it('shows the header row alone for an empty list, with no message', async () => {
     await openList(json({ success: true, colisLevre: [] }));
     await requestsReceived('colisalivrer.php', 1);
