@@ -1,6 +1,69 @@
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { Button, TextInput } from 'react-native-paper';
 
-/** Being written. */
+import { colors } from '../theme';
+import { BrandBar, type MenuEntry } from './TopBar';
+import { useAccountPage } from './useAccountPage';
+
+const MENU: readonly MenuEntry[] = [{ title: 'Déconnexion', icon: 'logout', value: 'logout' }];
+
+/** The driver's telephone number, and a new password. */
 export function AccountPage() {
-  return <View />;
+  const page = useAccountPage();
+  return (
+    <View style={styles.page}>
+      <BrandBar title="OstrelExpress Express" onHome={page.goHome} menu={MENU} onSelect={page.onMenu} />
+      <View style={styles.body}>
+        <TextInput
+          mode="outlined"
+          label="Numéro de téléphone"
+          accessibilityLabel="Numéro de téléphone"
+          left={<TextInput.Icon icon="phone" />}
+          keyboardType="phone-pad"
+          value={page.telephone}
+          disabled
+          style={styles.telephone}
+        />
+        <TextInput
+          mode="outlined"
+          label="Mot de passe"
+          accessibilityLabel="Mot de passe"
+          left={<TextInput.Icon icon="lock" />}
+          right={
+            <TextInput.Icon
+              icon={page.passwordHidden ? 'eye' : 'eye-off'}
+              accessibilityLabel={
+                page.passwordHidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe'
+              }
+              onPress={page.togglePasswordHidden}
+            />
+          }
+          secureTextEntry={page.passwordHidden}
+          value={page.password}
+          onChangeText={page.setPassword}
+          style={styles.password}
+        />
+        <Button
+          mode="contained"
+          buttonColor={colors.brandOrange}
+          textColor={colors.white}
+          contentStyle={styles.buttonContent}
+          style={styles.button}
+          onPress={page.save}
+        >
+          Enregistrer
+        </Button>
+      </View>
+      {page.messageBar}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  body: { padding: 16 },
+  telephone: { marginTop: 20 },
+  password: { marginTop: 20, marginBottom: 30 },
+  button: { alignSelf: 'center' },
+  buttonContent: { paddingHorizontal: 50, paddingVertical: 15 },
+});

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { initializationRecord, showRecord } from '../notify/localNotifier';
 import type { BoxValue } from '../store/value';
+import { chooseFromMenu } from './testing/menu';
 import { renderApp, type RenderedApp } from './testing/renderApp';
 import { json, type ScriptedAnswer } from './testing/scriptedServer';
 
@@ -32,6 +33,19 @@ async function openDashboard(stored: Record<string, BoxValue> = {}, first: Scrip
     nomBox: { nom: 'Ali', user_nom: 'Ali' },
     answers: { 'sumcolis.php': first },
   });
+  return app;
+}
+
+/**
+ * A dashboard of driver 7 on a poll driven by fake timers: the app opens on the login page with real timers
+ * (the boxes open on real files), the driver id is stored, then the dashboard is pushed.
+ */
+async function openPolledDashboard(stored: Record<string, BoxValue>, first: ScriptedAnswer) {
+  app = await renderApp({ userBox: stored, answers: { 'sumcolis.php': first } });
+  await app.store.box('userBox').put('user_id', 7n);
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  await app.push('Dashboard');
+  await app.server.received('sumcolis.php', 1);
   return app;
 }
 
@@ -164,9 +178,7 @@ describe('the dashboard', () => {
 
 describe('the dashboard poll', () => {
   it('asks every 10 seconds for as long as the dashboard is in the stack', async () => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    const rendered = await openDashboard({}, counts(0, 0));
-    await rendered.server.received('sumcolis.php', 1);
+    const rendered = await openPolledDashboard({}, counts(0, 0));
     await rendered.push('Dashboard');
     await rendered.server.received('sumcolis.php', 2);
 
@@ -184,8 +196,7 @@ describe('the dashboard poll', () => {
   });
 
   it('raises one notification for one growth seen by two dashboards', async () => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    const rendered = await openDashboard({ sumColislivre: 2n, sumColisenleve: 2n }, counts(2, 2));
+    const rendered = await openPolledDashboard({ sumColislivre: 2n, sumColisenleve: 2n }, counts(2, 2));
     await rendered.push('Dashboard');
     await rendered.server.received('sumcolis.php', 2);
     rendered.server.answer('sumcolis.php', counts(2, 3));
@@ -227,21 +238,17 @@ describe('the dashboard menu and buttons', () => {
     fireEvent.press(screen.getByText('Colis à livrer : 0 '));
     await waitFor(() => expect(rendered.pages()).toEqual(['Root', 'ColisLevre']));
     await rendered.back();
-    fireEvent.press(screen.getByLabelText('Menu'));
-    fireEvent.press(await screen.findByText('Compte'));
+    await chooseFromMenu('Compte');
     await waitFor(() => expect(rendered.pages()).toEqual(['Root', 'Account']));
   });
 
   it('logs out: both boxes emptied, one fresh login page, and no dashboard polls any more', async () => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    const rendered = await openDashboard({ sumColislivre: 3n }, counts(0, 3));
+    const rendered = await openPolledDashboard({ sumColislivre: 3n }, counts(0, 3));
     await rendered.push('Account');
     await rendered.push('Dashboard');
     await rendered.server.received('sumcolis.php', 2);
 
-    const menus = screen.getAllByLabelText('Menu');
-    fireEvent.press(menus[menus.length - 1]);
-    fireEvent.press(await screen.findByText('Déconnexion'));
+    await chooseFromMenu('Déconnexion');
     expect(await screen.findByText('Bienvenu à Ostrel Express! 👋')).toBeOnTheScreen();
     expect(rendered.pages()).toEqual(['Login']);
     expect(rendered.store.box('userBox').get('user_id')).toBeNull();

@@ -1,6 +1,7 @@
-import { useState } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
-import { Appbar, Icon, IconButton, Menu, Text } from 'react-native-paper';
+import { useEffect, useState } from 'react';
+import { BackHandler, Image, Pressable, StyleSheet, View } from 'react-native';
+import { Appbar, Icon, IconButton, Portal, Surface, Text, TouchableRipple } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../theme';
 
@@ -40,7 +41,10 @@ export function BrandBar({ title, onHome, menu, onSelect }: BrandBarProps) {
   );
 }
 
-/** The person icon that opens a pop-up list of entries, each handing its value to `onSelect`. */
+/**
+ * The person icon that opens a pop-up list of entries under the top bar's right end, each handing its value
+ * to `onSelect`. A tap outside the list, or the system back action, closes it.
+ */
 function UserMenu({
   entries,
   onSelect,
@@ -49,35 +53,54 @@ function UserMenu({
   onSelect: (value: string) => void;
 }) {
   const [open, setOpen] = useState(false);
+  const insets = useSafeAreaInsets();
+  const close = () => setOpen(false);
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      anchor={
-        <IconButton
-          icon="account"
-          iconColor={colors.brandOrange}
-          accessibilityLabel="Menu"
-          onPress={() => setOpen(true)}
-        />
-      }
-    >
-      {entries.map((entry) => (
-        <Menu.Item
-          key={entry.value}
-          title={entry.title}
-          titleStyle={styles.menuText}
-          style={styles.menuItem}
-          trailingIcon={({ size }) => <Icon source={entry.icon} size={size} color={colors.brandOrange} />}
-          onPress={() => {
-            setOpen(false);
-            onSelect(entry.value);
-          }}
-        />
-      ))}
-    </Menu>
+    <>
+      <IconButton
+        icon="account"
+        iconColor={colors.brandOrange}
+        accessibilityLabel="Menu"
+        onPress={() => setOpen(true)}
+      />
+      {open && (
+        <Portal>
+          <Pressable accessibilityLabel="Fermer le menu" style={StyleSheet.absoluteFill} onPress={close} />
+          <Surface elevation={2} style={[styles.menu, { top: insets.top + 56 }]}>
+            {entries.map((entry) => (
+              <TouchableRipple
+                key={entry.value}
+                accessibilityRole="menuitem"
+                style={styles.menuItem}
+                onPress={() => {
+                  close();
+                  onSelect(entry.value);
+                }}
+              >
+                <View style={styles.menuRow}>
+                  <Text style={styles.menuText}>{entry.title}</Text>
+                  <Icon source={entry.icon} size={24} color={colors.brandOrange} />
+                </View>
+              </TouchableRipple>
+            ))}
+          </Surface>
+          <BackClosesMenu onBack={close} />
+        </Portal>
+      )}
+    </>
   );
+}
+
+/** Android's back button closes an open menu instead of leaving the page. */
+function BackClosesMenu({ onBack }: { onBack: () => void }) {
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      onBack();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [onBack]);
+  return null;
 }
 
 /** The top bar of the two lists: a home button and the list's title. */
@@ -95,6 +118,8 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   logo: { height: 32, width: 32 },
   brandTitle: { color: colors.brandOrange },
-  menuItem: { height: 48 },
-  menuText: { color: colors.brandOrange },
+  menu: { position: 'absolute', right: 8, minWidth: 180, borderRadius: 4, backgroundColor: colors.white },
+  menuItem: { height: 48, justifyContent: 'center', paddingHorizontal: 16 },
+  menuRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 24 },
+  menuText: { color: colors.brandOrange, fontSize: 16 },
 });

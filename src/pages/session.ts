@@ -10,15 +10,27 @@ function toLogin(navigation: Navigation): void {
   navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
 }
 
+const loggingOut = new WeakSet<LocalStore>();
+
+/** True while a logout empties the boxes: an answer for the driver who is leaving must not be stored then. */
+export function isLoggingOut(store: LocalStore): boolean {
+  return loggingOut.has(store);
+}
+
 /**
  * Logout: empties userBox, then nomBox, each waited for, then shows a fresh login page. Every page of the
  * driver leaves the stack with it, so every dashboard's poll stops. When emptying a box fails, the page
  * stays and the failure is thrown to the caller.
  */
 export async function logout(store: LocalStore, navigation: Navigation): Promise<void> {
-  await store.box('userBox').clear();
-  await store.box('nomBox').clear();
-  toLogin(navigation);
+  loggingOut.add(store);
+  try {
+    await store.box('userBox').clear();
+    await store.box('nomBox').clear();
+    toLogin(navigation);
+  } finally {
+    loggingOut.delete(store);
+  }
 }
 
 /**

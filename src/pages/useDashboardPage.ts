@@ -11,7 +11,7 @@ import { usePageNavigation } from '../navigation';
 import type { LocalNotifier } from '../notify/localNotifier';
 import type { Box } from '../store';
 import type { BoxValue } from '../store/value';
-import { logout, useDriverPage } from './session';
+import { isLoggingOut, logout, useDriverPage } from './session';
 
 /** The small icon of the app's notifications: its launcher icon. */
 export const NOTIFICATION_ICON = '@mipmap/ic_launcher';
@@ -36,7 +36,7 @@ export interface DashboardDeps {
   readonly userBox: Box;
   /** The dashboard's own counts, changed in place as the answer is read. */
   readonly counts: ShownCounts;
-  /** False once the dashboard has left the page stack: its answers are then dropped. */
+  /** False once the dashboard has left the page stack, or is leaving with a logout: answers are then dropped. */
   readonly isLive: () => boolean;
   readonly redraw: () => void;
   readonly showNotification: (title: string, body: string) => void;
@@ -66,8 +66,7 @@ export async function fetchData(deps: DashboardDeps): Promise<void> {
   const text = bodyText(answer);
   console.log(`API Response: ${text}`);
   const value = parseJson(text);
-  // Gone, or leaving with a logout: what was counted for a driver no longer logged in is not kept.
-  if (!deps.isLive() || deps.userBox.get('user_id') === null) return;
+  if (!deps.isLive()) return;
   const storedLivre = storedCount(deps.userBox.get('sumColislivre', 0n));
   const storedEnleve = storedCount(deps.userBox.get('sumColisenleve', 0n));
   deps.counts.enleve = readCount(value, 'sumColisenleve');
@@ -105,7 +104,7 @@ export function useDashboardPage() {
       api: apiContext(services),
       userBox: services.store.box('userBox'),
       counts,
-      isLive: () => live,
+      isLive: () => live && !isLoggingOut(services.store),
       redraw: () => setShown({ ...counts }),
       showNotification: (title, body) => void notifier?.show(title, body).catch(reportFailure),
     };
