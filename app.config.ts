@@ -21,6 +21,8 @@ const config: ExpoConfig = {
   ],
   web: {
     bundler: 'metro',
+    // Screen readers read the page in French.
+    lang: 'fr',
     output: 'single',
   },
   extra: {

@@ -73,20 +73,21 @@ describe('the web app at start-up', () => {
     });
     const page = await openApp();
     await page.getByRole('progressbar').waitFor();
-    await page.getByText('Connexion').waitFor();
+    await page.getByText('Connecter').waitFor();
     expect(await page.getByRole('progressbar').count()).toBe(0);
     expect(await page.title()).toBe('Driver Login Page');
+    expect(await page.locator('html').getAttribute('lang')).toBe('fr');
   });
 
   it('opens the dashboard when a driver id is stored', async () => {
     await seedDocuments({ 'userbox.box': USER_ID_42_FRAME });
     const page = await openApp();
-    await page.getByText('Tableau de bord').waitFor();
+    await page.getByText('Bienvenue à Ostrel Express! 👋').waitFor();
   });
 
   it('shows the error line in a second tab instead of sharing the box files', async () => {
     const first = await openApp();
-    await first.getByText('Connexion').waitFor();
+    await first.getByText('Connecter').waitFor();
     const second = await openApp();
     const error = second.getByText(/^Error: /);
     await error.waitFor();

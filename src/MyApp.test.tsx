@@ -59,14 +59,14 @@ describe('the root screen', () => {
   it('shows the progress indicator until both boxes are open, then the login page on a first start', async () => {
     const { fs, release } = holdNomBoxOpening();
     renderApp(fs);
-    expect(screen.getByLabelText('Chargement')).toBeOnTheScreen();
+    expect(await screen.findByLabelText('Chargement')).toBeOnTheScreen();
     // userBox is open by now; the indicator stays while nomBox is still opening.
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(screen.getByLabelText('Chargement')).toBeOnTheScreen();
-    expect(screen.queryByText('Connexion')).toBeNull();
+    expect(await screen.findByLabelText('Chargement')).toBeOnTheScreen();
+    expect(screen.queryByText('Connecter')).toBeNull();
 
     release();
-    expect(await screen.findByText('Connexion')).toBeOnTheScreen();
+    expect(await screen.findByText('Connecter')).toBeOnTheScreen();
     expect(screen.queryByLabelText('Chargement')).toBeNull();
     expect((await readdir(dir)).sort()).toEqual(['nombox.box', 'nombox.lock', 'userbox.box', 'userbox.lock']);
   });
@@ -77,7 +77,7 @@ describe('the root screen', () => {
   ])('opens the dashboard when the stored driver id is %s', async (_, id) => {
     await writeFile(join(dir, 'userbox.box'), encodeFrame('user_id', id));
     renderApp();
-    expect(await screen.findByText('Tableau de bord')).toBeOnTheScreen();
+    expect(await screen.findByText('Bienvenue à Ostrel Express! 👋')).toBeOnTheScreen();
   });
 
   it('shows only the error line when a box cannot be opened, without consulting the stored id', async () => {
@@ -86,8 +86,8 @@ describe('the root screen', () => {
     renderApp();
     const line = await screen.findByText(/^Error: /);
     expect(line).toHaveTextContent(/^Error: EISDIR: .*nombox\.box/);
-    expect(screen.queryByText('Tableau de bord')).toBeNull();
-    expect(screen.queryByText('Connexion')).toBeNull();
+    expect(screen.queryByText('Bienvenue à Ostrel Express! 👋')).toBeNull();
+    expect(screen.queryByText('Connecter')).toBeNull();
   });
 
   it('words a store error with its kind', async () => {

@@ -27,7 +27,7 @@ describe('start-up', () => {
     expect(root).toBeDefined();
     const Root = root!;
     const { unmount } = render(<Root />);
-    expect(await screen.findByText('Connexion')).toBeOnTheScreen();
+    expect(await screen.findByText('Connecter')).toBeOnTheScreen();
     expect((await readdir(join(dir, 'documents'))).sort()).toEqual([
       'nombox.box',
       'nombox.lock',
