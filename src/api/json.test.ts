@@ -108,11 +108,85 @@ describe('parseJson', () => {
     }
   });
 
+  it.each<[string, string, JsonValue]>([
+    ['an escaped quotation mark', '"a\\"b"', 'a"b'],
+    ['an escaped reverse solidus just before the end', '["a\\\\","b"]', ['a\\', 'b']],
+    ['a reverse solidus and a quotation mark, both escaped', '"\\\\\\""', '\\"'],
+    [
+      'accents and solidi escaped, as PHP writes them',
+      '{"nom":"H\\u00e9l\\u00e8ne","ville":"Saint-\\u00c9tienne","url":"a\\/b"}',
+      map(['nom', 'Hélène'], ['ville', 'Saint-Étienne'], ['url', 'a/b']),
+    ],
+    [
+      'records whose names repeat, change, extend one another, or hold escapes',
+      '[{"a":1,"ab":2},{"ab":3,"a":4},{"a" : 5},{"a\\"":6},{"a\\"":7},{"\\u0061":8},{"a":9,"a":10}]',
+      [
+        map(['a', 1n], ['ab', 2n]),
+        map(['ab', 3n], ['a', 4n]),
+        map(['a', 5n]),
+        map(['a"', 6n]),
+        map(['a"', 7n]),
+        map(['a', 8n]),
+        map(['a', 10n]),
+      ],
+    ],
+    [
+      'objects nested at one depth under different names',
+      '[{"x":{"a":1}},{"x":{"b":[{"a":2}]}},{"y":{"a":3}}]',
+      [map(['x', map(['a', 1n])]), map(['x', map(['b', [map(['a', 2n])]])]), map(['y', map(['a', 3n])])],
+    ],
+    [
+      'members after a nested object',
+      '[{"x":{"a":1},"y":2},{"x":{"a":3},"y":4}]',
+      [map(['x', map(['a', 1n])], ['y', 2n]), map(['x', map(['a', 3n])], ['y', 4n])],
+    ],
+  ])('reads %s', (_, text, expected) => {
+    expect(parseJson(text)).toEqual(expected);
+  });
+
+  it('reads records alike, compact or indented', () => {
+    const records = Array.from({ length: 50 }, (_, i) => ({
+      idc: i,
+      nomC: i % 7 === 0 ? 'Zoé "Z" \\ Noël' : `Client ${i}`,
+      tel1: i % 5 === 0 ? null : `06${i}`,
+      prix: i + 0.5,
+    }));
+    const compact = parseJson(JSON.stringify(records));
+    expect(parseJson(JSON.stringify(records, null, 2))).toEqual(compact);
+    expect((compact as JsonValue[])[7]).toEqual(
+      map(['idc', 7n], ['nomC', 'Zoé "Z" \\ Noël'], ['tel1', '067'], ['prix', 7.5]),
+    );
+  });
+
+  // The messages end the texts that the screens show, so where a fault is found is part of the reading.
+  it.each<[string, string]>([
+    ['', 'unexpected end of text at offset 0'],
+    ['-', 'expected a value at offset 0'],
+    ['[1,]', 'expected a value at offset 3'],
+    ['[1 2]', 'expected "," or "]" at offset 3'],
+    ['{"a":1 "b":2}', 'expected "," or "}" at offset 7'],
+    ['{"a":1,}', 'expected a member name in quotes at offset 7'],
+    ['[{"a":1},{"b":2,}]', 'expected a member name in quotes at offset 16'],
+    ['{"a":1,"b" 2}', 'expected ":" at offset 11'],
+    ['[{"a":1},{"a" 1}]', 'expected ":" at offset 14'],
+    ['1 x', 'unexpected text after the value at offset 2'],
+    ['"abc', 'unterminated text at offset 4'],
+    ['"a\\"', 'unterminated text at offset 4'],
+    ['"ab\\x"', 'bad escape at offset 3'],
+    ['"\\u00e9\\q"', 'bad escape at offset 7'],
+    ['"\\u12"', 'bad \\u escape at offset 1'],
+    ['"\\"\u0001"', 'control character in a text at offset 3'],
+    ['["ok", "bad\u0001"]', 'control character in a text at offset 11'],
+  ])('says where %j goes wrong', (text, message) => {
+    expect(() => parseJson(text)).toThrow(new FormatError(`Invalid JSON: ${message}`));
+  });
+
   it('reads a long array and a long text without trouble', () => {
     const items = Array.from({ length: 50_000 }, (_, i) => i);
     expect(parseJson(`[${items.join(',')}]`)).toHaveLength(50_000);
     const long = 'é'.repeat(200_000);
     expect(parseJson(`"${long}\\n"`)).toBe(`${long}\n`);
+    expect(parseJson(`"${'\\u00e9'.repeat(200_000)}"`)).toBe(long);
   });
 });
 

@@ -26,214 +26,421 @@ export const MAX_JSON_DEPTH = 512;
 
 // ---------------------------------------------------------------------------------------------------------
 // Reading
-
-type Frame =
-  | { readonly items: JsonValue[]; readonly members?: undefined; key: string }
-  | { readonly items?: undefined; readonly members: JsonObject; key: string };
+//
+// Written for the phone's engine, which has no JIT: there a loop over every character costs several times
+// the engine's own JSON.parse, so the reader takes as few steps per member as it can. One loop keeps its
+// state in local variables; a text is found with indexOf and cut out with slice; a member name is matched
+// whole against the same member of the record before; the escapes of a text are decoded by JSON.parse.
+// JSON.parse cannot read the answer itself: it makes every number a double and puts integer-like member
+// names first.
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
-const COMMA = 0x2c;
 const COLON = 0x3a;
-const OPEN_BRACE = 0x7b;
-const CLOSE_BRACE = 0x7d;
-const OPEN_BRACKET = 0x5b;
-const CLOSE_BRACKET = 0x5d;
-
-const NUMBER = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
+const MINUS = 0x2d;
+const PLUS = 0x2b;
+const DOT = 0x2e;
+const ZERO = 0x30;
+const NINE = 0x39;
 
 /**
  * Parses one JSON text. White space around the value is allowed; anything else that is not RFC 8259 JSON
- * (the empty text, trailing commas, NaN, leading zeros, single quotes, comments), nesting deeper than
- * MAX_JSON_DEPTH, and a real number too large for a double raise a FormatError. When a member name repeats,
- * the last value wins.
+ * (the empty text, trailing commas, NaN, leading zeros, single quotes, comments) and nesting deeper than
+ * MAX_JSON_DEPTH raise a FormatError. A real number beyond the range of a double is valid JSON and reads as
+ * a double does, as ±Infinity (one too small reads as 0). When a member name repeats, the last value wins.
  */
 export function parseJson(text: string): JsonValue {
-  return new Reader(text).read();
-}
-
-class Reader {
-  private pos = 0;
-  constructor(private readonly text: string) {}
-
-  read(): JsonValue {
-    const stack: Frame[] = [];
-    let value: JsonValue;
-    for (;;) {
-      // Start of a value.
-      this.skipWhiteSpace();
-      const c = this.text.charCodeAt(this.pos);
-      if (c === OPEN_BRACE || c === OPEN_BRACKET) {
-        if (stack.length >= MAX_JSON_DEPTH) {
-          throw this.error(`nesting deeper than ${MAX_JSON_DEPTH} levels`);
-        }
-        this.pos++;
-        this.skipWhiteSpace();
-        if (c === OPEN_BRACE) {
-          const members: JsonObject = new Map();
-          if (this.text.charCodeAt(this.pos) === CLOSE_BRACE) {
-            this.pos++;
-            value = members;
-          } else {
-            stack.push({ members, key: this.readMemberName() });
-            continue;
-          }
+  const length = text.length;
+  // The nearer of the next reverse solidus and the next control character at or after the text being read
+  // (text.length when there is none; each kept in scan). A text that closes before it has no escape and is
+  // cut out whole.
+  const scan: TextScan = { end: 0, backslash: -1, control: -1 };
+  let special = -1;
+  // The open arrays and objects: the innermost in items or members, the ones around it by depth in the outer
+  // arrays; for each object the name of the member being read and its position among the members.
+  const outerItems: (JsonValue[] | null)[] = [];
+  const outerMembers: (JsonObject | null)[] = [];
+  const outerNames: string[] = [];
+  const outerIndexes: number[] = [];
+  let items: JsonValue[] | null = null;
+  let members: JsonObject | null = null;
+  let name = '';
+  let index = 0;
+  let depth = 0;
+  // The records of a list repeat the same names in the same order: each level of nesting remembers, by
+  // position, the last member name read there as it stood in the text, from its opening quote to the colon,
+  // and the next object's name is first tried against it. The same characters always read as the same name.
+  const shapes: Shape[] = [];
+  let shapeRaw: string[] = [];
+  let shapeNames: string[] = [];
+  let known: string | undefined;
+  let pos = 0;
+  let close = 0;
+  let value: JsonValue;
+  // The engine copies the variables of this loop on each of its paths back to the start, so the loop has as
+  // few as it can, and rarer work is done in functions of its own.
+  for (;;) {
+    // Start of a value. Characters are compared as one-character texts where only their identity matters:
+    // indexing a text costs the engine less than a call of charCodeAt.
+    let ch = text[pos];
+    if (ch === '"') {
+      close = text.indexOf('"', ++pos);
+      if (special < pos) special = nextSpecial(text, pos, scan);
+      if (close >= 0 && close < special) {
+        value = text.slice(pos, close);
+        pos = close + 1;
+      } else {
+        value = readEscapedText(text, pos, close < 0 ? length : close, scan);
+        pos = scan.end;
+        special = scan.backslash < scan.control ? scan.backslash : scan.control;
+      }
+    } else if (ch === '{' || ch === '[') {
+      if (depth >= MAX_JSON_DEPTH) throw jsonError(`nesting deeper than ${MAX_JSON_DEPTH} levels`, pos);
+      outerItems[depth] = items;
+      outerMembers[depth] = members;
+      outerNames[depth] = name;
+      outerIndexes[depth] = index;
+      if (ch === '[') {
+        do ch = text[++pos];
+        while (ch === ' ' || ch === '\n' || ch === '\r' || ch === '\t');
+        if (ch === ']') {
+          pos++;
+          value = [];
         } else {
-          const items: JsonValue[] = [];
-          if (this.text.charCodeAt(this.pos) === CLOSE_BRACKET) {
-            this.pos++;
-            value = items;
-          } else {
-            stack.push({ items, key: '' });
-            continue;
-          }
+          depth++;
+          items = [];
+          members = null;
+          continue;
         }
       } else {
-        value = this.readScalar(c);
-      }
-
-      // A value is complete: hand it to the enclosing array or object, closing those that end here.
-      for (;;) {
-        const top = stack[stack.length - 1];
-        this.skipWhiteSpace();
-        const next = this.text.charCodeAt(this.pos);
-        if (top === undefined) {
-          if (this.pos < this.text.length) throw this.error('unexpected text after the value');
-          return value;
-        }
-        if (top.items !== undefined) {
-          top.items.push(value);
-          if (next === CLOSE_BRACKET) {
-            this.pos++;
-            stack.pop();
-            value = top.items;
-            continue;
-          }
-          if (next !== COMMA) throw this.error('expected "," or "]"');
-          this.pos++;
+        do ch = text[++pos];
+        while (ch === ' ' || ch === '\n' || ch === '\r' || ch === '\t');
+        if (ch === '}') {
+          pos++;
+          value = new Map();
         } else {
-          top.members.set(top.key, value);
-          if (next === CLOSE_BRACE) {
-            this.pos++;
-            stack.pop();
-            value = top.members;
-            continue;
+          depth++;
+          members = new Map();
+          items = null;
+          const shape = shapes[depth] ?? (shapes[depth] = { raw: [], names: [] });
+          shapeRaw = shape.raw;
+          shapeNames = shape.names;
+          index = 0;
+          known = shapeRaw[0];
+          if (known !== undefined && text.startsWith(known, pos)) {
+            name = shapeNames[0]!;
+            pos += known.length;
+          } else {
+            name = readMemberName(text, pos, scan, shape, 0);
+            pos = scan.end;
+            special = scan.backslash < scan.control ? scan.backslash : scan.control;
           }
-          if (next !== COMMA) throw this.error('expected "," or "}"');
-          this.pos++;
-          this.skipWhiteSpace();
-          top.key = this.readMemberName();
+          continue;
         }
-        break;
       }
+    } else if (ch === ' ' || ch === '\n' || ch === '\r' || ch === '\t') {
+      do ch = text[++pos];
+      while (ch === ' ' || ch === '\n' || ch === '\r' || ch === '\t');
+      continue;
+    } else if (ch === 't' && text.startsWith('true', pos)) {
+      pos += 4;
+      value = true;
+    } else if (ch === 'f' && text.startsWith('false', pos)) {
+      pos += 5;
+      value = false;
+    } else if (ch === 'n' && text.startsWith('null', pos)) {
+      pos += 4;
+      value = null;
+    } else {
+      value = readNumber(text, pos, scan);
+      pos = scan.end;
     }
-  }
 
-  private readMemberName(): string {
-    if (this.text.charCodeAt(this.pos) !== QUOTE) throw this.error('expected a member name in quotes');
-    const name = this.readString();
-    this.skipWhiteSpace();
-    if (this.text.charCodeAt(this.pos) !== COLON) throw this.error('expected ":"');
-    this.pos++;
-    return name;
-  }
-
-  private readScalar(c: number): JsonValue {
-    if (c === QUOTE) return this.readString();
-    if (this.text.startsWith('true', this.pos)) {
-      this.pos += 4;
-      return true;
-    }
-    if (this.text.startsWith('false', this.pos)) {
-      this.pos += 5;
-      return false;
-    }
-    if (this.text.startsWith('null', this.pos)) {
-      this.pos += 4;
-      return null;
-    }
-    NUMBER.lastIndex = this.pos;
-    const match = NUMBER.exec(this.text);
-    if (match === null) {
-      throw this.error(this.pos >= this.text.length ? 'unexpected end of text' : 'expected a value');
-    }
-    this.pos += match[0].length;
-    if (match[1] === undefined && match[2] === undefined) return BigInt(match[0]);
-    // A real beyond the range of a double is still valid JSON; it reads as a double does, ±Infinity.
-    return Number(match[0]);
-  }
-
-  private readString(): string {
-    const text = this.text;
-    let pos = this.pos + 1; // after the opening quote
-    let out = '';
-    let runStart = pos;
+    // A value is complete: hand it to the enclosing array or object, closing those that end here.
     for (;;) {
-      if (pos >= text.length) throw this.error('unterminated text', pos);
-      const c = text.charCodeAt(pos);
-      if (c === QUOTE) {
-        out += text.slice(runStart, pos);
-        this.pos = pos + 1;
-        return out;
-      }
-      if (c < 0x20) throw this.error('control character in a text', pos);
-      if (c !== BACKSLASH) {
+      ch = text[pos];
+      if (members !== null) {
+        if (ch === ',') {
+          members.set(name, value);
+          known = shapeRaw[++index];
+          pos++;
+          if (known !== undefined && text.startsWith(known, pos)) {
+            name = shapeNames[index]!;
+            pos += known.length;
+          } else {
+            name = readMemberName(text, pos, scan, shapes[depth]!, index);
+            pos = scan.end;
+            special = scan.backslash < scan.control ? scan.backslash : scan.control;
+          }
+          break;
+        }
+        if (ch === '}') {
+          members.set(name, value);
+          value = members;
+        } else if (ch === ' ' || ch === '\n' || ch === '\r' || ch === '\t') {
+          pos++;
+          continue;
+        } else {
+          throw jsonError('expected "," or "}"', pos);
+        }
+      } else if (items !== null) {
+        if (ch === ',') {
+          items[items.length] = value;
+          pos++;
+          break;
+        }
+        if (ch === ']') {
+          items[items.length] = value;
+          value = items;
+        } else if (ch === ' ' || ch === '\n' || ch === '\r' || ch === '\t') {
+          pos++;
+          continue;
+        } else {
+          throw jsonError('expected "," or "]"', pos);
+        }
+      } else if (ch === ' ' || ch === '\n' || ch === '\r' || ch === '\t') {
         pos++;
         continue;
+      } else {
+        if (pos < length) throw jsonError('unexpected text after the value', pos);
+        return value;
       }
-      out += text.slice(runStart, pos);
-      const e = text[pos + 1];
-      switch (e) {
-        case '"':
-        case '\\':
-        case '/':
-          out += e;
-          break;
-        case 'b':
-          out += '\b';
-          break;
-        case 'f':
-          out += '\f';
-          break;
-        case 'n':
-          out += '\n';
-          break;
-        case 'r':
-          out += '\r';
-          break;
-        case 't':
-          out += '\t';
-          break;
-        case 'u': {
-          const hex = text.slice(pos + 2, pos + 6);
-          // Any four hex digits, lone surrogates included, as the grammar allows.
-          if (!/^[0-9a-fA-F]{4}$/.test(hex)) throw this.error('bad \\u escape', pos);
-          out += String.fromCharCode(parseInt(hex, 16));
-          pos += 4;
-          break;
+      // The array or object in value has just closed.
+      pos++;
+      items = outerItems[--depth]!;
+      members = outerMembers[depth]!;
+      if (members !== null) {
+        name = outerNames[depth]!;
+        index = outerIndexes[depth]!;
+        shapeRaw = shapes[depth]!.raw;
+        shapeNames = shapes[depth]!.names;
+      }
+    }
+  }
+}
+
+/**
+ * The longest prefix at `start` that is a number, as the grammar has it (what follows is for the caller to
+ * judge); scan.end is left after it. Integers become bigint, other numbers a double.
+ */
+function readNumber(text: string, start: number, scan: TextScan): JsonValue {
+  let pos = start;
+  let c = text.charCodeAt(pos);
+  if (c === MINUS) c = text.charCodeAt(++pos);
+  if (c === ZERO) {
+    c = text.charCodeAt(++pos);
+  } else if (c > ZERO && c <= NINE) {
+    do c = text.charCodeAt(++pos);
+    while (c >= ZERO && c <= NINE);
+  } else {
+    throw jsonError(start >= text.length ? 'unexpected end of text' : 'expected a value', start);
+  }
+  let integer = true;
+  if (c === DOT) {
+    c = text.charCodeAt(pos + 1);
+    if (c >= ZERO && c <= NINE) {
+      integer = false;
+      pos++;
+      do c = text.charCodeAt(++pos);
+      while (c >= ZERO && c <= NINE);
+    }
+  }
+  if (c === 0x65 || c === 0x45) {
+    let p = pos + 1;
+    c = text.charCodeAt(p);
+    if (c === PLUS || c === MINUS) c = text.charCodeAt(++p);
+    if (c >= ZERO && c <= NINE) {
+      integer = false;
+      do c = text.charCodeAt(++p);
+      while (c >= ZERO && c <= NINE);
+      pos = p;
+    }
+  }
+  scan.end = pos;
+  const digits = text.slice(start, pos);
+  return integer ? BigInt(digits) : Number(digits);
+}
+
+/** The member names last read at one level of nesting, by position: as written in the text, and as read. */
+interface Shape {
+  readonly raw: string[];
+  readonly names: string[];
+}
+
+/**
+ * Where readText left off, and the next reverse solidus and control character of the whole text at or
+ * after the text being read (text.length when there is none): found once and kept until the reading passes
+ * them, so that a text without either is cut out whole.
+ */
+interface TextScan {
+  end: number;
+  backslash: number;
+  control: number;
+}
+
+const CONTROL = /[\u0000-\u001f]/g;
+
+function nextControl(text: string, from: number): number {
+  CONTROL.lastIndex = from;
+  const found = CONTROL.exec(text);
+  return found === null ? text.length : found.index;
+}
+
+/** Moves scan's reverse solidus and control character up to `from` where they lie before it; the nearer. */
+function nextSpecial(text: string, from: number, scan: TextScan): number {
+  if (scan.backslash < from) scan.backslash = nextBackslash(text, from);
+  if (scan.control < from) scan.control = nextControl(text, from);
+  return scan.backslash < scan.control ? scan.backslash : scan.control;
+}
+
+function nextBackslash(text: string, from: number): number {
+  const found = text.indexOf('\\', from);
+  return found < 0 ? text.length : found;
+}
+
+/**
+ * The member name in quotes at `at` or after white space there, then the colon; scan.end is left after the
+ * colon. The name is remembered in the shape, at its position.
+ */
+function readMemberName(text: string, at: number, scan: TextScan, shape: Shape, index: number): string {
+  let c = text.charCodeAt(at);
+  while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = text.charCodeAt(++at);
+  const known = shape.raw[index];
+  if (known !== undefined && text.startsWith(known, at)) {
+    scan.end = at + known.length;
+    return shape.names[index]!;
+  }
+  if (c !== QUOTE) throw jsonError('expected a member name in quotes', at);
+  const name = readText(text, at, scan);
+  let pos = scan.end;
+  c = text.charCodeAt(pos);
+  while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = text.charCodeAt(++pos);
+  if (c !== COLON) throw jsonError('expected ":"', pos);
+  scan.end = pos + 1;
+  shape.raw[index] = text.slice(at, pos + 1);
+  shape.names[index] = name;
+  return name;
+}
+
+/** The text whose opening quote is at `at`; scan.end is left after the closing quote. Not on the hot path. */
+function readText(text: string, at: number, scan: TextScan): string {
+  const start = at + 1;
+  const close = text.indexOf('"', start);
+  if (scan.backslash < start) scan.backslash = nextBackslash(text, start);
+  if (scan.control < start) scan.control = nextControl(text, start);
+  if (close >= 0 && close < scan.backslash && close < scan.control) {
+    scan.end = close + 1;
+    return text.slice(start, close);
+  }
+  return readEscapedText(text, start, close < 0 ? text.length : close, scan);
+}
+
+/**
+ * A text with an escape, a control character or no end, whose first quotation mark after the opening one is
+ * at `close` (text.length when there is none). Once the real end is found, the engine's own JSON.parse
+ * decodes the escapes at native speed; a text that it refuses is read again the slow way, which says what
+ * is wrong and where.
+ */
+function readEscapedText(text: string, start: number, close: number, scan: TextScan): string {
+  const length = text.length;
+  // The text ends at the first quotation mark after an even number of reverse solidi.
+  let end = close;
+  while (end < length) {
+    let before = end - 1;
+    while (text[before] === '\\') before--;
+    if (((end - 1 - before) & 1) === 0) break;
+    end = text.indexOf('"', end + 1);
+    if (end < 0) end = length;
+  }
+  if (end < length && scan.control > end) {
+    try {
+      const decoded = JSON.parse(text.slice(start - 1, end + 1)) as string;
+      scan.end = end + 1;
+      return decoded;
+    } catch {
+      // Read below, for the exact fault.
+    }
+  }
+  return decodeText(text, start, close, scan);
+}
+
+/** The slow way: character by character between the escapes, raising a FormatError at the first fault. */
+function decodeText(text: string, start: number, close: number, scan: TextScan): string {
+  const length = text.length;
+  let out = '';
+  let pos = start;
+  for (;;) {
+    if (close < pos) {
+      close = text.indexOf('"', pos);
+      if (close < 0) close = length;
+    }
+    if (scan.backslash < pos) scan.backslash = nextBackslash(text, pos);
+    if (scan.control < pos) scan.control = nextControl(text, pos);
+    const backslash = scan.backslash;
+    if (scan.control < close && scan.control < backslash) {
+      throw jsonError('control character in a text', scan.control);
+    }
+    if (close < backslash) {
+      scan.end = close + 1;
+      return out + text.slice(pos, close);
+    }
+    if (backslash >= length) throw jsonError('unterminated text', length);
+    out += text.slice(pos, backslash);
+    const e = text.charCodeAt(backslash + 1);
+    pos = backslash + 2;
+    switch (e) {
+      case QUOTE:
+        out += '"';
+        break;
+      case BACKSLASH:
+        out += '\\';
+        break;
+      case 0x2f:
+        out += '/';
+        break;
+      case 0x62:
+        out += '\b';
+        break;
+      case 0x66:
+        out += '\f';
+        break;
+      case 0x6e:
+        out += '\n';
+        break;
+      case 0x72:
+        out += '\r';
+        break;
+      case 0x74:
+        out += '\t';
+        break;
+      case 0x75: {
+        // Any four hex digits, lone surrogates included, as the grammar allows.
+        let code = 0;
+        for (let i = 0; i < 4; i++) {
+          const h = text.charCodeAt(pos + i);
+          const digit =
+            h >= ZERO && h <= NINE
+              ? h - ZERO
+              : h >= 0x61 && h <= 0x66
+                ? h - 0x57
+                : h >= 0x41 && h <= 0x46
+                  ? h - 0x37
+                  : -1;
+          if (digit < 0) throw jsonError('bad \\u escape', backslash);
+          code = code * 16 + digit;
         }
-        default:
-          throw this.error('bad escape', pos);
+        out += String.fromCharCode(code);
+        pos += 4;
+        break;
       }
-      pos += 2;
-      runStart = pos;
+      default:
+        throw jsonError('bad escape', backslash);
     }
   }
+}
 
-  private skipWhiteSpace(): void {
-    const text = this.text;
-    let pos = this.pos;
-    for (;;) {
-      const c = text.charCodeAt(pos);
-      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) pos++;
-      else break;
-    }
-    this.pos = pos;
-  }
-
-  private error(what: string, at = this.pos): FormatError {
-    return new FormatError(`Invalid JSON: ${what} at offset ${at}`);
-  }
+function jsonError(what: string, at: number): FormatError {
+  return new FormatError(`Invalid JSON: ${what} at offset ${at}`);
 }
 
 // ---------------------------------------------------------------------------------------------------------
