@@ -20,11 +20,12 @@ describe('searchPickups', () => {
     "not an object",
     {"nomprenom": "Anne-Marie"},
     [],
-    {"nomprenom": "null"}
+    {"nomprenom": "null"},
+    null
   ]`);
 
   it.each<[string, string, number[]]>([
-    ['an empty query keeps every record, in order', '', [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]],
+    ['an empty query keeps every record, in order', '', [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]],
     ['anywhere in the name', 'dupont', [0]],
     ['in any letter case', 'HÉLÈNE', [0]],
     ['an accented capital in the name', 'émile', [1]],
@@ -56,16 +57,17 @@ describe('filterDeliveries', () => {
     {"idc": 4, "tel1": null, "regionC": null},
     {"idc": 5, "tel1": "0798765432", "regionC": "Bretagne"},
     "not an object",
-    {"idc": 7, "tel1": "+33 6 12", "regionC": "Occitanie"}
+    {"idc": 7, "tel1": "+33 6 12", "regionC": "Occitanie"},
+    null
   ]`);
 
   it.each<[string, string, string, number[]]>([
-    ['both empty keep every record, in order', '', '', [0, 1, 2, 3, 4, 5, 6]],
+    ['both empty keep every record, in order', '', '', [0, 1, 2, 3, 4, 5, 6, 7]],
     ['a telephone', '0612', '', [0]],
     ['consecutive digits of a number', '612345', '', [1]],
     ['a text and a number alike', '345', '', [0, 1]],
-    ['missing, null and non-objects read "null"', 'nul', '', [2, 3, 5]],
-    ['the telephone in any letter case', 'NUL', '', [2, 3, 5]],
+    ['missing, null and non-objects read "null"', 'nul', '', [2, 3, 5, 7]],
+    ['the telephone in any letter case', 'NUL', '', [2, 3, 5, 7]],
     ['a region', '', 'île', [0, 2]],
     ['an accented capital in the filter', '', 'ÎLE', [0, 2]],
     ['an accented letter inside a region', '', 'côte', [1]],
@@ -74,7 +76,7 @@ describe('filterDeliveries', () => {
     ['not trimmed', '345 ', '', [0]],
     ['both filters', '06', 'france', [0]],
     ['both must pass', '0798', 'île', []],
-    ['both on "null"', 'nul', 'null', [3, 5]],
+    ['both on "null"', 'nul', 'null', [3, 5, 7]],
   ])('%s: %j %j', (_what, telephone, region, expected) => {
     expect(positions(deliveries, filterDeliveries(deliveries, telephone, region))).toEqual(expected);
   });

@@ -4,9 +4,14 @@
  * trimming) and without regard to letter case, accented capitals included; lower-casing is the language's
  * own, not the phone's locale, so the same query matches alike on every device.
  */
+import type { JsonObject } from '../api/json';
 import type { ParcelRecord } from '../api/parcel';
-import { recordValue } from '../api/parcel';
 import { textForm } from '../api/textForm';
+
+// Written for speed: a keystroke runs these over thousands of records on the phone's engine, which has no JIT,
+// so they use indexed loops, no push, and `constructor === Map` in place of `instanceof Map`, which costs the
+// engine a look-up of Symbol.hasInstance per record. For a value of the JSON reader both tests mean the same:
+// a JSON object is the only Map, and null is tested first.
 
 /**
  * Pick-up list search: an empty query gives every record (a new array, in order); any other query keeps, in
@@ -17,9 +22,11 @@ export function searchPickups(records: readonly ParcelRecord[], query: string): 
   if (query === '') return records.slice();
   const needle = query.toLowerCase();
   const kept: ParcelRecord[] = [];
-  for (const record of records) {
-    const name = recordValue(record, 'nomprenom');
-    if (typeof name === 'string' && name.toLowerCase().includes(needle)) kept.push(record);
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i]!;
+    const name =
+      record !== null && record.constructor === Map ? (record as JsonObject).get('nomprenom') : undefined;
+    if (typeof name === 'string' && name.toLowerCase().includes(needle)) kept[kept.length] = record;
   }
   return kept;
 }
@@ -37,14 +44,21 @@ export function filterDeliveries(
   const phoneNeedle = telephone.toLowerCase();
   const regionNeedle = region.toLowerCase();
   const kept: ParcelRecord[] = [];
-  for (const record of records) {
-    if (phoneNeedle !== '' && !contains(recordValue(record, 'tel1'), phoneNeedle)) continue;
-    if (regionNeedle !== '' && !contains(recordValue(record, 'regionC'), regionNeedle)) continue;
-    kept.push(record);
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i]!;
+    if (phoneNeedle !== '') {
+      const phone =
+        record !== null && record.constructor === Map ? (record as JsonObject).get('tel1') : undefined;
+      const phoneText = typeof phone === 'string' ? phone : textForm(phone);
+      if (!phoneText.toLowerCase().includes(phoneNeedle)) continue;
+    }
+    if (regionNeedle !== '') {
+      const regionValue =
+        record !== null && record.constructor === Map ? (record as JsonObject).get('regionC') : undefined;
+      const regionText = typeof regionValue === 'string' ? regionValue : textForm(regionValue);
+      if (!regionText.toLowerCase().includes(regionNeedle)) continue;
+    }
+    kept[kept.length] = record;
   }
   return kept;
-}
-
-function contains(value: ParcelRecord | undefined, needle: string): boolean {
-  return textForm(value).toLowerCase().includes(needle);
 }
