@@ -108,8 +108,13 @@ function pickupRecords(count: number): object[] {
   }));
 }
 
+/** The delivery list's answer as a server writes it, compact, accents in UTF-8. */
+export function deliveryAnswer(count = RECORDS): string {
+  return JSON.stringify({ success: true, colisLevre: deliveryRecords(count) });
+}
+
 /** What PHP's json_encode writes by default: every character beyond ASCII as a \u escape, "/" as "\/". */
-function phpStyle(text: string): string {
+export function phpStyle(text: string): string {
   return text
     .replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
     .replace(/\//g, '\\/');
@@ -255,7 +260,7 @@ export function benchListsOn(clock: Clock, options: { samples?: number; minMs?: 
     minMs,
   );
 
-  const answer = JSON.stringify({ success: true, colisLevre: deliveryRecords(RECORDS) });
+  const answer = deliveryAnswer();
   const escaped = phpStyle(answer);
   const reading = (text: string) =>
     pair(
