@@ -14,6 +14,7 @@ import { textForm } from '../api/textForm';
 import { usePageNavigation } from '../navigation';
 import { colors } from '../theme';
 import { useDriverPage } from './session';
+import { TableCell, TableRow } from './TableRow';
 import { ListBar } from './TopBar';
 import { useColisEnlevePage, type VendorDetails } from './useColisEnlevePage';
 
@@ -96,27 +97,28 @@ const PickupRow = memo(function PickupRow({
   onDetails: (record: ParcelRecord) => void;
 }) {
   return (
-    <DataTable.Row>
-      <DataTable.Cell style={[styles.barcode, styles.spaced]}>
+    <TableRow>
+      <TableCell style={[styles.barcode, styles.spaced]}>
         <Text>{textForm(recordValue(record, 'code_barre'))}</Text>
-      </DataTable.Cell>
-      <DataTable.Cell style={[styles.vendor, styles.spaced]}>
+      </TableCell>
+      <TableCell style={[styles.vendor, styles.spaced]}>
         <Text>{textForm(recordValue(record, 'nomprenom'))}</Text>
-      </DataTable.Cell>
-      <DataTable.Cell style={[styles.action, styles.spaced]}>
+      </TableCell>
+      <TableCell style={[styles.action, styles.spaced]}>
         <Button
           mode="contained"
           icon="account"
+          contentStyle={styles.iconButton}
           accessibilityLabel="Détails du vendeur"
           onPress={() => onDetails(record)}
         >
           {''}
         </Button>
-      </DataTable.Cell>
-      <DataTable.Cell style={styles.date}>
+      </TableCell>
+      <TableCell style={styles.date}>
         <Text>{textForm(recordValue(record, 'date_creation'))}</Text>
-      </DataTable.Cell>
-    </DataTable.Row>
+      </TableCell>
+    </TableRow>
   );
 });
 
@@ -156,5 +158,6 @@ const styles = StyleSheet.create({
   vendor: { flex: COLUMNS.vendor },
   action: { flex: COLUMNS.action },
   date: { flex: COLUMNS.date },
+  iconButton: { minHeight: 40 },
   lines: { gap: 8, alignItems: 'flex-start' },
 });

@@ -14,6 +14,7 @@ import { textForm } from '../api/textForm';
 import { usePageNavigation } from '../navigation';
 import { colors } from '../theme';
 import { useDriverPage } from './session';
+import { TableCell, TableRow } from './TableRow';
 import { ListBar } from './TopBar';
 import { useColisLevrePage, type ClientDetails } from './useColisLevrePage';
 
@@ -106,29 +107,30 @@ interface DeliveryRowProps {
 
 const DeliveryRow = memo(function DeliveryRow({ record, onClient, onEdit }: DeliveryRowProps) {
   return (
-    <DataTable.Row style={styles.row}>
+    <TableRow style={styles.row}>
       {/* A cell is a ripple-highlighted touchable: a tap on the name or the telephone opens the details. */}
-      <DataTable.Cell style={styles.client} onPress={() => onClient(record)}>
+      <DataTable.Cell style={styles.client} accessibilityRole="button" onPress={() => onClient(record)}>
         <Text style={styles.cellText}>
           <Text style={styles.clientName}>{`${textForm(recordValue(record, 'nomC'))} `}</Text>
           {'\n'}
           <Text style={styles.telephone}>{textForm(recordValue(record, 'tel1'))}</Text>
         </Text>
       </DataTable.Cell>
-      <DataTable.Cell style={styles.action}>
+      <TableCell style={styles.action}>
         <Button
           mode="contained"
           icon="pencil"
+          contentStyle={styles.iconButton}
           accessibilityLabel="Modifier État Colis"
           onPress={() => onEdit(record)}
         >
           {''}
         </Button>
-      </DataTable.Cell>
-      <DataTable.Cell style={styles.region}>
+      </TableCell>
+      <TableCell style={styles.region}>
         <Text style={styles.regionText}>{textForm(recordValue(record, 'regionC'))}</Text>
-      </DataTable.Cell>
-    </DataTable.Row>
+      </TableCell>
+    </TableRow>
   );
 });
 
@@ -219,6 +221,7 @@ const styles = StyleSheet.create({
   clientName: { color: colors.black, fontWeight: '700' },
   telephone: { color: colors.telephoneRed, fontWeight: '400' },
   regionText: { color: colors.black, fontWeight: '400', fontSize: 18 },
+  iconButton: { minHeight: 40 },
   statusButtons: { gap: 8 },
   statusButton: { borderRadius: 8 },
   clientTitle: { color: colors.blue, fontWeight: '700', fontSize: 18 },
