@@ -101,6 +101,14 @@ describe('the pick-up list', () => {
     expect(detailsButtons()).toHaveLength(1);
   });
 
+  it('shows an element that is not an object as a row of "null"', async () => {
+    await openList(json({ success: true, colisEnleves: ['CB9', 9] }));
+    await until(() => expect(detailsButtons()).toHaveLength(2));
+    expect(screen.getAllByText('null')).toHaveLength(6);
+    await tap(detailsButtons()[0]);
+    expect(screen.getByText('Nom Prénom: null')).toBeOnTheScreen();
+  });
+
   it('shows the header row alone for an empty list, with no message', async () => {
     await openList(json({ success: true, colisEnleves: [] }));
     await fetchReceived();

@@ -135,6 +135,16 @@ describe('the delivery list', () => {
     expect(editButtons()).toHaveLength(1);
   });
 
+  it('shows an element that is not an object as a row of "null", with the defaults in its details', async () => {
+    await openList(json({ success: true, colisLevre: [42] }));
+    await until(() => expect(editButtons()).toHaveLength(1));
+    await tap(editButtons()[0]);
+    expect(screen.queryByText('Modifier État Colis')).toBeNull();
+    await tap(screen.getAllByText('null')[0]);
+    expect(screen.getByText('Nom Client: Inconnu')).toBeOnTheScreen();
+    expect(screen.getAllByText('null')).toHaveLength(3);
+  });
+
   it('shows the header row alone for an empty list, with no message', async () => {
     await openList(json({ success: true, colisLevre: [] }));
     await requestsReceived('colisalivrer.php', 1);
