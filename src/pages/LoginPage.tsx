@@ -59,7 +59,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   formArea: { flex: 1 },
   form: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', margin: 16, paddingBottom: 50 },
-  logo: { height: 100, width: 200 },
+  logo: { height: 100, width: 250 },
   welcome: { fontSize: 18, fontWeight: '700', marginTop: 50, marginBottom: 40 },
   field: { alignSelf: 'stretch' },
   password: { alignSelf: 'stretch', marginTop: 20, marginBottom: 30 },
