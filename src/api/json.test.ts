@@ -202,7 +202,11 @@ describe('writeJson', () => {
       { id: 42n, user_id: 7n, new_status: 6n },
       '{"id":42,"user_id":7,"new_status":6}',
     ],
-    ['numbers', [0, -0, 1.5, -2e-7, 1e21, 12, 2n ** 70n], '[0,0,1.5,-2e-7,1e+21,12,1180591620717411303424]'],
+    [
+      'numbers',
+      [0n, -12n, 2n ** 70n, 1.5, -2e-7, 1e21, 12, 0, -0, 1e20],
+      '[0,-12,1180591620717411303424,1.5,-2e-7,1e+21,12.0,0.0,-0.0,100000000000000000000.0]',
+    ],
     ['literals and nesting', [true, false, null, [], {}, [[map()]]], '[true,false,null,[],{},[[{}]]]'],
     [
       'only what JSON requires is escaped',
@@ -215,6 +219,21 @@ describe('writeJson', () => {
     expect(writeJson(value)).toBe(expected);
   });
 
+  it.each<[string, JsonWritable]>([
+    ['a whole real', 7],
+    ['zero', 0],
+    ['minus zero', -0],
+    ['a whole real at the edge of exact integers', 2 ** 53 + 2],
+    ['a large whole real', 1e20],
+    ['a real with an exponent', 1e21],
+    ['a real with a fraction', -2.5],
+    ['an integer', 7n],
+    ['an integer beyond a double', 2n ** 70n + 1n],
+  ])('writes %s so that it reads back as the same type and value', (_, value) => {
+    // toBe tells 7 from 7n and 0 from -0.
+    expect((parseJson(writeJson([value])) as JsonValue[])[0]).toBe(value);
+  });
+
   it.each<[string, unknown]>([
     ['NaN', NaN],
     ['Infinity', [Infinity]],
@@ -225,6 +244,14 @@ describe('writeJson', () => {
     ['nesting too deep', JSON.parse('['.repeat(MAX_JSON_DEPTH + 1) + ']'.repeat(MAX_JSON_DEPTH + 1))],
   ])('refuses %s with a TypeError', (_, value) => {
     expect(() => writeJson(value as JsonWritable)).toThrow(TypeError);
+  });
+
+  it.each<[string, JsonWritable[], number]>([
+    ['first', [, 1], 0],
+    ['inside', [1, , 3], 1],
+    ['only', new Array(2), 0],
+  ])('refuses an array with a hole %s, as it refuses undefined', (_, value, at) => {
+    expect(() => writeJson(value)).toThrow(new TypeError(`JSON cannot hold an array with a hole (at ${at})`));
   });
 
   it('refuses a cycle instead of looping', () => {

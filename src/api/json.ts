@@ -448,10 +448,11 @@ function jsonError(what: string, at: number): FormatError {
 
 /**
  * Writes compact JSON: no white space, members in the caller's order, integers (bigint) in decimal, other
- * numbers in JavaScript's shortest form. Texts escape only the quotation mark, the reverse solidus and the
- * control characters below U+0020; everything else, accented letters included, is written as it is.
- * Raises a TypeError for what JSON cannot hold (a non-finite number, undefined, a function, a class instance)
- * and for nesting deeper than MAX_JSON_DEPTH (which also stops a cycle).
+ * numbers in JavaScript's shortest form, with ".0" after a whole one (7.0, -0.0, 100000000000000000000.0)
+ * so that a real never reaches the server as an integer. Texts escape only the quotation mark, the reverse
+ * solidus and the control characters below U+0020; everything else, accented letters included, is written
+ * as it is. Raises a TypeError for what JSON cannot hold (a non-finite number, undefined, an array with a
+ * hole, a function, a class instance) and for nesting deeper than MAX_JSON_DEPTH (which also stops a cycle).
  */
 export function writeJson(value: JsonWritable): string {
   const parts: string[] = [];
@@ -472,7 +473,7 @@ function write(value: JsonWritable, out: string[], depth: number): void {
       return;
     case 'number':
       if (!Number.isFinite(value)) throw new TypeError(`JSON cannot hold the number ${value}`);
-      out.push(String(value));
+      out.push(realText(value));
       return;
     case 'object':
       break;
@@ -485,11 +486,14 @@ function write(value: JsonWritable, out: string[], depth: number): void {
   }
   if (depth >= MAX_JSON_DEPTH) throw new TypeError(`JSON nesting deeper than ${MAX_JSON_DEPTH} levels`);
   if (Array.isArray(value)) {
+    const items = value as readonly JsonWritable[];
     out.push('[');
-    (value as readonly JsonWritable[]).forEach((item, i) => {
+    for (let i = 0; i < items.length; i++) {
+      // A hole would be skipped, or written as nothing between two commas.
+      if (!(i in items)) throw new TypeError(`JSON cannot hold an array with a hole (at ${i})`);
       if (i > 0) out.push(',');
-      write(item, out, depth + 1);
-    });
+      write(items[i]!, out, depth + 1);
+    }
     out.push(']');
     return;
   }
@@ -513,6 +517,16 @@ function write(value: JsonWritable, out: string[], depth: number): void {
     write(member, out, depth + 1);
   }
   out.push('}');
+}
+
+/**
+ * A real as JavaScript writes it, with ".0" added when that form has neither a point nor an exponent: the
+ * reader, like the server, takes such a number for an integer.
+ */
+function realText(value: number): string {
+  const text = String(value);
+  if (/[.e]/.test(text)) return text;
+  return Object.is(value, -0) ? '-0.0' : `${text}.0`;
 }
 
 const ESCAPES: Record<string, string> = {
