@@ -4,12 +4,14 @@
  */
 import { benchHttp } from './http';
 import { benchLists } from './lists';
+import { benchServer } from './server';
 import { benchStore } from './store';
 
 const SECTIONS: Record<string, () => Promise<void>> = {
   store: benchStore,
   http: () => benchHttp(),
   lists: benchLists,
+  server: () => benchServer(),
 };
 
 async function main(names: string[]): Promise<void> {

@@ -1,0 +1,44 @@
+/** How the server writes its answers: JSON as UTF-8, and the safety headers every answer carries. */
+import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
+
+export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+export const SAFETY_HEADERS: Readonly<OutgoingHttpHeaders> = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
+/** What an API answer may do in a browser: nothing (it is data, never a page). */
+const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/**
+ * Writes `body` as JSON. JSON.stringify writes integers without a fraction, which is what the app requires
+ * of its integers, and every other character as it is, in UTF-8.
+ */
+export function sendJson(
+  response: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Readonly<OutgoingHttpHeaders> = {},
+): void {
+  const bytes = Buffer.from(JSON.stringify(body), 'utf8');
+  response.writeHead(status, {
+    ...SAFETY_HEADERS,
+    'content-security-policy': API_POLICY,
+    'cache-control': 'no-store',
+    ...headers,
+    'content-type': JSON_CONTENT_TYPE,
+    'content-length': bytes.length,
+  });
+  response.end(bytes);
+}
+
+/** A failure answer: {"success":false,"message":...}, the shape of the app's refusals. */
+export function sendError(
+  response: ServerResponse,
+  status: number,
+  message: string,
+  headers: Readonly<OutgoingHttpHeaders> = {},
+): void {
+  sendJson(response, status, { success: false, message }, headers);
+}

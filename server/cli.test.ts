@@ -1,0 +1,194 @@
+/** `npm run server -- COMMAND`, run as a child process on a temporary DATA_DIR. */
+import { execFile, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { DATABASE_FILE, openDatabase } from './database';
+import { DeliveryData } from './deliveryData';
+import { DEMO_DRIVERS } from './demoData';
+import { verifyPassword } from './passwords';
+import { rawRequest } from './testing/rawRequest';
+
+const TSX = join(__dirname, '..', 'node_modules', '.bin', 'tsx');
+const CLI = join(__dirname, 'cli.ts');
+const JULIEN = DEMO_DRIVERS[0]!;
+
+let dataDir: string;
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'livreur-cli-'));
+});
+
+afterEach(() => {
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+interface Run {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+function run(args: string[], options: { env?: Record<string, string>; input?: string } = {}): Promise<Run> {
+  return new Promise((resolve) => {
+    const child = execFile(
+      TSX,
+      [CLI, ...args],
+      { env: { ...process.env, DATA_DIR: dataDir, ...options.env } },
+      (_error, stdout, stderr) => resolve({ code: child.exitCode, stdout, stderr }),
+    );
+    child.stdin!.end(options.input ?? '');
+  });
+}
+
+/** The driver's counts as the database holds them. */
+function countsOf(telephone: string) {
+  const { db } = openDatabase(dataDir);
+  try {
+    const data = new DeliveryData(db);
+    return data.counts(data.driverByTelephone(telephone)!.id);
+  } finally {
+    db.close();
+  }
+}
+
+describe('the command line', () => {
+  it.each<[string, string[], Record<string, string>, number, RegExp]>([
+    ['no command', [], {}, 2, /^Name a COMMAND\.\nUsage: npm run server -- COMMAND/],
+    ['an unknown command', ['serve'], {}, 2, /^Unknown command "serve"\./],
+    ['an unknown option', ['list-drivers', '--all'], {}, 2, /^Unknown option --all\./],
+    ['add-parcel without --driver', ['add-parcel', '--kind', 'pickup'], {}, 2, /needs --driver TELEPHONE/],
+    [
+      'a kind that is not one',
+      ['add-parcel', '--driver', JULIEN.telephone, '--kind', 'retour'],
+      {},
+      2,
+      /--kind must be pickup or delivery, not "retour"/,
+    ],
+    [
+      'a count of 0',
+      ['add-parcel', '--driver', JULIEN.telephone, '--kind', 'pickup', '--count', '0'],
+      {},
+      2,
+      /--count must be an integer from 1 to 1000, not "0"/,
+    ],
+    [
+      'a count that is no number',
+      ['add-parcel', '--driver', JULIEN.telephone, '--kind', 'pickup', '--count=2.5'],
+      {},
+      2,
+      /not "2\.5"/,
+    ],
+    ['a missing option value', ['add-parcel', '--driver'], {}, 2, /--driver needs a value/],
+    [
+      'an unknown driver',
+      ['add-parcel', '--driver', '0700000000', '--kind', 'delivery'],
+      {},
+      1,
+      /^No driver has the telephone "0700000000"/,
+    ],
+    [
+      'set-password of an unknown driver',
+      ['set-password', '0700000000', '--password', 'x'],
+      {},
+      1,
+      /^No driver has the telephone/,
+    ],
+    ['set-password without a telephone', ['set-password'], {}, 2, /needs the driver's TELEPHONE/],
+    ['an empty new password', ['set-password', JULIEN.telephone], {}, 2, /The new password is empty/],
+    [
+      'a PORT that is no port',
+      ['start'],
+      { PORT: '80a' },
+      2,
+      /^PORT must be an integer from 0 to 65535, not "80a"/,
+    ],
+    [
+      'an origin with a path',
+      ['start'],
+      { ALLOWED_ORIGINS: 'http://localhost:8081/' },
+      2,
+      /ALLOWED_ORIGINS holds "http:\/\/localhost:8081\/"/,
+    ],
+  ])('refuses %s', async (_what, args, env, code, message) => {
+    const result = await run(args, { env });
+    expect(result.stderr).toMatch(message);
+    expect(result.code).toBe(code);
+    expect(result.stdout).toBe('');
+  });
+
+  it('adds parcels for a driver, which the counts then hold', async () => {
+    const result = await run([
+      'add-parcel',
+      '--driver',
+      JULIEN.telephone,
+      '--kind',
+      'delivery',
+      '--count',
+      '3',
+    ]);
+    expect(result.stdout).toBe(
+      `Added 3 parcel(s) to deliver for ${JULIEN.telephone} (Julien Moreau): now 12 to pick up, 17 to deliver.\n`,
+    );
+    expect(result.code).toBe(0);
+    await run(['add-parcel', '--driver', JULIEN.telephone, '--kind=pickup']);
+    expect(countsOf(JULIEN.telephone)).toEqual({ sumColisenleve: 13, sumColislivre: 17, sumColisretour: 2 });
+  });
+
+  it('lists the drivers without their passwords, and reset seeds the demo data again', async () => {
+    await run(['add-parcel', '--driver', JULIEN.telephone, '--kind', 'pickup', '--count', '5']);
+    expect((await run(['reset'])).code).toBe(0);
+    const result = await run(['list-drivers']);
+    expect(result.code).toBe(0);
+    expect(result.stdout.split('\n')).toEqual([
+      'id  telephone   name            to pick up  to deliver  returned',
+      '1   0612345678  Julien Moreau   12          14          2',
+      '2   0623456789  Sophie Lefèvre  10          9           1',
+      '3   0634567890  Théo Mercier    8           7           0',
+      '',
+    ]);
+  });
+
+  it.each<[string, string[], string]>([
+    ['standard input', [JULIEN.telephone], 'secret du jour\n'],
+    ['--password', [JULIEN.telephone, '--password', 'secret du jour'], ''],
+  ])('sets a password from %s, never printing it or storing it in clear', async (_what, args, input) => {
+    const result = await run(['set-password', ...args], { input });
+    expect(result.code).toBe(0);
+    expect(result.stdout + result.stderr).not.toContain('secret');
+    const { db } = openDatabase(dataDir);
+    const hash = new DeliveryData(db).driverByTelephone(JULIEN.telephone)!.passwordHash;
+    db.close();
+    expect(await verifyPassword('secret du jour', hash)).toBe(true);
+    expect(await verifyPassword(JULIEN.password, hash)).toBe(false);
+    expect(readFileSync(join(dataDir, DATABASE_FILE)).includes('secret du jour')).toBe(false);
+  });
+
+  it('starts the server, prints its address and a demo login, and stops on SIGTERM', async () => {
+    const child = spawn(TSX, [CLI, 'start'], {
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', ALLOWED_ORIGINS: '' },
+    });
+    let stdout = '';
+    const address = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        stdout += chunk.toString();
+        const found = /at (http:\/\/127\.0\.0\.1:[0-9]+)\//.exec(stdout);
+        if (found && stdout.includes('Ctrl-C')) resolve(found[1]!);
+      });
+      child.on('exit', () => reject(new Error(`exited early: ${stdout}`)));
+    });
+    expect(stdout).toContain(`demo driver: telephone ${JULIEN.telephone}, password ${JULIEN.password}`);
+    const answer = await rawRequest(`${address}/gestion/api_mobi/connexion/sumcolis.php`, {
+      body: '{"user_id":3}',
+    });
+    expect(JSON.parse(answer.text)).toEqual(expect.objectContaining({ sumColisenleve: 8 }));
+    // Without --web, pages are not served.
+    expect((await rawRequest(`${address}/`, { method: 'GET' })).status).toBe(404);
+    const code = await new Promise<number | null>((resolve) => {
+      child.on('exit', (exitCode) => resolve(exitCode));
+      child.kill('SIGTERM');
+    });
+    expect(code).toBe(0);
+  });
+});

@@ -1,0 +1,403 @@
+/**
+ * npm run server -- COMMAND: the demo delivery server and its support commands (see USAGE).
+ * npm run demo runs the "demo" command: the web build for this server's address, then both on one origin.
+ */
+import { spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { openDatabase, type Db } from './database';
+import { DeliveryData, type ParcelKind } from './deliveryData';
+import { addDemoParcel, DEMO_DRIVERS, seedDemoData } from './demoData';
+import { API_PATH, DeliveryServer } from './httpServer';
+import { hashPasswordSync, verifyPassword } from './passwords';
+import { originOf, readServerSettings, SettingsError, type ServerSettings } from './settings';
+import { webFiles } from './webFiles';
+
+const ROOT = join(__dirname, '..');
+export const MAX_NEW_PARCELS = 1000;
+
+export const USAGE = `Usage: npm run server -- COMMAND [options]
+
+Commands:
+  start [--web DIR]       serve the API at HOST:PORT (and the web build in DIR on the same origin)
+  demo                    build the web app for this server's address into dist/, then serve both
+  reset                   delete every driver and parcel and seed the demo data again
+  add-parcel --driver TELEPHONE --kind pickup|delivery [--count N]
+                          add N new parcels (default 1, at most ${MAX_NEW_PARCELS}) for the driver
+  list-drivers            the drivers, with their counts
+  set-password TELEPHONE [--password TEXT]
+                          set a driver's password, read from standard input unless --password is given
+
+Settings, from the environment:
+  DATA_DIR         the database's directory (default ./data); a new one is seeded with the demo data
+  HOST, PORT       where the server listens (default 127.0.0.1 and 8080)
+  ALLOWED_ORIGINS  comma-separated origins whose pages may call the API from another origin
+                   (default http://localhost:8081,http://127.0.0.1:8081, the Expo dev server)
+  API_BASE_URL     for demo: the server address baked into the web build (default http://HOST:PORT)
+
+Exit status: 0 done, 1 failure (unknown driver, port in use, failed build), 2 usage error.`;
+
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+/** A failure that is not the command line's fault: exit status 1. */
+export class CommandError extends Error {
+  override name = 'CommandError';
+}
+
+export interface CliIo {
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly stdout: (text: string) => void;
+  readonly stderr: (text: string) => void;
+  /** The new password for set-password, when no --password was given. */
+  readonly readPassword: () => Promise<string>;
+  /** Resolves when the process is asked to stop (start and demo serve until then). */
+  readonly stopRequested: () => Promise<void>;
+  /** Runs the web export with these extra environment variables; resolves to its exit status. */
+  readonly buildWeb: (env: Readonly<Record<string, string>>) => Promise<number>;
+}
+
+interface Parsed {
+  readonly positional: string[];
+  readonly options: Map<string, string>;
+}
+
+/** Options are "--name value" or "--name=value"; `names` are the ones the command takes. */
+function parseOptions(args: readonly string[], names: readonly string[]): Parsed {
+  const positional: string[] = [];
+  const options = new Map<string, string>();
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (!arg.startsWith('--')) {
+      positional.push(arg);
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const name = eq < 0 ? arg.slice(2) : arg.slice(2, eq);
+    if (!names.includes(name)) throw new UsageError(`Unknown option --${name}.`);
+    const value = eq < 0 ? args[++i] : arg.slice(eq + 1);
+    if (value === undefined) throw new UsageError(`--${name} needs a value.`);
+    if (options.has(name)) throw new UsageError(`--${name} is given twice.`);
+    options.set(name, value);
+  }
+  return { positional, options };
+}
+
+function noPositional(command: string, parsed: Parsed, max = 0): void {
+  if (parsed.positional.length > max) {
+    throw new UsageError(`${command} does not take ${JSON.stringify(parsed.positional[max])}.`);
+  }
+}
+
+function settingsFrom(io: CliIo): ServerSettings {
+  try {
+    return readServerSettings(io.env);
+  } catch (error) {
+    if (error instanceof SettingsError) throw new UsageError(error.message);
+    throw error;
+  }
+}
+
+/** Opens the database, seeding a new one with the demo data. */
+function openData(settings: ServerSettings): DeliveryData {
+  return new DeliveryData(openDatabase(settings.dataDir, (db: Db) => seedDemoData(db)).db);
+}
+
+function driverOrFail(data: DeliveryData, telephone: string) {
+  const driver = data.driverByTelephone(telephone);
+  if (driver === undefined) {
+    throw new CommandError(`No driver has the telephone ${JSON.stringify(telephone)} (see list-drivers).`);
+  }
+  return driver;
+}
+
+/** The first demo driver's telephone, and its demo password while it still opens the account. */
+async function demoLogin(data: DeliveryData): Promise<string> {
+  const demo = DEMO_DRIVERS[0]!;
+  const driver = data.driverByTelephone(demo.telephone);
+  if (driver === undefined) return 'the demo drivers are gone (npm run server -- reset brings them back)';
+  return (await verifyPassword(demo.password, driver.passwordHash))
+    ? `demo driver: telephone ${demo.telephone}, password ${demo.password}`
+    : `demo driver: telephone ${demo.telephone} (its password was changed; npm run server -- reset restores it)`;
+}
+
+async function serve(io: CliIo, settings: ServerSettings, webDir: string | undefined, build: boolean) {
+  const data = openData(settings);
+  const server = new DeliveryServer({ data, allowedOrigins: settings.allowedOrigins });
+  try {
+    let port: number;
+    try {
+      ({ port } = await server.listen(settings.port, settings.host));
+    } catch (error) {
+      throw new CommandError(
+        `Cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}`,
+      );
+    }
+    const origin = originOf(settings.host, port);
+    const apiBaseUrl = io.env.API_BASE_URL || origin;
+    if (build) {
+      io.stdout(`Building the web app for the server at ${apiBaseUrl} ...\n`);
+      const status = await io.buildWeb({ API_BASE_URL: apiBaseUrl });
+      if (status !== 0) throw new CommandError(`The web build failed (exit status ${status}).`);
+    }
+    if (webDir !== undefined) {
+      server.web = webFiles(webDir, [new URL(apiBaseUrl).origin]);
+    }
+    io.stdout(
+      [
+        `Livreur demo server at ${origin}/ (data in ${settings.dataDir})`,
+        webDir !== undefined ? `  web app: ${origin}/` : undefined,
+        `  API:     ${origin}${API_PATH}`,
+        `  ${await demoLogin(data)}`,
+        settings.allowedOrigins.length > 0
+          ? `  cross-origin calls allowed from ${settings.allowedOrigins.join(', ')}`
+          : undefined,
+        'Stop it with Ctrl-C.',
+      ]
+        .filter((line) => line !== undefined)
+        .join('\n') + '\n',
+    );
+    await io.stopRequested();
+  } finally {
+    await server.close();
+    data.db.close();
+  }
+}
+
+function addParcels(io: CliIo, args: readonly string[]): void {
+  const parsed = parseOptions(args, ['driver', 'kind', 'count']);
+  noPositional('add-parcel', parsed);
+  const telephone = parsed.options.get('driver');
+  if (telephone === undefined) throw new UsageError('add-parcel needs --driver TELEPHONE.');
+  const kind = parsed.options.get('kind');
+  if (kind !== 'pickup' && kind !== 'delivery') {
+    throw new UsageError(
+      `--kind must be pickup or delivery${kind === undefined ? '' : `, not ${JSON.stringify(kind)}`}.`,
+    );
+  }
+  const countText = parsed.options.get('count') ?? '1';
+  const count = /^[0-9]+$/.test(countText) ? Number(countText) : NaN;
+  if (!(count >= 1 && count <= MAX_NEW_PARCELS)) {
+    throw new UsageError(
+      `--count must be an integer from 1 to ${MAX_NEW_PARCELS}, not ${JSON.stringify(countText)}.`,
+    );
+  }
+
+  const data = openData(settingsFrom(io));
+  try {
+    const driver = driverOrFail(data, telephone);
+    data.db.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        addDemoParcel(data, driver.id, kind as ParcelKind, Math.floor(Math.random() * 10_000));
+      }
+    })();
+    const counts = data.counts(driver.id);
+    io.stdout(
+      `Added ${count} ${kind === 'pickup' ? 'parcel(s) to pick up' : 'parcel(s) to deliver'} for ` +
+        `${driver.telephone} (${driver.nom}): now ${counts.sumColisenleve} to pick up, ` +
+        `${counts.sumColislivre} to deliver.\n`,
+    );
+  } finally {
+    data.db.close();
+  }
+}
+
+function listDrivers(io: CliIo, args: readonly string[]): void {
+  noPositional('list-drivers', parseOptions(args, []));
+  const data = openData(settingsFrom(io));
+  try {
+    const rows = data.drivers().map((driver) => {
+      const counts = data.counts(driver.id);
+      return [
+        String(driver.id),
+        driver.telephone,
+        driver.nom,
+        String(counts.sumColisenleve),
+        String(counts.sumColislivre),
+        String(counts.sumColisretour),
+      ];
+    });
+    const table = [['id', 'telephone', 'name', 'to pick up', 'to deliver', 'returned'], ...rows];
+    const widths = table[0]!.map((_, column) => Math.max(...table.map((row) => row[column]!.length)));
+    for (const row of table) {
+      io.stdout(
+        `${row
+          .map((cell, column) => cell.padEnd(widths[column]!))
+          .join('  ')
+          .trimEnd()}\n`,
+      );
+    }
+  } finally {
+    data.db.close();
+  }
+}
+
+async function setPassword(io: CliIo, args: readonly string[]): Promise<void> {
+  const parsed = parseOptions(args, ['password']);
+  noPositional('set-password', parsed, 1);
+  const telephone = parsed.positional[0];
+  if (telephone === undefined) throw new UsageError("set-password needs the driver's TELEPHONE.");
+  const data = openData(settingsFrom(io));
+  try {
+    const driver = driverOrFail(data, telephone);
+    const password = parsed.options.get('password') ?? (await io.readPassword());
+    if (password === '') throw new UsageError('The new password is empty.');
+    data.setPasswordHash(driver.id, hashPasswordSync(password));
+    io.stdout(`The password of ${driver.telephone} (${driver.nom}) is changed.\n`);
+  } finally {
+    data.db.close();
+  }
+}
+
+function reset(io: CliIo, args: readonly string[]): void {
+  noPositional('reset', parseOptions(args, []));
+  const settings = settingsFrom(io);
+  const data = openData(settings);
+  try {
+    data.db
+      .transaction(() => {
+        data.clear();
+        seedDemoData(data.db);
+      })
+      .immediate();
+    io.stdout(`The demo data is seeded again in ${settings.dataDir}: ${DEMO_DRIVERS.length} drivers.\n`);
+  } finally {
+    data.db.close();
+  }
+}
+
+/** Runs one command; resolves to the exit status. */
+export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
+  const [command, ...args] = argv;
+  try {
+    switch (command) {
+      case 'start': {
+        const parsed = parseOptions(args, ['web']);
+        noPositional('start', parsed);
+        await serve(io, settingsFrom(io), parsed.options.get('web'), false);
+        return 0;
+      }
+      case 'demo':
+        noPositional('demo', parseOptions(args, []));
+        await serve(io, settingsFrom(io), join(ROOT, 'dist'), true);
+        return 0;
+      case 'reset':
+        reset(io, args);
+        return 0;
+      case 'add-parcel':
+        addParcels(io, args);
+        return 0;
+      case 'list-drivers':
+        listDrivers(io, args);
+        return 0;
+      case 'set-password':
+        await setPassword(io, args);
+        return 0;
+      case '--help':
+      case '-h':
+      case 'help':
+        io.stdout(`${USAGE}\n`);
+        return 0;
+      case undefined:
+        throw new UsageError('Name a COMMAND.');
+      default:
+        throw new UsageError(`Unknown command ${JSON.stringify(command)}.`);
+    }
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.stderr(`${error.message}\n${USAGE.split('\n')[0]}\n(npm run server -- --help for the commands)\n`);
+      return 2;
+    }
+    if (error instanceof CommandError) {
+      io.stderr(`${error.message}\n`);
+      return 1;
+    }
+    io.stderr(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    return 1;
+  }
+}
+
+/** Reads a password from standard input: typed without echo on a terminal, else the input's first line. */
+function readPasswordFromStdin(): Promise<string> {
+  const stdin = process.stdin;
+  if (!stdin.isTTY) {
+    return new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      stdin.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stdin.on('end', () =>
+        resolve(
+          Buffer.concat(chunks)
+            .toString('utf8')
+            .replace(/\r?\n$/, ''),
+        ),
+      );
+      stdin.on('error', reject);
+    });
+  }
+  return new Promise((resolve) => {
+    process.stderr.write('New password: ');
+    let typed = '';
+    stdin.setRawMode(true);
+    stdin.setEncoding('utf8');
+    const onData = (text: string) => {
+      for (const c of text) {
+        if (c === '\r' || c === '\n' || c === '\u0004') {
+          stdin.setRawMode(false);
+          stdin.off('data', onData);
+          stdin.pause();
+          process.stderr.write('\n');
+          resolve(typed);
+          return;
+        }
+        if (c === '\u0003') {
+          stdin.setRawMode(false);
+          process.stderr.write('\n');
+          process.exit(130);
+        }
+        if (c === '\u007f' || c === '\b') typed = typed.slice(0, -1);
+        else typed += c;
+      }
+    };
+    stdin.on('data', onData);
+    stdin.resume();
+  });
+}
+
+/**
+ * The web export into dist/. Metro's transform cache keeps the app config, and so the apiBaseUrl, of the
+ * build before it, so the demo builds with a cache of its own (TMPDIR, where Metro keeps it) and clears it
+ * each time, leaving the cache of the other builds alone.
+ */
+function runWebExport(env: Readonly<Record<string, string>>): Promise<number> {
+  const cacheDir = join(ROOT, 'node_modules', '.cache', 'demo-build');
+  mkdirSync(cacheDir, { recursive: true });
+  return new Promise((resolve) => {
+    const args = ['export', '--platform', 'web', '--clear'];
+    const child = spawn(join(ROOT, 'node_modules', '.bin', 'expo'), args, {
+      cwd: ROOT,
+      env: { ...process.env, TMPDIR: cacheDir, ...env },
+      stdio: 'inherit',
+    });
+    child.on('error', () => resolve(127));
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 128 : 1)));
+  });
+}
+
+if (require.main === module) {
+  void runCli(process.argv.slice(2), {
+    env: process.env,
+    stdout: (text) => process.stdout.write(text),
+    stderr: (text) => process.stderr.write(text),
+    readPassword: readPasswordFromStdin,
+    stopRequested: () =>
+      new Promise((resolve) => {
+        process.once('SIGINT', () => resolve());
+        process.once('SIGTERM', () => resolve());
+      }),
+    buildWeb: runWebExport,
+  }).then((status) => {
+    process.exitCode = status;
+  });
+}

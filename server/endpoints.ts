@@ -1,0 +1,176 @@
+/**
+ * The seven endpoints: each reads the members it needs from the request object, asks the database, and
+ * gives the answer the app expects. A member that is missing or of the wrong type is a bad request (400);
+ * everything the driver can be told about ("wrong password", "not your parcel") is a refusal, status 200
+ * with "success": false and a French "message", as the app reads it.
+ */
+import type { EndpointFile } from '../src/api/endpoints';
+import type { JsonObject, JsonValue } from '../src/api/json';
+import { DRIVER_STATUSES, PARCEL_STATUS, type DeliveryData, type Driver } from './deliveryData';
+import { hashPassword, verifyPassword } from './passwords';
+
+export interface ApiAnswer {
+  readonly status: number;
+  /** Written with JSON.stringify: every number in it is an integer, so none is written with a fraction. */
+  readonly body: Readonly<Record<string, unknown>>;
+}
+
+/** A request the server cannot read: answered 400 with the message. */
+export class BadRequest extends Error {
+  override name = 'BadRequest';
+}
+
+export interface EndpointContext {
+  readonly data: DeliveryData;
+  readonly now: () => Date;
+}
+
+export type Endpoint = (body: JsonObject, ctx: EndpointContext) => ApiAnswer | Promise<ApiAnswer>;
+
+// Members of the request.
+
+function describe(value: JsonValue | undefined): string {
+  if (value === undefined) return 'absent';
+  if (value === null) return 'null';
+  if (typeof value === 'bigint') return 'un entier';
+  if (typeof value === 'number') return 'un nombre non entier';
+  if (typeof value === 'string') return 'un texte';
+  if (typeof value === 'boolean') return 'un booléen';
+  return Array.isArray(value) ? 'un tableau' : 'un objet';
+}
+
+function wrongMember(name: string, expected: string, value: JsonValue | undefined): BadRequest {
+  return new BadRequest(`Requête invalide : « ${name} » doit être ${expected}, pas ${describe(value)}.`);
+}
+
+function textMember(body: JsonObject, name: string): string {
+  const value = body.get(name);
+  if (typeof value !== 'string') throw wrongMember(name, 'un texte', value);
+  return value;
+}
+
+function integerMember(body: JsonObject, name: string): bigint {
+  const value = body.get(name);
+  if (typeof value !== 'bigint') throw wrongMember(name, 'un entier', value);
+  return value;
+}
+
+/** "user_id": the driver's integer id, or null when the app has nobody logged in. */
+function driverIdMember(body: JsonObject): bigint | null {
+  const value = body.get('user_id');
+  if (value !== null && typeof value !== 'bigint') throw wrongMember('user_id', 'un entier ou null', value);
+  return value;
+}
+
+/** An id as the database holds it; an integer beyond any row id names no row. */
+function rowId(id: bigint): number | undefined {
+  return id > 0n && id <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(id) : undefined;
+}
+
+// Answers.
+
+const MESSAGES = {
+  wrongLogin: 'Numéro de téléphone ou mot de passe incorrect.',
+  nobody: "Aucun livreur n'est connecté.",
+  unknownDriver: 'Livreur inconnu.',
+  notYourParcel: "Ce colis n'est pas dans vos livraisons.",
+  notDelivery: "Ce colis est à enlever, pas à livrer : son statut ne s'enregistre pas ici.",
+  delivered: 'Ce colis est déjà livré.',
+  returned: 'Ce colis est déjà retourné.',
+  emptyPassword: 'Le nouveau mot de passe ne peut pas être vide.',
+  passwordChanged: 'Mot de passe mis à jour.',
+} as const;
+
+function success(members: object): ApiAnswer {
+  return { status: 200, body: { success: true, ...members } };
+}
+
+function refusal(message: string, members: object = {}): ApiAnswer {
+  return { status: 200, body: { success: false, message, ...members } };
+}
+
+/** The driver named by "user_id", or the refusal's message. */
+function driverNamed(id: bigint | null, data: DeliveryData): Driver | string {
+  if (id === null) return MESSAGES.nobody;
+  const row = rowId(id);
+  return (row !== undefined && data.driverById(row)) || MESSAGES.unknownDriver;
+}
+
+const NO_COUNTS = { sumColisenleve: 0, sumColislivre: 0, sumColisretour: 0 };
+
+export const ENDPOINTS: Readonly<Record<EndpointFile, Endpoint>> = {
+  'authenticate.php': async (body, { data }) => {
+    const telephone = textMember(body, 'telephone');
+    const motdepasse = textMember(body, 'motdepasse');
+    const driver = data.driverByTelephone(telephone);
+    // An unknown telephone costs a hash too, so the answer's delay does not tell whether it exists.
+    const matches = await verifyPassword(motdepasse, driver?.passwordHash);
+    if (driver === undefined || !matches) return refusal(MESSAGES.wrongLogin);
+    return success({ user_id: { id: driver.id, nom: driver.nom } });
+  },
+
+  // The dashboard reads the three counts and nothing else, and fails on an answer without them: a driver
+  // who is not (or no longer) known therefore gets zero counts, marked as a refusal for other readers.
+  'sumcolis.php': (body, { data }) => {
+    const driver = driverNamed(driverIdMember(body), data);
+    if (typeof driver === 'string') return refusal(driver, NO_COUNTS);
+    return success(data.counts(driver.id));
+  },
+
+  'colisaenlever.php': (body, { data }) => {
+    const driver = driverNamed(driverIdMember(body), data);
+    if (typeof driver === 'string') return refusal(driver);
+    return success({ colisEnleves: data.pickupList(driver.id) });
+  },
+
+  'colisalivrer.php': (body, { data }) => {
+    const driver = driverNamed(driverIdMember(body), data);
+    if (typeof driver === 'string') return refusal(driver);
+    return success({ colisLevre: data.deliveryList(driver.id) });
+  },
+
+  'update_statut.php': (body, { data, now }) => {
+    const parcelId = integerMember(body, 'id');
+    const driverId = driverIdMember(body);
+    const newStatus = integerMember(body, 'new_status');
+    const driver = driverNamed(driverId, data);
+    if (typeof driver === 'string') return refusal(driver);
+    if (!DRIVER_STATUSES.some((code) => BigInt(code) === newStatus)) {
+      return refusal(
+        `Statut inconnu : ${newStatus}. Les statuts possibles sont ${DRIVER_STATUSES.join(', ')}.`,
+      );
+    }
+    const parcel = rowId(parcelId);
+    if (parcel === undefined) return refusal(MESSAGES.notYourParcel);
+    const outcome = data.changeStatus(driver.id, parcel, Number(newStatus), now());
+    switch (outcome.kind) {
+      case 'changed':
+        return success({});
+      case 'notFound':
+        return refusal(MESSAGES.notYourParcel);
+      case 'notDelivery':
+        return refusal(MESSAGES.notDelivery);
+      case 'final':
+        return refusal(outcome.status === PARCEL_STATUS.delivered ? MESSAGES.delivered : MESSAGES.returned);
+    }
+  },
+
+  // The account carries no password, not even a hash: the app shows only the telephone.
+  'compte.php': (body, { data }) => {
+    const driver = driverNamed(driverIdMember(body), data);
+    if (typeof driver === 'string') return refusal(driver);
+    return success({ account: { id: driver.id, telephone: driver.telephone, nom: driver.nom } });
+  },
+
+  'update_password.php': async (body, { data }) => {
+    const driverId = driverIdMember(body);
+    const newPassword = textMember(body, 'new_password');
+    const driver = driverNamed(driverId, data);
+    if (typeof driver === 'string') return refusal(driver);
+    // The login screen sends nothing with an empty password field: an empty password would lock the
+    // driver out.
+    if (newPassword === '') return refusal(MESSAGES.emptyPassword);
+    data.setPasswordHash(driver.id, await hashPassword(newPassword));
+    return success({ message: MESSAGES.passwordChanged });
+  },
+};

@@ -1,0 +1,163 @@
+/**
+ * The web build as the demo serves it (`npm run demo`): types, caching, the page fallback and the safety
+ * headers, on a small build-shaped directory, through the demo server itself and the browser tests' server.
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+import { serveDirectory } from '../tools/serveWeb';
+import { rawExchange, rawRequest } from './testing/rawRequest';
+import { startTestServer, type TestServer } from './testing/testServer';
+import { webFiles } from './webFiles';
+
+const INDEX =
+  '<!DOCTYPE html><html><body><div id="root"></div><script src="/_expo/static/js/web/index-0a1b.js" defer></script></body></html>';
+const FILES: Record<string, string> = {
+  'index.html': INDEX,
+  '_expo/static/js/web/index-0a1b.js': 'console.log("app");',
+  'assets/node_modules/icons/Fonts/Material.6e435534bd35da5fef04168860a9b8fa.ttf': 'font',
+  'assets/assets/logo.0123456789abcdef0123456789abcdef@2x.png': 'png',
+  'metadata.json': '{"version":0}',
+  'favicon.ico': 'ico',
+};
+
+let root: string;
+let server: TestServer;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'livreur-web-'));
+  for (const [path, text] of Object.entries(FILES)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), text);
+  }
+  // A file beside the build, which no URL may reach.
+  writeFileSync(join(dirname(root), `${root.split('/').pop()}-secret.txt`), 'THE CONTENT OF A FILE OUTSIDE');
+  server = await startTestServer({ web: webFiles(root, ['http://10.0.0.2:8080']) });
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(root, { recursive: true, force: true });
+  rmSync(`${root}-secret.txt`, { force: true });
+});
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+describe('the web build on the demo server', () => {
+  it.each<[string, string, string, string]>([
+    ['/', 'text/html; charset=utf-8', 'no-cache', INDEX],
+    ['/index.html', 'text/html; charset=utf-8', 'no-cache', INDEX],
+    [
+      '/_expo/static/js/web/index-0a1b.js',
+      'text/javascript; charset=utf-8',
+      IMMUTABLE,
+      'console.log("app");',
+    ],
+    [
+      '/assets/node_modules/icons/Fonts/Material.6e435534bd35da5fef04168860a9b8fa.ttf',
+      'font/ttf',
+      IMMUTABLE,
+      'font',
+    ],
+    ['/assets/assets/logo.0123456789abcdef0123456789abcdef@2x.png', 'image/png', IMMUTABLE, 'png'],
+    ['/metadata.json', 'application/json; charset=utf-8', 'no-cache', '{"version":0}'],
+    ['/favicon.ico', 'image/x-icon', 'no-cache', 'ico'],
+    // Pages of the app: index.html, which routes itself.
+    ['/dashboard', 'text/html; charset=utf-8', 'no-cache', INDEX],
+    ['/colis/a-livrer/', 'text/html; charset=utf-8', 'no-cache', INDEX],
+  ])('%s', async (path, type, cacheControl, body) => {
+    const answer = await rawRequest(`${server.url}${path}`, { method: 'GET' });
+    expect(answer.status).toBe(200);
+    expect(answer.text).toBe(body);
+    expect(answer.headers).toEqual(
+      expect.objectContaining({
+        'content-type': type,
+        'content-length': String(Buffer.byteLength(body)),
+        'cache-control': cacheControl,
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+        'x-frame-options': 'DENY',
+      }),
+    );
+    const policy = answer.headers['content-security-policy'];
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("connect-src 'self' http://10.0.0.2:8080;");
+    expect(policy).not.toMatch(/script-src[^;]*unsafe/);
+  });
+
+  it.each(['/_expo/static/js/web/index-gone.js', '/logo.png', '/%2e%2e/x.txt'])(
+    'answers 404 for the missing file %s',
+    async (path) => {
+      const answer = await rawRequest(`${server.url}${path}`, { method: 'GET' });
+      expect(answer.status).toBe(404);
+      expect(JSON.parse(answer.text)).toEqual({ success: false, message: expect.any(String) });
+    },
+  );
+
+  it('never reaches a file outside the build', async () => {
+    const name = `${root.split('/').pop()}-secret.txt`;
+    for (const path of [`/../${name}`, `/%2e%2e/${name}`, `/%2e%2e%2f${name}`, `/assets/..%2f..%2f${name}`]) {
+      const answer = await rawExchange(
+        server.port,
+        `GET ${path} HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n`,
+      );
+      expect(answer).not.toContain('THE CONTENT OF A FILE OUTSIDE');
+      expect(answer).not.toMatch(/^HTTP\/1\.1 200/);
+    }
+  });
+
+  it('answers HEAD without a body, revalidates with the ETag, and refuses other methods', async () => {
+    const head = await rawRequest(`${server.url}/`, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.text).toBe('');
+    expect(head.headers['content-length']).toBe(String(INDEX.length));
+    const again = await rawRequest(`${server.url}/`, {
+      method: 'GET',
+      headers: { 'if-none-match': head.headers.etag! },
+    });
+    expect(again.status).toBe(304);
+    const post = await rawRequest(`${server.url}/index.html`, { method: 'POST', body: 'x' });
+    expect(post.status).toBe(405);
+    expect(post.headers.allow).toBe('GET, HEAD');
+  });
+
+  it('still answers the API on the same origin, in JSON', async () => {
+    const answer = await rawRequest(`${server.url}/gestion/api_mobi/connexion/sumcolis.php`, {
+      body: '{"user_id":2}',
+    });
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(answer.text)).toEqual({
+      success: true,
+      sumColisenleve: 10,
+      sumColislivre: 9,
+      sumColisretour: 1,
+    });
+    const unknown = await rawRequest(`${server.url}/gestion/api_mobi/connexion/x.php`, { method: 'GET' });
+    expect(unknown.status).toBe(404);
+    expect(unknown.headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+});
+
+describe("the browser tests' server", () => {
+  let web: { server: Server; url: string };
+
+  beforeAll(async () => {
+    web = await serveDirectory(root);
+  });
+
+  afterAll(async () => {
+    await new Promise((done) => web.server.close(done));
+  });
+
+  it('serves the build with the same headers, allowing calls to the server the app is built for', async () => {
+    const page = await rawRequest(`${web.url}/dashboard`, { method: 'GET' });
+    expect(page.text).toBe(INDEX);
+    expect(page.headers['content-security-policy']).toContain("connect-src 'self' http://127.0.0.1:8080;");
+    const script = await rawRequest(`${web.url}/_expo/static/js/web/index-0a1b.js`, { method: 'GET' });
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(script.headers['cache-control']).toBe(IMMUTABLE);
+  });
+});
