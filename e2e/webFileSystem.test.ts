@@ -1,40 +1,15 @@
-import { execFileSync } from 'node:child_process';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { FileHandle, FileLock, FileSystem } from '../src/platform/fileSystem';
-import { fileSystemContract } from '../src/platform/testing/fileSystemContract';
+import { fileSystemContract, lockFailureContract } from '../src/platform/testing/fileSystemContract';
+import { seededRandom } from '../src/store/testing/random';
 import { launchChromium } from './browser';
+import { bundlePage, killBrowser, launchProfile, servePage } from './testPage';
 import type { RemoteCall, RemoteResult } from './webFileSystemPage';
-
-/** The page side, bundled for the browser as one script. */
-function bundlePage(): string {
-  const esbuild = join(__dirname, '..', 'node_modules', '.bin', 'esbuild');
-  return execFileSync(
-    esbuild,
-    [join(__dirname, 'webFileSystemPage.ts'), '--bundle', '--format=iife', '--log-level=warning'],
-    {
-      encoding: 'utf8',
-    },
-  );
-}
-
-/** Serves a blank page with the bundle on 127.0.0.1, a secure context as the origin-private file system needs. */
-async function servePage(script: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    if (request.url === '/page.js') {
-      response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    } else {
-      response
-        .writeHead(200, { 'content-type': 'text/html' })
-        .end('<!doctype html><script src="/page.js"></script>');
-    }
-  });
-  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
-  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
-}
 
 async function remote(page: Page, call: RemoteCall): Promise<RemoteResult> {
   const result = await page.evaluate((sent) => window.remoteFileSystem(sent), call);
@@ -91,14 +66,18 @@ let browser: Browser;
 let context: BrowserContext;
 
 async function openTab(): Promise<Page> {
-  const page = await context.newPage();
+  return openTabIn(context);
+}
+
+async function openTabIn(on: BrowserContext): Promise<Page> {
+  const page = await on.newPage();
   await page.goto(url);
   await page.waitForFunction(() => typeof window.remoteFileSystem === 'function');
   return page;
 }
 
 beforeAll(async () => {
-  ({ server, url } = await servePage(bundlePage()));
+  ({ server, url } = await servePage(bundlePage('webFileSystemPage.ts')));
   browser = await launchChromium();
 });
 
@@ -118,7 +97,7 @@ describe('webFileSystem in Chromium', () => {
 
   afterAll(() => context?.close());
 
-  fileSystemContract(() => {
+  const subject = () => {
     const fs = remoteFileSystem(page);
     return {
       fs,
@@ -128,7 +107,9 @@ describe('webFileSystem in Chromium', () => {
         return dir;
       },
     };
-  });
+  };
+  fileSystemContract(subject);
+  lockFailureContract(subject);
 
   it('keeps every one of several writes made at once', async () => {
     const file = await remoteFileSystem(page).open('/documents/at-once');
@@ -146,6 +127,95 @@ describe('webFileSystem in Chromium', () => {
   });
 });
 
+/** The text form of a refused lock. */
+function refusal(path: string): string {
+  return `FileLockedError: The lock file ${path} is in use by another tab or window of this app.`;
+}
+
+async function failureOf(work: Promise<unknown>): Promise<string> {
+  return work.then(
+    () => 'no failure',
+    (err: Error) => `${err.name}: ${err.message}`,
+  );
+}
+
+describe('the files of one tab', () => {
+  beforeEach(async () => {
+    context = await browser.newContext();
+  });
+
+  afterEach(() => context.close());
+
+  it('deletes the swap files that dead writable streams left, and writes in place without making any', async () => {
+    const dir = '/documents/swaps';
+    const profile = await mkdtemp(join(tmpdir(), 'chromium-profile-'));
+    try {
+      // Writes through writable streams, as earlier versions of the app made them, cut short by a crash.
+      const crashed = await launchProfile(profile);
+      const oldTab = await openTabIn(crashed);
+      const oldFs = remoteFileSystem(oldTab);
+      await oldFs.mkdirs(dir);
+      const seeded = await oldFs.open(`${dir}/userbox.box`);
+      await seeded.write(0, Uint8Array.of(1, 2, 3));
+      await seeded.close();
+      await oldTab.evaluate(async (folder) => {
+        await window.leaveWritablesOpen(`${folder}/userbox.box`, 3);
+        await window.leaveWritablesOpen(`${folder}/userbox.lock`, 1);
+        await window.leaveWritablesOpen(`${folder}/nombox.box`, 1);
+      }, dir);
+      await killBrowser(crashed, profile);
+
+      const restarted = await launchProfile(profile);
+      try {
+        const tab = await openTabIn(restarted);
+        const entries = () => tab.evaluate((folder) => window.folderEntries(folder), dir);
+        expect(await entries()).toEqual([
+          'nombox.box',
+          'nombox.box.crswap',
+          'userbox.box',
+          'userbox.box.1.crswap',
+          'userbox.box.2.crswap',
+          'userbox.box.crswap',
+          'userbox.lock',
+          'userbox.lock.crswap',
+        ]);
+
+        const fs = remoteFileSystem(tab);
+        const lock = await fs.lock(`${dir}/userbox.lock`);
+        const file = await fs.open(`${dir}/userbox.box`);
+        // Only the files the tab opened lose their stale swap files.
+        const cleaned = ['nombox.box', 'nombox.box.crswap', 'userbox.box', 'userbox.lock'];
+        expect(await entries()).toEqual(cleaned);
+
+        await file.write(3, Uint8Array.of(4, 5));
+        await file.truncate(4);
+        await file.write(4, Uint8Array.of(6));
+        await file.sync();
+        expect([...(await file.read(0, 10))]).toEqual([1, 2, 3, 4, 6]);
+        expect(await entries()).toEqual(cleaned);
+        await file.close();
+        await lock.release();
+      } finally {
+        await restarted.close();
+      }
+    } finally {
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('lets a lock go when taking it fails, here and for the other tabs: neither the lock file nor its folder stays held', async () => {
+    const [tab, other] = [await openTab(), await openTab()];
+    const [fs, otherFs] = [remoteFileSystem(tab), remoteFileSystem(other)];
+    const path = '/documents/late/userbox.lock';
+    // The locks are taken before the lock file is made: a missing folder fails that step.
+    expect(await failureOf(fs.lock(path))).toMatch(/^NotFoundError: /);
+
+    await fs.mkdirs('/documents/late');
+    await (await otherFs.lock(path)).release();
+    await (await otherFs.lock('/documents/late/nombox.lock')).release();
+  });
+});
+
 describe('two tabs of the app', () => {
   beforeEach(async () => {
     context = await browser.newContext();
@@ -153,26 +223,69 @@ describe('two tabs of the app', () => {
 
   afterEach(() => context.close());
 
-  it('share the files, but the second cannot take the lock the first holds until the first is gone', async () => {
+  it('cannot both hold the lock files of one folder: the second gets them once the first is gone', async () => {
     const [first, second] = [await openTab(), await openTab()];
     const [firstFs, secondFs] = [remoteFileSystem(first), remoteFileSystem(second)];
     await firstFs.mkdirs('/documents');
     await firstFs.lock('/documents/userbox.lock');
-
-    // Each write is committed when it returns: the other tab reads it at once.
     const written = await firstFs.open('/documents/userbox.box');
     await written.write(0, Uint8Array.of(1, 2, 3));
-    const read = await secondFs.open('/documents/userbox.box');
-    expect([...(await read.read(0, 10))]).toEqual([1, 2, 3]);
 
-    const refused = await secondFs.lock('/documents/userbox.lock').catch((err: Error) => err);
-    expect(String(refused)).toBe(
-      'FileLockedError: The lock file /documents/userbox.lock is in use by another tab or window of this app.',
-    );
+    // Not only the lock file the first tab holds: every one of its folder.
+    for (const path of ['/documents/userbox.lock', '/documents/nombox.lock']) {
+      expect(await failureOf(secondFs.lock(path))).toBe(refusal(path));
+    }
+    // Another folder is another lock.
+    await secondFs.mkdirs('/documents/other');
+    await (await secondFs.lock('/documents/other/userbox.lock')).release();
 
     // The browser lets a closed tab's locks go.
     await first.close();
     await second.waitForFunction(async () => (await navigator.locks.query()).held?.length === 0);
-    await (await secondFs.lock('/documents/userbox.lock')).release();
+    await secondFs.lock('/documents/userbox.lock');
+    await secondFs.lock('/documents/nombox.lock');
+    const read = await secondFs.open('/documents/userbox.box');
+    expect([...(await read.read(0, 10))]).toEqual([1, 2, 3]);
+  });
+
+  it("taking both boxes' lock files at the same instant: each time exactly one tab gets both", async () => {
+    const rounds = 40;
+    const random = seededRandom(40);
+    const paths = ['/documents/userbox.lock', '/documents/nombox.lock'];
+    const [first, second] = [await openTab(), await openTab()];
+    await remoteFileSystem(first).mkdirs('/documents');
+    const outcomes: string[] = [];
+    for (let round = 0; round < rounds; round++) {
+      // Each tab asks for both at once, each after its own pause of a few milliseconds, as two starts would.
+      const asked = [first, second].map((tab) =>
+        tab.evaluate(
+          (requests) => window.lockAll(requests),
+          paths.map((path) => ({ path, delayMs: random.int(0, 4) })),
+        ),
+      );
+      const results = await Promise.all(asked);
+      const held = results.map((result) => result.filter((outcome) => 'lock' in outcome).length);
+      outcomes.push(held.join('+'));
+      expect({ round, held: [...held].sort() }).toEqual({ round, held: [0, 2] });
+      const loser = results[held.indexOf(0)];
+      expect(loser.map((outcome) => ('error' in outcome ? outcome.error : ''))).toEqual(paths.map(refusal));
+      for (const [index, result] of results.entries()) {
+        for (const outcome of result) {
+          if ('lock' in outcome) {
+            await remote([first, second][index], {
+              target: 'lock',
+              id: outcome.lock,
+              method: 'release',
+              args: [],
+            });
+          }
+        }
+      }
+    }
+    const firstWins = outcomes.filter((outcome) => outcome === '2+0').length;
+    console.log(
+      `Web adapter, two tabs locking both boxes at once: ${rounds} rounds, exactly one winner in each ` +
+        `(first tab ${firstWins}, second tab ${rounds - firstWins}).`,
+    );
   });
 });

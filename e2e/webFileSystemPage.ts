@@ -21,9 +21,25 @@ export type RemoteResult =
   | { lock: number }
   | { error: { name: string; message: string; path?: unknown } };
 
+/** A lock to take after a pause, and what became of it: the number it is kept under, or the error's text form. */
+export interface TimedLock {
+  path: string;
+  delayMs: number;
+}
+export type LockOutcome = { lock: number } | { error: string };
+
 declare global {
   interface Window {
     remoteFileSystem: (call: RemoteCall) => Promise<RemoteResult>;
+    /** Takes each lock after its pause, all at once; resolves with what became of each. */
+    lockAll: (locks: TimedLock[]) => Promise<LockOutcome[]>;
+    /** The names in a folder of the origin-private file system, sorted. */
+    folderEntries: (path: string) => Promise<string[]>;
+    /**
+     * Leaves `count` writable streams of the file open, each with its swap file, as a tab that dies while it writes
+     * through them would.
+     */
+    leaveWritablesOpen: (path: string, count: number) => Promise<void>;
   }
 }
 
@@ -41,6 +57,47 @@ function receiver(call: RemoteCall): object {
   if (!found) throw new Error(`No ${call.target} ${call.id}.`);
   return found;
 }
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+window.lockAll = (requests) =>
+  Promise.all(
+    requests.map(async ({ path, delayMs }): Promise<LockOutcome> => {
+      await pause(delayMs);
+      try {
+        const lock = await webFileSystem.lock(path);
+        locks.set(nextId, lock);
+        return { lock: nextId++ };
+      } catch (err) {
+        return { error: String(err) };
+      }
+    }),
+  );
+
+async function folder(path: string): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const part of path.split('/').filter((name) => name !== '')) dir = await dir.getDirectoryHandle(part);
+  return dir;
+}
+
+window.folderEntries = async (path) => {
+  const names: string[] = [];
+  for await (const name of ((await folder(path)) as unknown as { keys(): AsyncIterable<string> }).keys()) {
+    names.push(name);
+  }
+  return names.sort();
+};
+
+const leftOpen: FileSystemWritableFileStream[] = [];
+
+window.leaveWritablesOpen = async (path, count) => {
+  const parts = path.split('/');
+  const name = parts.pop()!;
+  const file = await (await folder(parts.join('/'))).getFileHandle(name, { create: true });
+  for (let i = 0; i < count; i++) leftOpen.push(await file.createWritable({ keepExistingData: true }));
+};
 
 window.remoteFileSystem = async (call) => {
   try {

@@ -2,127 +2,131 @@ import type { FileHandle, FileLock, FileSystem } from './fileSystem';
 import { browserHttp } from './fetchHttp';
 import type { PlatformServices } from './index';
 import { FileLockedError, lockReleasedBy } from './lockError';
+import { startFileWorker, type FileWorkerReply, type FileWorkerRequest } from './webFileWorker';
 
 /** The folder of the origin-private file system (OPFS) that holds the app's files in the browser. */
 export const WEB_DOCUMENTS_DIRECTORY = '/documents';
 
-/** Web Locks are shared by everything on the origin; the prefix keeps the app's lock names apart. */
-const LOCK_NAME_PREFIX = 'livreur lock file ';
+/** Web Locks are shared by everything on the origin; the prefixes keep the app's lock names apart. */
+const FILE_LOCK_PREFIX = 'livreur lock file ';
+const FOLDER_LOCK_PREFIX = 'livreur lock folder ';
 
-interface Location {
-  /** The path with empty segments dropped: one spelling per file, for the queues and the lock names. */
-  key: string;
-  parents: string[];
-  name: string;
-}
-
-function segments(path: string): string[] {
+/** The path with empty segments dropped: one spelling per file, for the worker and the lock names. */
+function normalised(path: string): string {
   if (!path.startsWith('/')) throw new TypeError(`Not an absolute path: ${path}`);
-  return path.split('/').filter((part) => part !== '');
+  return `/${path
+    .split('/')
+    .filter((part) => part !== '')
+    .join('/')}`;
 }
 
-function locate(path: string): Location {
-  const parents = segments(path);
-  const name = parents.pop();
-  if (name === undefined) throw new TypeError(`Not a file path: ${path}`);
-  return { key: `/${[...parents, name].join('/')}`, parents, name };
+function parentOf(key: string): string {
+  return key.slice(0, key.lastIndexOf('/')) || '/';
 }
 
-function isDomError(err: unknown, ...names: string[]): boolean {
-  const name = typeof err === 'object' && err !== null ? (err as { name?: unknown }).name : undefined;
-  return typeof name === 'string' && names.includes(name);
+type Call = FileWorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
+type Answer = Extract<FileWorkerReply, { value: unknown }>['value'];
+
+/** The page's side of the file worker: requests numbered, answers matched to them. */
+class FileWorkerClient {
+  private readonly worker: Worker;
+  private readonly waiting = new Map<
+    number,
+    { resolve: (value: Answer) => void; reject: (err: Error) => void }
+  >();
+  private nextId = 1;
+  private broken: Error | null = null;
+
+  constructor() {
+    this.worker = startFileWorker();
+    this.worker.onmessage = (event: MessageEvent<FileWorkerReply>) => {
+      const reply = event.data;
+      const call = this.waiting.get(reply.id);
+      if (!call) return;
+      this.waiting.delete(reply.id);
+      if ('error' in reply) call.reject(platformError(reply.error));
+      else call.resolve(reply.value);
+    };
+    // A worker that cannot start (a content security policy without `worker-src blob:`) or that dies.
+    this.worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this.stop(new Error(`The file worker failed: ${event.message || 'it could not be started'}.`));
+    };
+    this.worker.onmessageerror = () => this.stop(new Error('The file worker sent an unreadable answer.'));
+  }
+
+  call(request: Call): Promise<Answer> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      // The bytes of a write are copied here, so the caller may reuse its buffer at once.
+      this.worker.postMessage({ ...request, id });
+    });
+  }
+
+  private stop(error: Error): void {
+    this.broken = error;
+    for (const call of this.waiting.values()) call.reject(error);
+    this.waiting.clear();
+  }
 }
 
-async function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
-  return dir;
+/** The error the worker met, rebuilt with its name and message (a DOMException, as on the page itself). */
+function platformError({ name, message }: { name: string; message: string }): Error {
+  if (name === 'TypeError') return new TypeError(message);
+  if (name === 'Error') return new Error(message);
+  if (typeof DOMException === 'function') return new DOMException(message, name);
+  return Object.assign(new Error(message), { name });
 }
 
-/** `move` is not in every browser (nor in TypeScript's DOM types yet). */
-interface MovableFileHandle extends FileSystemFileHandle {
-  move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+let client: FileWorkerClient | null = null;
+
+/** The tab's one file worker, started at the first file operation. */
+function fileWorker(): FileWorkerClient {
+  client ??= new FileWorkerClient();
+  return client;
 }
 
-const queues = new Map<string, Promise<unknown>>();
-
-/**
- * Runs the work after all earlier work on the same file in this tab. Each change goes through its own writable,
- * which copies the file and swaps the copy in on close: two at once would lose one of the changes. Reads wait too,
- * since a snapshot taken while a change commits may no longer be readable.
- */
-function serialised<T>(key: string, work: () => Promise<T>): Promise<T> {
-  const run = (queues.get(key) ?? Promise.resolve()).then(work);
-  const tail = run.catch(() => undefined);
-  queues.set(key, tail);
-  void tail.then(() => {
-    if (queues.get(key) === tail) queues.delete(key);
-  });
-  return run;
+async function ask<T extends Answer>(request: Call): Promise<T> {
+  return (await fileWorker().call(request)) as T;
 }
 
 class WebFile implements FileHandle {
   private closed = false;
 
-  constructor(
-    private readonly key: string,
-    private readonly handle: FileSystemFileHandle,
-  ) {}
+  constructor(private readonly key: string) {}
 
   size(): Promise<number> {
-    return this.queued(async (handle) => (await handle.getFile()).size);
+    return this.ask({ op: 'size', path: this.key });
   }
 
   read(position: number, length: number): Promise<Uint8Array> {
-    return this.queued(async (handle) => {
-      const file = await handle.getFile();
-      return new Uint8Array(await file.slice(position, position + length).arrayBuffer());
-    });
+    return this.ask({ op: 'read', path: this.key, position, length });
   }
 
   write(position: number, data: Uint8Array): Promise<void> {
-    // A copy: the caller may reuse its buffer before the queued write runs.
-    const bytes = new Uint8Array(data);
-    return this.commit((writable) => writable.write({ type: 'write', position, data: bytes }));
+    return this.ask({ op: 'write', path: this.key, position, data });
   }
 
   truncate(length: number): Promise<void> {
-    return this.commit((writable) => writable.truncate(length));
+    return this.ask({ op: 'truncate', path: this.key, length });
   }
 
-  /** Every write and cut was committed by its writable's close before its promise resolved: nothing is left to flush. */
   sync(): Promise<void> {
-    return this.queued(async () => undefined);
+    return this.ask({ op: 'sync', path: this.key });
   }
 
-  /** Resolves once every change made through this handle is committed. */
-  close(): Promise<void> {
-    if (this.closed) return Promise.resolve();
+  /** Resolves once every operation asked for through this handle is done: the worker answers in order. */
+  async close(): Promise<void> {
+    if (this.closed) return;
     this.closed = true;
-    return serialised(this.key, async () => undefined);
+    await ask({ op: 'close', path: this.key });
   }
 
-  private queued<T>(work: (handle: FileSystemFileHandle) => Promise<T>): Promise<T> {
+  private ask<T>(request: Call): Promise<T> {
     if (this.closed) return Promise.reject(new Error(`The file ${this.key} is closed.`));
-    return serialised(this.key, () => work(this.handle));
-  }
-
-  /**
-   * One change through its own writable, committed by close() before the promise resolves, so that reads (which
-   * only ever see committed data) see it at once. Writables with positioned writes work on the main thread; the
-   * synchronous access handles would need a worker.
-   */
-  private commit(change: (writable: FileSystemWritableFileStream) => Promise<void>): Promise<void> {
-    return this.queued(async (handle) => {
-      const writable = await handle.createWritable({ keepExistingData: true });
-      try {
-        await change(writable);
-      } catch (err) {
-        await writable.abort().catch(() => undefined);
-        throw err;
-      }
-      await writable.close();
-    });
+    return ask(request) as Promise<T>;
   }
 }
 
@@ -153,104 +157,104 @@ function takeWebLock(name: string): Promise<(() => Promise<void>) | null> {
   });
 }
 
+/** This tab's hold on the Web Lock of a folder of lock files, shared by the lock files of that folder it holds. */
+interface FolderClaim {
+  holders: number;
+  taken: Promise<(() => Promise<void>) | null>;
+}
+
+const folderClaims = new Map<string, FolderClaim>();
+
+/**
+ * Joins this tab's hold on the folder's lock, taking it first if the tab has none; false when another tab holds it.
+ * Every lock file of one folder goes with one Web Lock of the folder, so two tabs that open their boxes at the same
+ * moment cannot each take one box: the tab that gets the folder gets every box, the other none.
+ */
+async function claimFolder(folder: string): Promise<boolean> {
+  let claim = folderClaims.get(folder);
+  if (!claim) {
+    claim = { holders: 0, taken: takeWebLock(FOLDER_LOCK_PREFIX + folder) };
+    folderClaims.set(folder, claim);
+  }
+  claim.holders++;
+  let letGo: (() => Promise<void>) | null;
+  try {
+    letGo = await claim.taken;
+  } catch (err) {
+    if (folderClaims.get(folder) === claim) folderClaims.delete(folder);
+    throw err;
+  }
+  if (letGo === null) {
+    // Refused: the next attempt asks the browser again.
+    if (folderClaims.get(folder) === claim) folderClaims.delete(folder);
+    return false;
+  }
+  return true;
+}
+
+async function leaveFolder(folder: string): Promise<void> {
+  const claim = folderClaims.get(folder);
+  if (!claim || --claim.holders > 0) return;
+  folderClaims.delete(folder);
+  const letGo = await claim.taken;
+  await letGo?.();
+}
+
+function lockedError(path: string): FileLockedError {
+  return new FileLockedError(path, `The lock file ${path} is in use by another tab or window of this app.`);
+}
+
 /**
  * The browser's origin-private file system. Paths such as "/documents/userbox.box" are nested directory handles
- * under the origin's root.
+ * under the origin's root. Every file operation runs in the tab's file worker, one at a time in call order.
  */
 export const webFileSystem: FileSystem = {
   async mkdirs(path: string): Promise<void> {
-    await directory(segments(path), true);
+    await ask({ op: 'mkdirs', path });
   },
 
-  async exists(path: string): Promise<boolean> {
-    const parts = segments(path);
-    const name = parts.pop();
-    if (name === undefined) return true;
-    let parent: FileSystemDirectoryHandle;
-    try {
-      parent = await directory(parts, false);
-    } catch (err) {
-      if (isDomError(err, 'NotFoundError', 'TypeMismatchError')) return false;
-      throw err;
-    }
-    // A name is a file or a directory; asking for the wrong kind fails with TypeMismatchError.
-    for (const get of [() => parent.getFileHandle(name), () => parent.getDirectoryHandle(name)]) {
-      try {
-        await get();
-        return true;
-      } catch (err) {
-        if (!isDomError(err, 'NotFoundError', 'TypeMismatchError')) throw err;
-      }
-    }
-    return false;
+  exists(path: string): Promise<boolean> {
+    return ask({ op: 'exists', path });
   },
 
   async open(path: string): Promise<FileHandle> {
-    const { key, parents, name } = locate(path);
-    const dir = await directory(parents, false);
-    return new WebFile(key, await dir.getFileHandle(name, { create: true }));
+    const key = normalised(path);
+    await ask({ op: 'open', path: key });
+    return new WebFile(key);
   },
 
   async rename(from: string, to: string): Promise<void> {
-    const source = locate(from);
-    const target = locate(to);
-    const sourceDir = await directory(source.parents, false);
-    const file: MovableFileHandle = await sourceDir.getFileHandle(source.name);
-    const targetDir = await directory(target.parents, false);
-    if (typeof file.move === 'function') {
-      // Chromium's move replaces an existing target in one step.
-      await file.move(targetDir, target.name);
-      return;
-    }
-    // Without move: copy, then remove. The target's writable swaps the whole new content in on close, so the
-    // target is replaced in one step; an interruption before the removal leaves both files.
-    const content = await file.getFile();
-    const writable = await (await targetDir.getFileHandle(target.name, { create: true })).createWritable();
-    try {
-      await writable.write(content);
-    } catch (err) {
-      await writable.abort().catch(() => undefined);
-      throw err;
-    }
-    await writable.close();
-    await sourceDir.removeEntry(source.name);
+    await ask({ op: 'rename', path: normalised(from), to: normalised(to) });
   },
 
   async remove(path: string): Promise<void> {
-    const { parents, name } = locate(path);
-    try {
-      const dir = await directory(parents, false);
-      // Asked for as a file first, so that a directory of that name is refused instead of deleted.
-      await dir.getFileHandle(name);
-      await dir.removeEntry(name);
-    } catch (err) {
-      if (!isDomError(err, 'NotFoundError')) throw err;
-    }
+    await ask({ op: 'remove', path: normalised(path) });
   },
 
   /**
-   * The Web Lock named after the lock file is shared by every tab and window of the app, so a second tab that
-   * opens the boxes is refused instead of writing the same files. The browser lets it go when the tab closes.
+   * Web Locks are shared by every tab and window of the app, so a second tab that opens the boxes is refused
+   * instead of writing the same files; the browser lets a tab's locks go when it closes. The folder's lock is
+   * taken before the lock file's own.
    */
   async lock(path: string): Promise<FileLock> {
-    const { key, parents, name } = locate(path);
-    const letGo = await takeWebLock(LOCK_NAME_PREFIX + key);
-    if (letGo === null) {
-      throw new FileLockedError(
-        path,
-        `The lock file ${path} is in use by another tab or window of this app.`,
-      );
-    }
+    const key = normalised(path);
+    const folder = parentOf(key);
+    if (!(await claimFolder(folder))) throw lockedError(path);
+    let letGo: (() => Promise<void>) | null = null;
     try {
-      const dir = await directory(parents, false);
-      // A writable without keepExistingData starts empty: closing it leaves the lock file empty.
-      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await writable.close();
+      letGo = await takeWebLock(FILE_LOCK_PREFIX + key);
+      if (letGo === null) throw lockedError(path);
+      await ask({ op: 'emptyLockFile', path: key });
     } catch (err) {
-      await letGo();
+      await letGo?.();
+      await leaveFolder(folder);
       throw err;
     }
-    return lockReleasedBy(letGo);
+    const release = letGo;
+    return lockReleasedBy(async () => {
+      await release();
+      await leaveFolder(folder);
+    });
   },
 };
 

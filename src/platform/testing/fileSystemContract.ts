@@ -127,3 +127,18 @@ export function fileSystemContract(subject: () => ContractSubject): void {
     await (await fs.lock(path)).release();
   });
 }
+
+/**
+ * The lock of a lock file that could not be taken is not left held: a failure after the lock was granted (here the
+ * lock file's folder is missing) must let it go, or the box stays locked until the app restarts.
+ */
+export function lockFailureContract(subject: () => ContractSubject): void {
+  it('lets go of a lock whose taking failed, so that a later attempt gets it', async () => {
+    const { fs, freshDirectory } = subject();
+    const dir = `${await freshDirectory()}/late`;
+    await expect(fs.lock(`${dir}/box.lock`)).rejects.toBeDefined();
+    await fs.mkdirs(dir);
+    const lock = await fs.lock(`${dir}/box.lock`);
+    await lock.release();
+  });
+}

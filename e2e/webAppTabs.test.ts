@@ -1,0 +1,144 @@
+/**
+ * Two tabs of the web export started at the same instant, over and over: the boxes' locks go to exactly one of
+ * them, the other shows the error line, and it opens the boxes once the first tab has gone.
+ */
+import type { Server } from 'node:http';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+
+import { contentSecurityPolicy } from '../server/webFiles';
+import { serveDirectory } from '../tools/serveWeb';
+import { launchChromium } from './browser';
+
+// The web export that `npm run test:e2e` builds just before these tests.
+const DIST = join(__dirname, '..', 'dist');
+
+let browser: Browser;
+let server: Server;
+let appUrl: string;
+
+beforeAll(async () => {
+  ({ server, url: appUrl } = await serveDirectory(DIST));
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((done) => server?.close(done));
+});
+
+/** Which page holds which of the boxes' lock files. */
+async function holders(pages: Page[]): Promise<Record<string, number[]>> {
+  const { held = [] } = await pages[0].evaluate(() => navigator.locks.query());
+  const pageOf = new Map(
+    held
+      .filter((lock) => lock.name?.startsWith('probe '))
+      .map((lock) => [lock.clientId, Number(lock.name!.slice(6))]),
+  );
+  const found: Record<string, number[]> = {};
+  for (const lock of held) {
+    const box = /(userbox|nombox)\.lock$/.exec(lock.name ?? '')?.[0];
+    if (box) (found[box] ??= []).push(pageOf.get(lock.clientId) ?? -1);
+  }
+  return found;
+}
+
+/** Waits until `check` passes, polling; fails with its last error after `ms`. */
+async function eventually(check: () => Promise<void>, ms = 20_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (err) {
+      if (Date.now() > deadline) throw err;
+    }
+    await new Promise((pause) => setTimeout(pause, 20));
+  }
+}
+
+/** The root screen's error line, if the page shows one. */
+async function errorLine(page: Page): Promise<string | null> {
+  const line = page.getByText(/^Error: /);
+  return (await line.count()) === 0 ? null : await line.first().textContent();
+}
+
+/** Marks the page with a lock of its own, so that the browser's list of held locks tells which page holds what. */
+function probe(page: Page, index: number): Promise<void> {
+  return page.evaluate((name) => {
+    void navigator.locks.request(name, () => new Promise<void>(() => undefined));
+  }, `probe ${index}`);
+}
+
+it('two tabs opened at the same instant: each time exactly one holds both boxes, the other shows the error and opens once the first has gone', async () => {
+  const rounds = 40;
+  const wins = [0, 0];
+  for (let round = 0; round < rounds; round++) {
+    const context = await browser.newContext();
+    try {
+      // The page under the demo server's content security policy, which must let the file worker start.
+      await context.route(`${appUrl}/`, async (route) => {
+        const response = await route.fetch();
+        const headers = { ...response.headers(), 'content-security-policy': contentSecurityPolicy() };
+        await route.fulfill({ response, headers });
+      });
+      // Each Web Lock request of the app waits a few random milliseconds first, so that the two tabs' requests
+      // interleave in every possible order over the rounds.
+      await context.addInitScript(() => {
+        const request = navigator.locks.request.bind(navigator.locks) as (
+          ...args: unknown[]
+        ) => Promise<unknown>;
+        (navigator.locks as { request: unknown }).request = (...args: unknown[]) =>
+          new Promise((resolve) => setTimeout(resolve, Math.random() * 5)).then(() => request(...args));
+      });
+      const pages = [await context.newPage(), await context.newPage()];
+      await Promise.all(pages.map((page) => page.goto(appUrl)));
+      await Promise.all(pages.map(probe));
+
+      let winner = -1;
+      await eventually(async () => {
+        const found = await holders(pages);
+        expect({ round, boxes: Object.keys(found).sort() }).toEqual({
+          round,
+          boxes: ['nombox.lock', 'userbox.lock'],
+        });
+        winner = found['userbox.lock'][0];
+        expect({ round, found }).toEqual({
+          round,
+          found: { 'userbox.lock': [winner], 'nombox.lock': [winner] },
+        });
+      });
+      const loser = 1 - winner;
+      await eventually(async () => {
+        expect({ round, line: await errorLine(pages[loser]) }).toEqual({
+          round,
+          line: expect.stringMatching(
+            /^Error: FileLockedError: The lock file \/documents\/(userbox|nombox)\.lock is in use by another tab or window of this app\.$/,
+          ),
+        });
+      });
+      expect({ round, winnerLine: await errorLine(pages[winner]) }).toEqual({ round, winnerLine: null });
+      wins[winner]++;
+
+      // Once the first tab has gone, the second opens the boxes when it starts again.
+      await pages[winner].close();
+      await pages[loser].reload();
+      await probe(pages[loser], loser);
+      await eventually(async () => {
+        const found = await holders([pages[loser]]);
+        expect({ round, found }).toEqual({
+          round,
+          found: { 'userbox.lock': [loser], 'nombox.lock': [loser] },
+        });
+        expect(await pages[loser].getByRole('progressbar').count()).toBe(0);
+      });
+      expect({ round, line: await errorLine(pages[loser]) }).toEqual({ round, line: null });
+    } finally {
+      await context.close();
+    }
+  }
+  console.log(
+    `Web export, two tabs opened at the same instant: ${rounds} rounds, exactly one holding both boxes in each ` +
+      `(first tab ${wins[0]}, second tab ${wins[1]}); the other showed the error and opened after the first had gone.`,
+  );
+}, 300_000);
