@@ -1,6 +1,6 @@
 /** `npm run server -- COMMAND`, run as a child process on a temporary DATA_DIR. */
 import { execFile, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -35,7 +35,8 @@ function run(args: string[], options: { env?: Record<string, string>; input?: st
     const child = execFile(
       TSX,
       [CLI, ...args],
-      { env: { ...process.env, DATA_DIR: dataDir, ...options.env } },
+      // A command that should have refused but serves instead is stopped, on a port of its own.
+      { env: { ...process.env, DATA_DIR: dataDir, PORT: '0', ...options.env }, timeout: 20_000 },
       (_error, stdout, stderr) => resolve({ code: child.exitCode, stdout, stderr }),
     );
     child.stdin!.end(options.input ?? '');
@@ -111,6 +112,20 @@ describe('the command line', () => {
       2,
       /ALLOWED_ORIGINS holds "http:\/\/localhost:8081\/"/,
     ],
+    [
+      'an API_BASE_URL the app would refuse',
+      ['start'],
+      { API_BASE_URL: 'http://127.0.0.1:8080/' },
+      2,
+      /^API_BASE_URL: Setting apiBaseUrl must be an http or https URL without a trailing "\/"/,
+    ],
+    [
+      'a web directory without a build',
+      ['start', '--web', '/nonexistent'],
+      {},
+      1,
+      /^--web \/nonexistent: there is no index\.html there/,
+    ],
   ])('refuses %s', async (_what, args, env, code, message) => {
     const result = await run(args, { env });
     expect(result.stderr).toMatch(message);
@@ -165,8 +180,11 @@ describe('the command line', () => {
     expect(readFileSync(join(dataDir, DATABASE_FILE)).includes('secret du jour')).toBe(false);
   });
 
-  it('starts the server, prints its address and a demo login, and stops on SIGTERM', async () => {
-    const child = spawn(TSX, [CLI, 'start'], {
+  it('starts the server with a web build, prints its address and a demo login, and stops on SIGTERM', async () => {
+    const web = join(dataDir, 'web');
+    mkdirSync(web);
+    writeFileSync(join(web, 'index.html'), '<p>app</p>');
+    const child = spawn(TSX, [CLI, 'start', '--web', web], {
       env: { ...process.env, DATA_DIR: dataDir, PORT: '0', ALLOWED_ORIGINS: '' },
     });
     let stdout = '';
@@ -183,8 +201,10 @@ describe('the command line', () => {
       body: '{"user_id":3}',
     });
     expect(JSON.parse(answer.text)).toEqual(expect.objectContaining({ sumColisenleve: 8 }));
-    // Without --web, pages are not served.
-    expect((await rawRequest(`${address}/`, { method: 'GET' })).status).toBe(404);
+    expect(stdout).toContain(`web app: ${address}/`);
+    const page = await rawRequest(`${address}/a/page`, { method: 'GET' });
+    expect(page.text).toBe('<p>app</p>');
+    expect(page.headers['content-security-policy']).toContain(`connect-src 'self' ${address};`);
     const code = await new Promise<number | null>((resolve) => {
       child.on('exit', (exitCode) => resolve(exitCode));
       child.kill('SIGTERM');

@@ -3,9 +3,10 @@
  * npm run demo runs the "demo" command: the web build for this server's address, then both on one origin.
  */
 import { spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { readSettings } from '../src/config/settings';
 import { openDatabase, type Db } from './database';
 import { DeliveryData, type ParcelKind } from './deliveryData';
 import { addDemoParcel, DEMO_DRIVERS, seedDemoData } from './demoData';
@@ -123,7 +124,24 @@ async function demoLogin(data: DeliveryData): Promise<string> {
     : `demo driver: telephone ${demo.telephone} (its password was changed; npm run server -- reset restores it)`;
 }
 
+/** API_BASE_URL, when set, checked as the app checks its apiBaseUrl, since the build bakes it in. */
+function apiBaseUrlFrom(io: CliIo): string | undefined {
+  const value = io.env.API_BASE_URL;
+  if (!value) return undefined;
+  try {
+    return readSettings({ apiBaseUrl: value, supportPhone: '', supportEmail: '' }).apiBaseUrl;
+  } catch (error) {
+    throw new UsageError(`API_BASE_URL: ${(error as Error).message}`);
+  }
+}
+
 async function serve(io: CliIo, settings: ServerSettings, webDir: string | undefined, build: boolean) {
+  const givenApiBaseUrl = apiBaseUrlFrom(io);
+  if (webDir !== undefined && !build && !existsSync(join(webDir, 'index.html'))) {
+    throw new CommandError(
+      `--web ${webDir}: there is no index.html there (npm run demo builds one into dist/).`,
+    );
+  }
   const data = openData(settings);
   const server = new DeliveryServer({ data, allowedOrigins: settings.allowedOrigins });
   try {
@@ -136,7 +154,7 @@ async function serve(io: CliIo, settings: ServerSettings, webDir: string | undef
       );
     }
     const origin = originOf(settings.host, port);
-    const apiBaseUrl = io.env.API_BASE_URL || origin;
+    const apiBaseUrl = givenApiBaseUrl ?? origin;
     if (build) {
       io.stdout(`Building the web app for the server at ${apiBaseUrl} ...\n`);
       const status = await io.buildWeb({ API_BASE_URL: apiBaseUrl });
