@@ -1,43 +1,20 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { readPickupListAnswer } from '../api/answers';
-import { decodeJsonAnswer, sendPickupList, type ApiContext } from '../api/endpoints';
+import { sendPickupList } from '../api/endpoints';
 import { recordValue, type ParcelRecord } from '../api/parcel';
 import { textForm } from '../api/textForm';
 import { apiContext, useAppServices } from '../appServices';
-import { errorText } from '../errorText';
 import { LIST_MESSAGE_DURATION, useMessageBar } from './MessageBar';
+import { fetchParcelList, type ListFetchDeps } from './parcelList';
 import { searchPickups } from './parcelFilters';
 import { useLive } from './useLive';
 
-export interface PickupFetchDeps {
-  readonly api: ApiContext;
-  /** Takes a fetched list, while the page is still in the stack. */
-  readonly receive: (records: readonly ParcelRecord[]) => void;
-  /** Shows a message bar, while the page is still in the stack. */
-  readonly showErrorSnackbar: (text: string) => void;
-}
+export type PickupFetchDeps = ListFetchDeps;
 
-/**
- * The one fetch of the pick-up list. Every failure ends in a message and leaves both lists as they were; an
- * answer that is not a success changes nothing else.
- */
-export async function fetchPickups(deps: PickupFetchDeps): Promise<void> {
-  try {
-    const answer = await sendPickupList(deps.api);
-    if (answer.statusCode !== 200) {
-      deps.showErrorSnackbar(`Échec de la requête HTTP: ${answer.statusCode}`);
-      return;
-    }
-    const result = readPickupListAnswer(decodeJsonAnswer(answer));
-    if (!result.success) {
-      deps.showErrorSnackbar(`Échec de la récupération des données: ${textForm(result.message)}`);
-      return;
-    }
-    deps.receive(result.records);
-  } catch (error) {
-    deps.showErrorSnackbar(`Erreur lors de la récupération des données: ${errorText(error)}`);
-  }
+/** The one fetch of the pick-up list. */
+export function fetchPickups(deps: PickupFetchDeps): Promise<void> {
+  return fetchParcelList(deps, sendPickupList, readPickupListAnswer);
 }
 
 /** The four texts of the vendor details dialog. */

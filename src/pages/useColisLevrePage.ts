@@ -8,34 +8,15 @@ import { textForm } from '../api/textForm';
 import { apiContext, useAppServices } from '../appServices';
 import { errorText } from '../errorText';
 import { LIST_MESSAGE_DURATION, useMessageBar } from './MessageBar';
+import { fetchParcelList, type ListFetchDeps } from './parcelList';
 import { filterDeliveries } from './parcelFilters';
 import { useLive } from './useLive';
 
-export interface DeliveryFetchDeps {
-  readonly api: ApiContext;
-  /** Replaces the records, while the page is still in the stack. */
-  readonly receive: (records: readonly ParcelRecord[]) => void;
-  /** Shows a message bar, while the page is still in the stack. */
-  readonly showErrorSnackbar: (text: string) => void;
-}
+export type DeliveryFetchDeps = ListFetchDeps;
 
-/** One fetch of the delivery list. Every failure ends in a message and leaves the records as they were. */
-export async function fetchDeliveries(deps: DeliveryFetchDeps): Promise<void> {
-  try {
-    const answer = await sendDeliveryList(deps.api);
-    if (answer.statusCode !== 200) {
-      deps.showErrorSnackbar(`Échec de la requête HTTP: ${answer.statusCode}`);
-      return;
-    }
-    const result = readDeliveryListAnswer(decodeJsonAnswer(answer));
-    if (!result.success) {
-      deps.showErrorSnackbar(`Échec de la récupération des données: ${textForm(result.message)}`);
-      return;
-    }
-    deps.receive(result.records);
-  } catch (error) {
-    deps.showErrorSnackbar(`Erreur lors de la récupération des données: ${errorText(error)}`);
-  }
+/** One fetch of the delivery list. */
+export function fetchDeliveries(deps: DeliveryFetchDeps): Promise<void> {
+  return fetchParcelList(deps, sendDeliveryList, readDeliveryListAnswer);
 }
 
 export interface StatusChangeDeps {
