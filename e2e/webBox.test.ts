@@ -195,12 +195,19 @@ describe('under a storage quota that is all but used up', () => {
       await page.reload();
       await page.waitForFunction(() => typeof window.boxTest === 'object');
       expect(await page.evaluate(() => window.boxTest.open())).toEqual(stateAfter(42));
-      const usage = await capAt(0);
-      expect(await put(42)).toMatch(/^QuotaExceededError: /);
-      expect([names(await files()), await page.evaluate(() => window.boxTest.usage())]).toEqual([
-        BOX_FILES,
-        usage,
-      ]);
+      // No room, or too little for a copy of the box file: the Put fails and leaves nothing that takes room.
+      for (const room of [0, 512]) {
+        const usage = await capAt(room);
+        expect({ room, failure: await put(42) }).toEqual({
+          room,
+          failure: expect.stringMatching(/^QuotaExceededError: /),
+        });
+        expect([room, names(await files()), await page.evaluate(() => window.boxTest.usage())]).toEqual([
+          room,
+          BOX_FILES,
+          usage,
+        ]);
+      }
 
       // A few kilobytes are enough for a Put (the box file is copied when it cannot grow in place).
       await capAt(16 * 1024);

@@ -248,6 +248,20 @@ describe('two tabs of the app', () => {
     expect([...(await read.read(0, 10))]).toEqual([1, 2, 3]);
   });
 
+  it('wait for a file that a tab going away still holds, instead of failing at once', async () => {
+    const [leaving, next] = [await openTab(), await openTab()];
+    const [leavingFs, nextFs] = [remoteFileSystem(leaving), remoteFileSystem(next)];
+    await leavingFs.mkdirs('/documents');
+    const held = await leavingFs.open('/documents/userbox.box');
+    await held.write(0, Uint8Array.of(1, 2, 3));
+
+    // As when a tab is reloaded or closed while its worker still has the file: the next one waits for it.
+    const read = (await nextFs.open('/documents/userbox.box')).read(0, 10);
+    await new Promise((pause) => setTimeout(pause, 200));
+    await leaving.close();
+    expect([...(await read)]).toEqual([1, 2, 3]);
+  });
+
   it("taking both boxes' lock files at the same instant: each time exactly one tab gets both", async () => {
     const rounds = 40;
     const random = seededRandom(40);
