@@ -28,18 +28,15 @@ export const MAX_JSON_DEPTH = 512;
 // Reading
 //
 // Written for the phone's engine, which has no JIT: there a loop over every character costs several times
-// the engine's own JSON.parse, so the reader takes as few steps per member as it can. One loop keeps its
-// state in local variables; a text is found with indexOf and cut out with slice; a member name is matched
-// whole against the same member of the record before; the escapes of a text are decoded by JSON.parse.
-// JSON.parse cannot read the answer itself: it makes every number a double and puts integer-like member
-// names first.
+// the engine's own JSON.parse, so the reader takes as few steps per member as it can. The main loop keeps
+// its state in local variables and hands the members of each object to a loop of their own; a text is
+// found with indexOf and cut out with slice; a member name is matched whole against the same member of the
+// record before; the escapes of a text are decoded by JSON.parse. JSON.parse cannot read the answer itself:
+// it makes every number a double and puts integer-like member names first.
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const COLON = 0x3a;
-const MINUS = 0x2d;
-const PLUS = 0x2b;
-const DOT = 0x2e;
 const ZERO = 0x30;
 const NINE = 0x39;
 
@@ -51,13 +48,12 @@ const NINE = 0x39;
  */
 export function parseJson(text: string): JsonValue {
   const length = text.length;
-  // The nearer of the next reverse solidus and the next control character at or after the text being read
-  // (text.length when there is none; each kept in scan). A text that closes before it has no escape and is
-  // cut out whole.
-  const scan: TextScan = { end: 0, backslash: -1, control: -1 };
+  const scan: Scan = { end: 0, backslash: -1, control: -1, name: '', index: 0 };
+  // The nearer of scan's next reverse solidus and next control character: a text that closes before it has
+  // no escape and is cut out whole.
   let special = -1;
   // The open arrays and objects: the innermost in items or members, the ones around it by depth in the outer
-  // arrays; for each object the name of the member being read and its position among the members.
+  // arrays; for each object the name of the member whose value is being read and its position.
   const outerItems: (JsonValue[] | null)[] = [];
   const outerMembers: (JsonObject | null)[] = [];
   const outerNames: string[] = [];
@@ -67,18 +63,13 @@ export function parseJson(text: string): JsonValue {
   let name = '';
   let index = 0;
   let depth = 0;
-  // The records of a list repeat the same names in the same order: each level of nesting remembers, by
-  // position, the last member name read there as it stood in the text, from its opening quote to the colon,
-  // and the next object's name is first tried against it. The same characters always read as the same name.
+  // By depth, the member names last read at each position (see readMembers).
   const shapes: Shape[] = [];
-  let shapeRaw: string[] = [];
-  let shapeNames: string[] = [];
-  let known: string | undefined;
   let pos = 0;
   let close = 0;
   let value: JsonValue;
   // The engine copies the variables of this loop on each of its paths back to the start, so the loop has as
-  // few as it can, and rarer work is done in functions of its own.
+  // few as it can: the members of an object are read by readMembers, rarer work by functions of its own.
   for (;;) {
     // Start of a value. Characters are compared as one-character texts where only their identity matters:
     // indexing a text costs the engine less than a call of charCodeAt.
@@ -94,49 +85,48 @@ export function parseJson(text: string): JsonValue {
         pos = scan.end;
         special = scan.backslash < scan.control ? scan.backslash : scan.control;
       }
-    } else if (ch === '{' || ch === '[') {
+    } else if (ch === '{') {
       if (depth >= MAX_JSON_DEPTH) throw jsonError(`nesting deeper than ${MAX_JSON_DEPTH} levels`, pos);
-      outerItems[depth] = items;
-      outerMembers[depth] = members;
-      outerNames[depth] = name;
-      outerIndexes[depth] = index;
-      if (ch === '[') {
-        do ch = text[++pos];
-        while (ch === ' ' || ch === '\n' || ch === '\r' || ch === '\t');
-        if (ch === ']') {
-          pos++;
-          value = [];
-        } else {
-          depth++;
-          items = [];
-          members = null;
-          continue;
-        }
+      do ch = text[++pos];
+      while (ch === ' ' || ch === '\n' || ch === '\r' || ch === '\t');
+      value = new Map();
+      if (ch === '}') {
+        pos++;
       } else {
-        do ch = text[++pos];
-        while (ch === ' ' || ch === '\n' || ch === '\r' || ch === '\t');
-        if (ch === '}') {
-          pos++;
-          value = new Map();
-        } else {
+        const shape = shapes[depth + 1] ?? (shapes[depth + 1] = { raw: [], names: [] });
+        const closed = readMembers(text, pos, value, shape, 0, scan);
+        pos = scan.end;
+        special = scan.backslash < scan.control ? scan.backslash : scan.control;
+        if (!closed) {
+          // A member's value is an array or an object: this one stays open around it.
+          outerItems[depth] = items;
+          outerMembers[depth] = members;
+          outerNames[depth] = name;
+          outerIndexes[depth] = index;
           depth++;
-          members = new Map();
+          members = value;
           items = null;
-          const shape = shapes[depth] ?? (shapes[depth] = { raw: [], names: [] });
-          shapeRaw = shape.raw;
-          shapeNames = shape.names;
-          index = 0;
-          known = shapeRaw[0];
-          if (known !== undefined && text.startsWith(known, pos)) {
-            name = shapeNames[0]!;
-            pos += known.length;
-          } else {
-            name = readMemberName(text, pos, scan, shape, 0);
-            pos = scan.end;
-            special = scan.backslash < scan.control ? scan.backslash : scan.control;
-          }
+          name = scan.name;
+          index = scan.index;
           continue;
         }
+      }
+    } else if (ch === '[') {
+      if (depth >= MAX_JSON_DEPTH) throw jsonError(`nesting deeper than ${MAX_JSON_DEPTH} levels`, pos);
+      do ch = text[++pos];
+      while (ch === ' ' || ch === '\n' || ch === '\r' || ch === '\t');
+      if (ch === ']') {
+        pos++;
+        value = [];
+      } else {
+        outerItems[depth] = items;
+        outerMembers[depth] = members;
+        outerNames[depth] = name;
+        outerIndexes[depth] = index;
+        depth++;
+        items = [];
+        members = null;
+        continue;
       }
     } else if (ch === ' ' || ch === '\n' || ch === '\r' || ch === '\t') {
       do ch = text[++pos];
@@ -162,21 +152,19 @@ export function parseJson(text: string): JsonValue {
       if (members !== null) {
         if (ch === ',') {
           members.set(name, value);
-          known = shapeRaw[++index];
-          pos++;
-          if (known !== undefined && text.startsWith(known, pos)) {
-            name = shapeNames[index]!;
-            pos += known.length;
-          } else {
-            name = readMemberName(text, pos, scan, shapes[depth]!, index);
-            pos = scan.end;
-            special = scan.backslash < scan.control ? scan.backslash : scan.control;
+          const closed = readMembers(text, pos + 1, members, shapes[depth]!, index + 1, scan);
+          pos = scan.end;
+          special = scan.backslash < scan.control ? scan.backslash : scan.control;
+          if (!closed) {
+            name = scan.name;
+            index = scan.index;
+            break;
           }
-          break;
-        }
-        if (ch === '}') {
+          value = members;
+        } else if (ch === '}') {
           members.set(name, value);
           value = members;
+          pos++;
         } else if (ch === ' ' || ch === '\n' || ch === '\r' || ch === '\t') {
           pos++;
           continue;
@@ -192,6 +180,7 @@ export function parseJson(text: string): JsonValue {
         if (ch === ']') {
           items[items.length] = value;
           value = items;
+          pos++;
         } else if (ch === ' ' || ch === '\n' || ch === '\r' || ch === '\t') {
           pos++;
           continue;
@@ -206,53 +195,148 @@ export function parseJson(text: string): JsonValue {
         return value;
       }
       // The array or object in value has just closed.
-      pos++;
       items = outerItems[--depth]!;
       members = outerMembers[depth]!;
       if (members !== null) {
         name = outerNames[depth]!;
         index = outerIndexes[depth]!;
-        shapeRaw = shapes[depth]!.raw;
-        shapeNames = shapes[depth]!.names;
       }
     }
   }
 }
 
 /**
+ * Reads the members of `object` from `pos`, where the name of the member at position `index` is due, until
+ * the object closes (true; scan.end is left after the brace) or a member's value is an array or an object
+ * (false; scan.end is left at its bracket, scan.name and scan.index name the member). An object of plain
+ * values, such as a list's record, is read here whole, in a loop with few variables.
+ *
+ * The records of a list repeat the same names in the same order, so `shape` remembers, by position, the
+ * last member name read there at this depth as it stood in the text, from its opening quote to the colon,
+ * and the next object's name is first tried against it; the same characters always read as the same name.
+ */
+function readMembers(
+  text: string,
+  pos: number,
+  object: JsonObject,
+  shape: Shape,
+  index: number,
+  scan: Scan,
+): boolean {
+  const raw = shape.raw;
+  const names = shape.names;
+  let special = scan.backslash < scan.control ? scan.backslash : scan.control;
+  for (;;) {
+    let name: string;
+    const known = raw[index];
+    if (known !== undefined && text.startsWith(known, pos)) {
+      name = names[index]!;
+      pos += known.length;
+    } else {
+      name = readMemberName(text, pos, scan, shape, index);
+      pos = scan.end;
+      special = scan.backslash < scan.control ? scan.backslash : scan.control;
+    }
+    // White space is skipped by a function of its own, which keeps this loop short.
+    let ch = text[pos];
+    if (ch === ' ' || ch === '\n' || ch === '\r' || ch === '\t') {
+      pos = skipWhiteSpace(text, pos);
+      ch = text[pos];
+    }
+    let value: JsonValue;
+    if (ch === '"') {
+      const close = text.indexOf('"', ++pos);
+      if (special < pos) special = nextSpecial(text, pos, scan);
+      if (close >= 0 && close < special) {
+        value = text.slice(pos, close);
+        pos = close + 1;
+      } else {
+        value = readEscapedText(text, pos, close < 0 ? text.length : close, scan);
+        pos = scan.end;
+        special = scan.backslash < scan.control ? scan.backslash : scan.control;
+      }
+    } else if (ch === '{' || ch === '[') {
+      scan.end = pos;
+      scan.name = name;
+      scan.index = index;
+      return false;
+    } else if (ch === 't' && text.startsWith('true', pos)) {
+      pos += 4;
+      value = true;
+    } else if (ch === 'f' && text.startsWith('false', pos)) {
+      pos += 5;
+      value = false;
+    } else if (ch === 'n' && text.startsWith('null', pos)) {
+      pos += 4;
+      value = null;
+    } else {
+      value = readNumber(text, pos, scan);
+      pos = scan.end;
+    }
+    object.set(name, value);
+    ch = text[pos];
+    if (ch === ' ' || ch === '\n' || ch === '\r' || ch === '\t') {
+      pos = skipWhiteSpace(text, pos);
+      ch = text[pos];
+    }
+    if (ch !== ',') {
+      if (ch !== '}') throw jsonError('expected "," or "}"', pos);
+      scan.end = pos + 1;
+      return true;
+    }
+    pos++;
+    index++;
+  }
+}
+
+function skipWhiteSpace(text: string, pos: number): number {
+  let ch = text[pos];
+  while (ch === ' ' || ch === '\n' || ch === '\r' || ch === '\t') ch = text[++pos];
+  return pos;
+}
+
+/** The member names last read at one depth, by position: as written in the text, and as read. */
+interface Shape {
+  readonly raw: string[];
+  readonly names: string[];
+}
+
+/**
  * The longest prefix at `start` that is a number, as the grammar has it (what follows is for the caller to
  * judge); scan.end is left after it. Integers become bigint, other numbers a double.
  */
-function readNumber(text: string, start: number, scan: TextScan): JsonValue {
+function readNumber(text: string, start: number, scan: Scan): JsonValue {
+  // One-character texts compared by code unit (past the end, undefined compares false): cheaper for the
+  // phone's engine than calls of charCodeAt.
   let pos = start;
-  let c = text.charCodeAt(pos);
-  if (c === MINUS) c = text.charCodeAt(++pos);
-  if (c === ZERO) {
-    c = text.charCodeAt(++pos);
-  } else if (c > ZERO && c <= NINE) {
-    do c = text.charCodeAt(++pos);
-    while (c >= ZERO && c <= NINE);
+  let c = text[pos];
+  if (c === '-') c = text[++pos];
+  if (c === '0') {
+    c = text[++pos];
+  } else if (c > '0' && c <= '9') {
+    do c = text[++pos];
+    while (c >= '0' && c <= '9');
   } else {
     throw jsonError(start >= text.length ? 'unexpected end of text' : 'expected a value', start);
   }
   let integer = true;
-  if (c === DOT) {
-    c = text.charCodeAt(pos + 1);
-    if (c >= ZERO && c <= NINE) {
+  if (c === '.') {
+    c = text[pos + 1];
+    if (c >= '0' && c <= '9') {
       integer = false;
       pos++;
-      do c = text.charCodeAt(++pos);
-      while (c >= ZERO && c <= NINE);
+      do c = text[++pos];
+      while (c >= '0' && c <= '9');
     }
   }
-  if (c === 0x65 || c === 0x45) {
+  if (c === 'e' || c === 'E') {
     let p = pos + 1;
-    c = text.charCodeAt(p);
-    if (c === PLUS || c === MINUS) c = text.charCodeAt(++p);
-    if (c >= ZERO && c <= NINE) {
+    c = text[p];
+    if (c === '+' || c === '-') c = text[++p];
+    if (c >= '0' && c <= '9') {
       integer = false;
-      do c = text.charCodeAt(++p);
-      while (c >= ZERO && c <= NINE);
+      do c = text[++p];
+      while (c >= '0' && c <= '9');
       pos = p;
     }
   }
@@ -261,33 +345,33 @@ function readNumber(text: string, start: number, scan: TextScan): JsonValue {
   return integer ? BigInt(digits) : Number(digits);
 }
 
-/** The member names last read at one level of nesting, by position: as written in the text, and as read. */
-interface Shape {
-  readonly raw: string[];
-  readonly names: string[];
-}
-
 /**
- * Where readText left off, and the next reverse solidus and control character of the whole text at or
- * after the text being read (text.length when there is none): found once and kept until the reading passes
- * them, so that a text without either is cut out whole.
+ * What the reading functions hand back besides their value: where they left off and, from readMembers, the
+ * member whose value is due. Also the next reverse solidus and the next control character at or after the
+ * text being read (text.length when there is none), each found once and kept until the reading passes it.
  */
-interface TextScan {
+interface Scan {
   end: number;
   backslash: number;
   control: number;
+  name: string;
+  index: number;
 }
 
-const CONTROL = /[\u0000-\u001f]/g;
+/** A run of characters that are not control characters. */
+const NOT_CONTROL = /[^\u0000-\u001f]*/y;
 
 function nextControl(text: string, from: number): number {
-  CONTROL.lastIndex = from;
-  const found = CONTROL.exec(text);
-  return found === null ? text.length : found.index;
+  // Matching the run is quicker for the phone's engine than searching for the character, and test() leaves
+  // lastIndex at its end without copying it out.
+  if (from >= text.length) return text.length;
+  NOT_CONTROL.lastIndex = from;
+  NOT_CONTROL.test(text);
+  return NOT_CONTROL.lastIndex;
 }
 
 /** Moves scan's reverse solidus and control character up to `from` where they lie before it; the nearer. */
-function nextSpecial(text: string, from: number, scan: TextScan): number {
+function nextSpecial(text: string, from: number, scan: Scan): number {
   if (scan.backslash < from) scan.backslash = nextBackslash(text, from);
   if (scan.control < from) scan.control = nextControl(text, from);
   return scan.backslash < scan.control ? scan.backslash : scan.control;
@@ -302,7 +386,7 @@ function nextBackslash(text: string, from: number): number {
  * The member name in quotes at `at` or after white space there, then the colon; scan.end is left after the
  * colon. The name is remembered in the shape, at its position.
  */
-function readMemberName(text: string, at: number, scan: TextScan, shape: Shape, index: number): string {
+function readMemberName(text: string, at: number, scan: Scan, shape: Shape, index: number): string {
   let c = text.charCodeAt(at);
   while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = text.charCodeAt(++at);
   const known = shape.raw[index];
@@ -323,12 +407,10 @@ function readMemberName(text: string, at: number, scan: TextScan, shape: Shape, 
 }
 
 /** The text whose opening quote is at `at`; scan.end is left after the closing quote. Not on the hot path. */
-function readText(text: string, at: number, scan: TextScan): string {
+function readText(text: string, at: number, scan: Scan): string {
   const start = at + 1;
   const close = text.indexOf('"', start);
-  if (scan.backslash < start) scan.backslash = nextBackslash(text, start);
-  if (scan.control < start) scan.control = nextControl(text, start);
-  if (close >= 0 && close < scan.backslash && close < scan.control) {
+  if (close >= 0 && close < nextSpecial(text, start, scan)) {
     scan.end = close + 1;
     return text.slice(start, close);
   }
@@ -341,7 +423,7 @@ function readText(text: string, at: number, scan: TextScan): string {
  * decodes the escapes at native speed; a text that it refuses is read again the slow way, which says what
  * is wrong and where.
  */
-function readEscapedText(text: string, start: number, close: number, scan: TextScan): string {
+function readEscapedText(text: string, start: number, close: number, scan: Scan): string {
   const length = text.length;
   // The text ends at the first quotation mark after an even number of reverse solidi.
   let end = close;
@@ -365,7 +447,7 @@ function readEscapedText(text: string, start: number, close: number, scan: TextS
 }
 
 /** The slow way: character by character between the escapes, raising a FormatError at the first fault. */
-function decodeText(text: string, start: number, close: number, scan: TextScan): string {
+function decodeText(text: string, start: number, close: number, scan: Scan): string {
   const length = text.length;
   let out = '';
   let pos = start;
