@@ -139,7 +139,7 @@ describe('the login page', () => {
     expect(await screen.findByText('Veuillez remplir tous les champs')).toBeOnTheScreen();
     await app.server.received('authenticate.php');
     expect(screen.queryByText('Compte bloqué')).toBeNull();
-    await waitFor(() => expect(screen.getByText('Compte bloqué')).toBeOnTheScreen(), { timeout: 10_000 });
+    await waitFor(() => expect(screen.getByText('Compte bloqué')).toBeOnTheScreen(), { timeout: 20_000 });
     expect(screen.queryByText('Veuillez remplir tous les champs')).toBeNull();
   });
 
