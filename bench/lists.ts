@@ -1,8 +1,9 @@
 /**
- * The parcel lists' work (bench/listsCore.ts) on Node and under Hermes, the engine of the Android app, both
- * in one run and printed side by side. For Hermes the same code is bundled and lowered as the app's build
- * lowers it for Hermes (classes, block scoping, destructuring and parameters transformed), then run by the hermes-engine-cli package's engine with
- * the optimisation level of a release build.
+ * The parcel lists' work (bench/listsCore.ts) on Node and under Hermes, the engine of the Android app, in
+ * one run and printed side by side; each figure is timed against its floor in the same engine. For Hermes
+ * the same code is bundled and lowered as the app's build lowers it for that engine (classes, block scoping,
+ * destructuring and parameters transformed), then run by the engine of the hermes-engine-cli package with
+ * the optimisation of a release build (-O).
  */
 import { transformAsync } from '@babel/core';
 import { execFile } from 'node:child_process';
@@ -32,9 +33,10 @@ export async function benchLists(): Promise<void> {
   }
 
   const h = typeof hermes === 'string' ? null : hermes;
+  const hermesVersion = (require('hermes-engine-cli/package.json') as { version: string }).version;
   console.log(
-    `lists: ${RECORDS.toLocaleString('en')} records; Node ${process.versions.node} and Hermes 0.12, each side ` +
-      'by side with its floor in one run',
+    `lists: ${RECORDS.toLocaleString('en')} records, Node ${process.versions.node} and Hermes ${hermesVersion}, ` +
+      'each against its floor in the same engine',
   );
   if (h === null) console.log(`  (Hermes not measured: ${hermes as string})`);
   const row = (label: string, n: string, hv: string) =>
@@ -71,14 +73,14 @@ export async function benchLists(): Promise<void> {
   section(
     `delivery answer, accents as UTF-8 (${mb(node.answerBytes)})`,
     'parseJson',
-    'JSON.parse',
+    'JSON.parse (no integers)',
     (r) => r.jsonReading,
     ms(1),
   );
   section(
     `delivery answer, accents as \\u escapes (${mb(node.escapedBytes)})`,
     'parseJson',
-    'JSON.parse',
+    'JSON.parse (no integers)',
     (r) => r.jsonReadingEscaped,
     ms(1),
   );
