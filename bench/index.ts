@@ -3,6 +3,7 @@
  * A benchmark, not a test: it measures and prints, and checks nothing.
  */
 import { benchHttp } from './http';
+import { benchListRender } from './listRender';
 import { benchLists } from './lists';
 import { benchServer } from './server';
 import { benchStore } from './store';
@@ -11,6 +12,7 @@ const SECTIONS: Record<string, () => Promise<void>> = {
   store: benchStore,
   http: () => benchHttp(),
   lists: benchLists,
+  listRender: () => benchListRender(),
   server: () => benchServer(),
 };
 
