@@ -1,4 +1,4 @@
-import { charsetNamed, decodeText, decodeUtf8Replacing, encodeText } from './charset';
+import { charsetNamed, decodeText, decodeUtf8Portable, decodeUtf8Replacing, encodeText } from './charset';
 import { FormatError } from './errors';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
@@ -17,15 +17,30 @@ describe('UTF-8', () => {
     ['above U+10FFFF', bytes(0xf4, 0x90, 0x80, 0x80), '\ufffd\ufffd\ufffd\ufffd'],
     ['a lone continuation byte', bytes(0x80, 0x61), '\ufffda'],
     ['bytes that never occur', bytes(0xfe, 0xff), '\ufffd\ufffd'],
+    ['a leading byte order mark, kept', bytes(0xef, 0xbb, 0xbf, 0x61), '\ufeffa'],
   ])('%s', (_, input, replaced) => {
+    // With the platform's decoder and without it (an engine that has none), alike.
     expect(decodeUtf8Replacing(input)).toBe(replaced);
-    if (replaced.includes('\ufffd')) expect(() => decodeText(input, 'utf-8')).toThrow(FormatError);
-    else expect(decodeText(input, 'utf-8')).toBe(replaced);
+    expect(decodeUtf8Portable(input, false)).toBe(replaced);
+    if (replaced.includes('\ufffd')) {
+      expect(() => decodeText(input, 'utf-8')).toThrow(FormatError);
+      expect(() => decodeUtf8Portable(input, true)).toThrow(FormatError);
+    } else {
+      expect(decodeText(input, 'utf-8')).toBe(replaced);
+      expect(decodeUtf8Portable(input, true)).toBe(replaced);
+    }
+  });
+
+  it('names the offset of a malformed sequence', () => {
+    expect(() => decodeText(bytes(0x61, 0x62, 0xc3, 0x28), 'utf-8')).toThrow(
+      'Invalid UTF-8: malformed byte sequence at offset 2',
+    );
   });
 
   it('decodes a long body across its internal chunks', () => {
     const text = 'aé😀'.repeat(10_000);
     expect(decodeText(new TextEncoder().encode(text), 'utf-8')).toBe(text);
+    expect(decodeUtf8Portable(new TextEncoder().encode(text), true)).toBe(text);
     expect(decodeText(new Uint8Array(20_000).fill(0xe9), 'iso-8859-1')).toBe('é'.repeat(20_000));
   });
 });

@@ -83,10 +83,37 @@ export function encodeText(text: string, charset: Charset): Uint8Array {
 const REPLACEMENT = 0xfffd;
 
 /**
+ * The platform's own decoder where it has one (the browser, Node): it decodes by the same standard, several
+ * times faster than the loop below, which a large list answer feels. A leading BOM is kept, as below.
+ */
+const platformDecoders = ((): { fatal: TextDecoder; replacing: TextDecoder } | null => {
+  try {
+    return {
+      fatal: new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }),
+      replacing: new TextDecoder('utf-8', { ignoreBOM: true }),
+    };
+  } catch {
+    return null;
+  }
+})();
+
+/**
  * UTF-8 as the WHATWG Encoding Standard decodes it: shortest forms only, no surrogates, nothing above
  * U+10FFFF; when replacing, each maximal invalid subsequence becomes one U+FFFD.
  */
 function decodeUtf8(bytes: Uint8Array, fatal: boolean): string {
+  if (platformDecoders !== null) {
+    try {
+      return (fatal ? platformDecoders.fatal : platformDecoders.replacing).decode(bytes);
+    } catch {
+      // Malformed: the portable decoder finds the offset that the error names.
+    }
+  }
+  return decodeUtf8Portable(bytes, fatal);
+}
+
+/** The same decoding without the platform's decoder, for an engine that has none (exported for tests). */
+export function decodeUtf8Portable(bytes: Uint8Array, fatal: boolean): string {
   const units: number[] = [];
   let out = '';
   const n = bytes.length;
