@@ -319,6 +319,10 @@ describe("a driver's day against the demo server", () => {
       await telephone.elementHandle(),
     );
     expect(await telephone.isEditable()).toBe(false);
+    // It takes neither a click nor the keyboard's focus.
+    await telephone.click({ force: true });
+    expect(await telephone.evaluate((input) => input === document.activeElement)).toBe(false);
+    expect(await telephone.getAttribute('tabindex')).toBe('-1');
     await page.getByLabel('Mot de passe', { exact: true }).fill('tournée-2026');
     await page.getByText('Enregistrer', { exact: true }).click();
     await page.getByText('Mot de passe mis à jour avec succès').waitFor();

@@ -14,16 +14,20 @@ export function AccountPage() {
     <View style={styles.page}>
       <BrandBar title="OstrelExpress Express" onHome={page.goHome} menu={MENU} onSelect={page.onMenu} />
       <View style={styles.body}>
-        <TextInput
-          mode="outlined"
-          label="Numéro de téléphone"
-          accessibilityLabel="Numéro de téléphone"
-          left={<TextInput.Icon icon="phone" />}
-          keyboardType="phone-pad"
-          value={page.telephone}
-          disabled
-          style={styles.telephone}
-        />
+        {/* Shown only: it takes neither a tap nor the keyboard's focus. */}
+        <View pointerEvents="none">
+          <TextInput
+            mode="outlined"
+            label="Numéro de téléphone"
+            accessibilityLabel="Numéro de téléphone"
+            left={<TextInput.Icon icon="phone" />}
+            keyboardType="phone-pad"
+            value={page.telephone}
+            disabled
+            focusable={false}
+            style={styles.telephone}
+          />
+        </View>
         <TextInput
           mode="outlined"
           label="Mot de passe"

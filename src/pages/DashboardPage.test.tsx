@@ -166,6 +166,15 @@ describe('the dashboard', () => {
     expect(screen.getByText('Colis à enlever : 0 ')).toBeOnTheScreen();
   });
 
+  it('gives way to the login page, asking nothing, when it opens while nobody is logged in', async () => {
+    app = await renderApp({ answers: { 'sumcolis.php': counts(1, 1) } });
+    await app.push('Dashboard');
+    await waitFor(() => expect(app!.pages()).toEqual(['Login']));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(app.server.requests('sumcolis.php')).toHaveLength(0);
+    expect(app.notifications.requests).toHaveLength(0);
+  });
+
   it('writes a console line when the server cannot be reached', async () => {
     const rendered = await openDashboard();
     await rendered.server.close();

@@ -96,6 +96,8 @@ export function useDashboardPage() {
   const [shown, setShown] = useState<ShownCounts>({ enleve: 0n, livre: 0n });
 
   useEffect(() => {
+    // Nobody logged in: the page only gives way to the login page (useDriverPage), so it asks for nothing.
+    if (services.store.box('userBox').get('user_id') === null) return;
     let live = true;
     let notifier: LocalNotifier | undefined;
     // The counts as read so far; the screen shows them at the next redraw.
