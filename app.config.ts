@@ -23,6 +23,7 @@ const config: ExpoConfig = {
     bundler: 'metro',
     // Screen readers read the page in French.
     lang: 'fr',
+    favicon: './assets/logo.png',
     output: 'single',
   },
   extra: {
