@@ -132,6 +132,18 @@ function refusal(path: string): string {
   return `FileLockedError: The lock file ${path} is in use by another tab or window of this app.`;
 }
 
+/** Takes the lock, trying again for a while as long as it is refused as held elsewhere. */
+async function lockOnceFree(fs: FileSystem, path: string): Promise<FileLock> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await fs.lock(path);
+    } catch (error) {
+      if (attempt >= 100 || !String((error as Error).message).includes('in use by another tab')) throw error;
+      await new Promise((pause) => setTimeout(pause, 100));
+    }
+  }
+}
+
 async function failureOf(work: Promise<unknown>): Promise<string> {
   return work.then(
     () => 'no failure',
@@ -239,11 +251,12 @@ describe('two tabs of the app', () => {
     await secondFs.mkdirs('/documents/other');
     await (await secondFs.lock('/documents/other/userbox.lock')).release();
 
-    // The browser lets a closed tab's locks go.
+    // The browser lets a closed tab's locks go, in its own time: on a busy machine the query may show them
+    // gone a moment before a request can take them.
     await first.close();
     await second.waitForFunction(async () => (await navigator.locks.query()).held?.length === 0);
-    await secondFs.lock('/documents/userbox.lock');
-    await secondFs.lock('/documents/nombox.lock');
+    await lockOnceFree(secondFs, '/documents/userbox.lock');
+    await lockOnceFree(secondFs, '/documents/nombox.lock');
     const read = await secondFs.open('/documents/userbox.box');
     expect([...(await read.read(0, 10))]).toEqual([1, 2, 3]);
   });
