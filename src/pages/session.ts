@@ -2,6 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback } from 'react';
 
 import { useAppServices } from '../appServices';
+import { errorText } from '../errorText';
 import type { PageNavigation as Navigation } from '../navigation';
 import type { LocalStore } from '../store';
 
@@ -44,4 +45,9 @@ export function useDriverPage(navigation: Navigation): void {
       if (store.box('userBox').get('user_id') === null) toLogin(navigation);
     }, [store, navigation]),
   );
+}
+
+/** A failure nobody waits for (a poll, a notification, a store write, a logout): one console line. */
+export function reportFailure(error: unknown): void {
+  console.log(`Error: ${errorText(error)}`);
 }

@@ -5,8 +5,7 @@ import { apiContext, useAppServices } from '../appServices';
 import { errorText } from '../errorText';
 import { usePageNavigation } from '../navigation';
 import { useMessageBar } from './MessageBar';
-import { logout, useDriverPage } from './session';
-import { reportFailure } from './useDashboardPage';
+import { logout, reportFailure, useDriverPage } from './session';
 import { useLive } from './useLive';
 
 export interface AccountDeps {

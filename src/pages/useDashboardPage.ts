@@ -6,12 +6,11 @@ import { parseJson } from '../api/json';
 import { bodyText } from '../api/transport';
 import { apiContext, useAppServices } from '../appServices';
 import { DEFAULT_POLL_PERIOD_MS } from '../config/settings';
-import { errorText } from '../errorText';
 import { usePageNavigation } from '../navigation';
 import type { LocalNotifier } from '../notify/localNotifier';
 import type { Box } from '../store';
 import type { BoxValue } from '../store/value';
-import { isLoggingOut, logout, useDriverPage } from './session';
+import { isLoggingOut, logout, reportFailure, useDriverPage } from './session';
 
 /** The small icon of the app's notifications: its launcher icon. */
 export const NOTIFICATION_ICON = '@mipmap/ic_launcher';
@@ -45,11 +44,6 @@ export interface DashboardDeps {
 /** A stored count as a number to compare with; any other value than a number counts as 0. */
 function storedCount(value: BoxValue): bigint | number {
   return typeof value === 'bigint' || typeof value === 'number' ? value : 0n;
-}
-
-/** A failure nobody waits for: one console line, and the dashboard carries on. */
-export function reportFailure(error: unknown): void {
-  console.log(`Error: ${errorText(error)}`);
 }
 
 /**
