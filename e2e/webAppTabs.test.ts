@@ -63,11 +63,21 @@ async function errorLine(page: Page): Promise<string | null> {
   return (await line.count()) === 0 ? null : await line.first().textContent();
 }
 
-/** Marks the page with a lock of its own, so that the browser's list of held locks tells which page holds what. */
+/**
+ * Marks the page with a lock of its own, so that the browser's list of held locks tells which page holds what;
+ * resolves once the browser has granted it.
+ */
 function probe(page: Page, index: number): Promise<void> {
-  return page.evaluate((name) => {
-    void navigator.locks.request(name, () => new Promise<void>(() => undefined));
-  }, `probe ${index}`);
+  return page.evaluate(
+    (name) =>
+      new Promise<void>((granted) => {
+        void navigator.locks.request(name, () => {
+          granted();
+          return new Promise<void>(() => undefined);
+        });
+      }),
+    `probe ${index}`,
+  );
 }
 
 it('two tabs opened at the same instant: each time exactly one holds both boxes, the other shows the error and opens once the first has gone', async () => {
@@ -103,6 +113,10 @@ it('two tabs opened at the same instant: each time exactly one holds both boxes,
           boxes: ['nombox.lock', 'userbox.lock'],
         });
         winner = found['userbox.lock'][0];
+        expect({ round, winnerIsAProbedTab: winner === 0 || winner === 1 }).toEqual({
+          round,
+          winnerIsAProbedTab: true,
+        });
         expect({ round, found }).toEqual({
           round,
           found: { 'userbox.lock': [winner], 'nombox.lock': [winner] },
