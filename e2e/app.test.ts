@@ -65,14 +65,21 @@ async function openApp(): Promise<Page> {
 
 describe('the web app at start-up', () => {
   it('shows the progress indicator while the boxes open, then the login page on a first start', async () => {
-    // Slow the storage down so that the opening can be seen.
+    // Hold the storage back until the test has seen the opening, however slow the machine.
     await context.addInitScript(() => {
-      const getDirectory = navigator.storage.getDirectory.bind(navigator.storage);
-      navigator.storage.getDirectory = () =>
-        new Promise((resolve) => setTimeout(() => resolve(getDirectory()), 300));
+      // Opening a box takes its lock first: the lock requests wait for the test.
+      const request = navigator.locks.request.bind(navigator.locks) as (
+        ...args: unknown[]
+      ) => Promise<unknown>;
+      const gate = new Promise<void>((open) => {
+        (window as unknown as { openStorage: () => void }).openStorage = open;
+      });
+      (navigator.locks as { request: unknown }).request = (...args: unknown[]) =>
+        gate.then(() => request(...args));
     });
     const page = await openApp();
     await page.getByRole('progressbar').waitFor();
+    await page.evaluate(() => (window as unknown as { openStorage: () => void }).openStorage());
     await page.getByText('Connecter').waitFor();
     expect(await page.getByRole('progressbar').count()).toBe(0);
     expect(await page.title()).toBe('Driver Login Page');
