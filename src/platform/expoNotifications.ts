@@ -8,6 +8,7 @@ import {
 
 import { androidSettings, NOTIFICATION_RESPONSE } from '../notify/localNotifier';
 import type { NotificationService, ServiceRecord, ServiceValue } from '../notify/notificationService';
+import { askOnce } from './askOnce';
 
 /** What the adapter uses of expo-notifications. */
 export type ExpoNotificationsApi = Pick<
@@ -131,7 +132,6 @@ export function createExpoNotificationService(
 ): NotificationService {
   let handler: CallHandler | null = null;
   let listening = false;
-  let permission: Promise<unknown> | null = null;
   const channels = new Set<string>();
 
   async function ensureChannel(settings: ServiceRecord): Promise<void> {
@@ -164,27 +164,22 @@ export function createExpoNotificationService(
     });
   }
 
+  // A failed attempt is reported to its caller; the next initialisation asks again.
+  const askPermission = askOnce(async () => {
+    // Android shows the permission question only once the app has a channel.
+    await ensureChannel(androidSettings);
+    await api.requestPermissionsAsync();
+  });
+
   async function initialize(): Promise<boolean> {
     listen();
-    if (permission === null) {
-      const asking = (async () => {
-        // Android shows the permission question only once the app has a channel.
-        await ensureChannel(androidSettings);
-        await api.requestPermissionsAsync();
-      })();
-      permission = asking;
-      // A failed attempt is reported to its caller; the next initialisation asks again.
-      asking.catch(() => {
-        if (permission === asking) permission = null;
-      });
-    }
-    await permission;
+    await askPermission();
     return true;
   }
 
   async function show(record: ServiceRecord): Promise<null> {
     const request = notificationOf(record);
-    await permission?.catch(() => undefined);
+    await askPermission.settled();
     await ensureChannel(nested(record, 'platformSpecifics'));
     await api.scheduleNotificationAsync(request);
     return null;

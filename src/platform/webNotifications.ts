@@ -1,5 +1,6 @@
 import { NOTIFICATION_RESPONSE } from '../notify/localNotifier';
 import type { NotificationService, ServiceRecord, ServiceValue } from '../notify/notificationService';
+import { askOnce } from './askOnce';
 
 /** What the adapter uses of one browser notification. */
 export interface BrowserNotification {
@@ -39,20 +40,15 @@ export function createWebNotificationService(scope: {
   Notification?: BrowserNotificationApi;
 }): NotificationService {
   let handler: CallHandler | null = null;
-  let permission: Promise<unknown> | null = null;
+  // A failed attempt is reported to its caller; the next initialisation asks again.
+  const askPermission = askOnce(async (): Promise<unknown> => {
+    const api = scope.Notification!;
+    return api.permission === 'default' ? api.requestPermission() : api.permission;
+  });
 
   async function initialize(): Promise<boolean> {
-    const api = scope.Notification;
-    if (api === undefined) return false;
-    if (permission === null) {
-      const asking = Promise.resolve(api.permission === 'default' ? api.requestPermission() : api.permission);
-      permission = asking;
-      // A failed attempt is reported to its caller; the next initialisation asks again.
-      asking.catch(() => {
-        if (permission === asking) permission = null;
-      });
-    }
-    await permission;
+    if (scope.Notification === undefined) return false;
+    await askPermission();
     return true;
   }
 
@@ -60,7 +56,7 @@ export function createWebNotificationService(scope: {
     const title = textOf(record, 'title');
     const body = textOf(record, 'body');
     const payload = record.payload ?? null;
-    await permission?.catch(() => undefined);
+    await askPermission.settled();
     const api = scope.Notification;
     if (api === undefined || api.permission !== 'granted') return null;
     const notification = new api(title, { body, tag: WEB_NOTIFICATION_TAG, renotify: true, data: payload });
