@@ -1,21 +1,9 @@
-import { execFileSync } from 'node:child_process';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import type { Server } from 'node:http';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { WEB_NOTIFICATION_TAG } from '../src/platform/webNotifications';
 import { launchChromium } from './browser';
-
-/** The page side, bundled for the browser as one script. */
-function bundlePage(): string {
-  const esbuild = join(__dirname, '..', 'node_modules', '.bin', 'esbuild');
-  return execFileSync(
-    esbuild,
-    [join(__dirname, 'webNotificationsPage.ts'), '--bundle', '--format=iife', '--log-level=warning'],
-    { encoding: 'utf8' },
-  );
-}
+import { bundlePage, servePage } from './testPage';
 
 let browser: Browser;
 let server: Server;
@@ -23,19 +11,8 @@ let url: string;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  const script = bundlePage();
   // A blank page on 127.0.0.1: a secure context, as notifications need.
-  server = createServer((request, response) => {
-    if (request.url === '/page.js') {
-      response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    } else {
-      response
-        .writeHead(200, { 'content-type': 'text/html' })
-        .end('<!doctype html><script src="/page.js"></script>');
-    }
-  });
-  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  ({ server, url } = await servePage(bundlePage('webNotificationsPage.ts')));
   browser = await launchChromium();
 });
 
