@@ -73,8 +73,8 @@ describe('the device exchange (expo/fetch)', () => {
     ],
     ['an empty body of length 0', ok(''), ''],
     [
-      'a 204 that names a length but has no body',
-      { status: 204, headers: [['content-length', '7']], contentLength: false },
+      'a 304, which has no body, with the length of the stored answer',
+      { status: 304, reason: 'Not Modified', headers: [['content-length', '7']], contentLength: false },
       '',
     ],
   ])('%s is read as it came', async (_, answer, text) => {
