@@ -3,7 +3,8 @@ import { requireNativeModule } from 'expo';
 /**
  * The phone's files through java.nio, one FileChannel per open file (`android/…/FileChannels.kt`). Open files and
  * held locks are small integers. Paths are absolute. A failing call rejects with an error whose message holds the
- * JVM's exception and its text ("NoSuchFileException: /data/…/userbox.box").
+ * JVM's exception and its text ("NoSuchFileException: /data/…/userbox.box"). The calls run one at a time, in the
+ * order they were made, on a thread of the module's own.
  */
 export interface DurableFiles {
   /** Creates the directory and any missing parents; succeeds when it exists. */
@@ -30,7 +31,7 @@ export interface DurableFiles {
   canonicalPath(path: string): Promise<string>;
   /**
    * Creates (or empties) the lock file and takes an exclusive lock on it without waiting; null when another
-   * process, or another lock of this one on the same file, holds it.
+   * process holds it, or this one does (under any spelling of the path, by any instance of the module).
    */
   tryLock(path: string): Promise<number | null>;
   /** Lets go of a lock from `tryLock`; a second call does nothing. */

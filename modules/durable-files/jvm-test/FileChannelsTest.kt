@@ -11,8 +11,9 @@ import kotlin.system.exitProcess
  * FileChannels on real files of this machine, run by `npm run test:jvm`: a small main without a test framework
  * (kotlinc alone builds it). Prints one line per check and exits non-zero when one fails.
  *
- * With the argument "hold PATH" it is instead the other process of the lock check: it takes the lock on PATH,
- * prints "held" and keeps the lock until its standard input closes.
+ * With the argument "hold PATH" it is instead the other process of the lock checks: it takes the lock on PATH,
+ * prints "held" and keeps the lock until its standard input closes. With "try PATH" it tries to take the lock,
+ * prints "taken" or "refused" and ends.
  */
 
 private var passed = 0
@@ -59,13 +60,26 @@ private fun holdLock(path: String) {
   files.unlock(lock)
 }
 
-/** Starts this same program in a second JVM that holds the lock on [path] until [body] returns. */
-private fun withLockHeldByAnotherProcess(path: String, body: () -> Unit) {
+/** Tries the lock on [path] once and lets it go again: the other process of [anotherProcessTakes]. */
+private fun tryLockOnce(path: String) {
+  val files = FileChannels()
+  val lock = files.tryLock(path)
+  println(if (lock == null) "refused" else "taken")
+  if (lock != null) files.unlock(lock)
+}
+
+/** This same program in a second JVM, with [args]. */
+private fun startThisProgram(vararg args: String): Process {
   val java = File(System.getProperty("java.home"), "bin/java").path
   val mainClass = "com.livraison.livreur.durablefiles.FileChannelsTestKt"
-  val child = ProcessBuilder(java, "-cp", System.getProperty("java.class.path"), mainClass, "hold", path)
+  return ProcessBuilder(java, "-cp", System.getProperty("java.class.path"), mainClass, *args)
     .redirectError(ProcessBuilder.Redirect.INHERIT)
     .start()
+}
+
+/** Starts a second JVM that holds the lock on [path] until [body] returns. */
+private fun withLockHeldByAnotherProcess(path: String, body: () -> Unit) {
+  val child = startThisProgram("hold", path)
   try {
     val line = child.inputStream.bufferedReader().readLine()
     if (line != "held") throw AssertionError("the other process did not take the lock: $line")
@@ -76,8 +90,23 @@ private fun withLockHeldByAnotherProcess(path: String, body: () -> Unit) {
   }
 }
 
+/** Whether a second JVM can take the lock on [path] now, as the system sees it. */
+private fun anotherProcessTakes(path: String): Boolean {
+  val child = startThisProgram("try", path)
+  try {
+    return when (val line = child.inputStream.bufferedReader().readLine()) {
+      "taken" -> true
+      "refused" -> false
+      else -> throw AssertionError("the other process said: $line")
+    }
+  } finally {
+    if (!child.waitFor(20, TimeUnit.SECONDS)) child.destroyForcibly()
+  }
+}
+
 fun main(args: Array<String>) {
   if (args.size == 2 && args[0] == "hold") return holdLock(args[1])
+  if (args.size == 2 && args[0] == "try") return tryLockOnce(args[1])
 
   check("writes at positions, reads short at the end, and keeps the bytes when reopened") { dir ->
     val files = FileChannels()
@@ -227,6 +256,26 @@ fun main(args: Array<String>) {
     val afterCloseAll = files.tryLock(path) ?: throw AssertionError("closeAll kept the lock")
     files.unlock(afterCloseAll)
     expect("distinct handles", again != afterCloseAll, true)
+  }
+
+  check("holds a lock for the whole process: another instance is refused it under any spelling, and the system lock stays") { dir ->
+    // Two instances, as after a reload of the app whose clean-up has not run yet.
+    val first = FileChannels()
+    val second = FileChannels()
+    val path = "${dir.path}/box.lock"
+    val throughLink = "${dir.path}/link/box.lock"
+    Files.createSymbolicLink(File(dir, "link").toPath(), dir.toPath())
+    val lock = first.tryLock(path) ?: throw AssertionError("the first lock was refused")
+    expect("another instance", second.tryLock(path), null)
+    expect("another instance, through a link", second.tryLock(throughLink), null)
+    expect("another process, after those refusals", anotherProcessTakes(path), false)
+    first.unlock(lock)
+    val taken = second.tryLock(throughLink) ?: throw AssertionError("the lock was not given to the other instance")
+    expect("the first instance, now", first.tryLock(path), null)
+    expect("another process, while the other instance holds it", anotherProcessTakes(path), false)
+    second.closeAll()
+    expect("another process, once it is let go", anotherProcessTakes(path), true)
+    first.unlock(first.tryLock(path) ?: throw AssertionError("closeAll kept the lock $taken"))
   }
 
   println("$passed passed, $failed failed")

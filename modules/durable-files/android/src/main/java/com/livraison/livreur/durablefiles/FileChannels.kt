@@ -25,7 +25,7 @@ import java.util.concurrent.atomic.AtomicInteger
  */
 class FileChannels {
   private val channels = ConcurrentHashMap<Int, FileChannel>()
-  private val locks = ConcurrentHashMap<Int, FileLock>()
+  private val locks = ConcurrentHashMap<Int, HeldLock>()
   private val nextId = AtomicInteger(1)
 
   /** Creates the directory and any missing parents; succeeds when it exists (also through a symbolic link). */
@@ -115,31 +115,27 @@ class FileChannels {
 
   /**
    * Creates (or empties) the lock file and takes an exclusive lock on it without waiting. Returns null when the
-   * lock is held elsewhere: by another process, or by another channel of this one. On Linux, closing a second
-   * channel of a file drops this process's lock on it at the system level, so the adapter asks only once per
-   * canonical path.
+   * lock is held elsewhere: by another process, or anywhere in this one, by this instance or another (the module
+   * of a reloaded app whose clean-up has not run yet). On Linux, closing any channel of a file drops this
+   * process's lock on it at the system level, so no channel is opened on a file that this process holds: the
+   * process-wide [heldPaths] is asked first, by canonical path.
    */
   fun tryLock(path: String): Int? {
-    val channel = FileChannel.open(
-      pathOf(path),
-      StandardOpenOption.WRITE,
-      StandardOpenOption.CREATE,
-      StandardOpenOption.TRUNCATE_EXISTING
-    )
+    val file = pathOf(path)
+    val key = canonicalPath(path)
+    if (!heldPaths.add(key)) return null
     val lock = try {
-      channel.tryLock()
-    } catch (held: OverlappingFileLockException) {
-      null
+      lockFile(file)
     } catch (err: Throwable) {
-      channel.close()
+      heldPaths.remove(key)
       throw err
     }
     if (lock == null) {
-      channel.close()
+      heldPaths.remove(key)
       return null
     }
     val id = nextId.getAndIncrement()
-    locks[id] = lock
+    locks[id] = HeldLock(lock, key)
     return id
   }
 
@@ -147,9 +143,14 @@ class FileChannels {
   fun unlock(lock: Int) {
     val held = locks.remove(lock) ?: return
     try {
-      held.release()
+      held.lock.release()
     } finally {
-      held.channel().close()
+      try {
+        held.lock.channel().close()
+      } finally {
+        // Only once the channel is closed may another channel of this process open the file.
+        heldPaths.remove(held.path)
+      }
     }
   }
 
@@ -157,6 +158,27 @@ class FileChannels {
   fun closeAll() {
     for (id in locks.keys.toList()) runCatching { unlock(id) }
     for (id in channels.keys.toList()) runCatching { close(id) }
+  }
+
+  /** The lock on [file], or null with its channel closed again when it is held elsewhere. */
+  private fun lockFile(file: Path): FileLock? {
+    val channel = FileChannel.open(
+      file,
+      StandardOpenOption.WRITE,
+      StandardOpenOption.CREATE,
+      StandardOpenOption.TRUNCATE_EXISTING
+    )
+    val lock = try {
+      channel.tryLock()
+    } catch (held: OverlappingFileLockException) {
+      // This JVM holds it under another path (a hard link): closing the channel drops that lock, unavoidably.
+      null
+    } catch (err: Throwable) {
+      channel.close()
+      throw err
+    }
+    if (lock == null) channel.close()
+    return lock
   }
 
   private fun channelOf(handle: Int): FileChannel =
@@ -171,7 +193,12 @@ class FileChannels {
     return Paths.get(path)
   }
 
+  private class HeldLock(val lock: FileLock, val path: String)
+
   companion object {
+    /** The canonical paths of the lock files held by any instance in this process. */
+    private val heldPaths: MutableSet<String> = ConcurrentHashMap.newKeySet()
+
     /** The text JavaScript gets for a failure: the kind of error and the JVM's message, which names the file. */
     fun describe(err: Throwable): String {
       val kind = err.javaClass.simpleName
