@@ -1,5 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 
+import { buildApiBaseUrl } from './plugins/buildApiBaseUrl';
+
 // Settings are baked into the build; each can be overridden by an environment variable at build time.
 const config: ExpoConfig = {
   name: 'Livreur',
@@ -11,6 +13,17 @@ const config: ExpoConfig = {
     package: 'com.livraison.livreur',
     // Android 13 and later show no notification without it; the app asks for it at the first dashboard.
     permissions: ['android.permission.POST_NOTIFICATIONS'],
+    // Asked for by the template and libraries, used by nothing in the app.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
+    // No Auto Backup: restored on a new phone or after a reinstall, userbox.box would log that driver in again
+    // without a password, since the server trusts the stored user_id.
+    allowBackup: false,
+    // The launcher icon: the van of the emblem (tools/images/launcherIcon.svg) on the brand orange.
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#E36511' },
   },
   plugins: [
     './plugins/withCleartextTraffic',
@@ -18,6 +31,11 @@ const config: ExpoConfig = {
     ['./plugins/withMinSdkVersion', 26],
     // The status-bar icon of the new-parcel notifications, tinted with the app's blue.
     ['expo-notifications', { icon: './assets/notification-icon.png', color: '#2196F3' }],
+    // The emblem (tools/images/splashIcon.svg) on white while the app starts.
+    [
+      'expo-splash-screen',
+      { image: './assets/splash-icon.png', imageWidth: 150, backgroundColor: '#FFFFFF' },
+    ],
   ],
   web: {
     bundler: 'metro',
@@ -27,7 +45,8 @@ const config: ExpoConfig = {
     output: 'single',
   },
   extra: {
-    apiBaseUrl: process.env.API_BASE_URL ?? 'http://127.0.0.1:8080',
+    // Required, and https for production, in the builds for drivers (EAS profiles preview and production).
+    apiBaseUrl: buildApiBaseUrl(process.env),
     supportPhone: process.env.SUPPORT_PHONE ?? '+212 600 000 000',
     supportEmail: process.env.SUPPORT_EMAIL ?? 'support@example.com',
     // For browser tests only: a shorter dashboard poll than the app's 10 s.

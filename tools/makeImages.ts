@@ -22,6 +22,10 @@ export const PICTURES: readonly Picture[] = [
   { svg: 'emblem.svg', out: 'logo.png', width: 128, height: 128 }, // top bars, 32 high
   { svg: 'pickUpIcon.svg', out: 'Cenleve.png', width: 225, height: 225 }, // pick-up button, 75 by 75
   { svg: 'deliveryIcon.svg', out: 'Clivre.png', width: 225, height: 225 }, // delivery button, 75 by 75
+  // The Android launcher icon's foreground, 108 dp square (432 pixels at the largest density).
+  { svg: 'launcherIcon.svg', out: 'adaptive-icon.png', width: 1024, height: 1024 },
+  // The splash screen's picture, 150 dp square (600 pixels at the largest density).
+  { svg: 'splashIcon.svg', out: 'splash-icon.png', width: 600, height: 600 },
 ];
 
 const ROOT = join(__dirname, '..');

@@ -1,9 +1,20 @@
-import { androidPlatform } from './android';
-import { expoNotificationService } from './expoNotifications';
+import { requireOptionalNativeModule } from 'expo';
+
 import type { PlatformServices } from './index';
 
-/** The platform the app bundle runs on: the phone. Metro takes device.web.ts instead for the web bundle. */
-export const devicePlatform: PlatformServices = {
-  ...androidPlatform,
-  notifications: expoNotificationService,
-};
+/**
+ * The platform the app bundle runs on: the phone. Metro takes device.web.ts instead for the web bundle. Null when
+ * the app runs without its own native module, `DurableFiles` (modules/durable-files): in Expo Go, which holds only
+ * the SDK's modules, instead of the app's development build.
+ */
+export const devicePlatform: PlatformServices | null =
+  requireOptionalNativeModule('DurableFiles') === null ? null : phonePlatform();
+
+function phonePlatform(): PlatformServices {
+  // Loaded only once the module is known to be there: the adapter asks for it as soon as it is imported.
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const { androidPlatform } = require('./android') as typeof import('./android');
+  const { expoNotificationService } = require('./expoNotifications') as typeof import('./expoNotifications');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  return { ...androidPlatform, notifications: expoNotificationService };
+}
