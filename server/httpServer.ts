@@ -23,7 +23,7 @@ import { Connections, RequestRefused, type Exchange } from './connections';
 import type { DeliveryData } from './deliveryData';
 import { BadRequest, ENDPOINTS, type EndpointContext } from './endpoints';
 import { HostNames } from './hostNames';
-import { beyondJsonBounds } from './jsonBounds';
+import { JsonBounds } from './jsonBounds';
 import { DEFAULT_LIMITS, type ServerLimits } from './settings';
 import { serveWebFile, type WebFiles } from './webFiles';
 
@@ -54,14 +54,30 @@ function isEndpointFile(name: string): name is EndpointFile {
   return (ENDPOINT_FILES as readonly string[]).includes(name);
 }
 
+interface Refusal {
+  readonly status: number;
+  readonly message: string;
+  /** The rest of the body is left unread: the connection closes after the answer. */
+  readonly close?: boolean;
+}
+
+const TOO_LARGE: Refusal = {
+  status: 413,
+  message: `Requête trop volumineuse : ${MAX_BODY_BYTES} octets au plus.`,
+  close: true,
+};
+
 /**
- * The body, or undefined when it is larger than `limit` (the rest is then read and dropped). The exchange's
- * `fail` ends the reading with a refusal, when the connection fails before the body is complete.
+ * The body, or its refusal as soon as it is larger than `limit` or asks more work than a request may (see
+ * JsonBounds). The rest of a body too large is left unread; the rest of one that asks too much, no larger
+ * than `limit`, is read and dropped, and the connection kept. The exchange's `fail` ends the reading with a
+ * refusal, when the connection fails before the body is complete.
  */
-function readBody(exchange: Exchange, limit: number): Promise<Buffer | undefined> {
+function readBody(exchange: Exchange, limit: number): Promise<Buffer | Refusal> {
   const request = exchange.request;
   const declared = Number(request.headers['content-length']);
-  if (declared > limit) return Promise.resolve(undefined);
+  if (declared > limit) return Promise.resolve(TOO_LARGE);
+  const bounds = new JsonBounds();
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -75,19 +91,15 @@ function readBody(exchange: Exchange, limit: number): Promise<Buffer | undefined
     request.on('data', (chunk: Buffer) => {
       if (settled) return;
       size += chunk.length;
-      if (size > limit) settle(() => resolve(undefined));
-      else chunks.push(chunk);
+      const beyond = size > limit ? TOO_LARGE.message : bounds.next(chunk);
+      if (beyond === undefined) chunks.push(chunk);
+      else settle(() => resolve(size > limit ? TOO_LARGE : { status: 400, message: beyond }));
     });
     exchange.fail = (refusal) => settle(() => reject(refusal));
     request.on('end', () => settle(() => resolve(Buffer.concat(chunks))));
     request.on('error', () => settle(() => reject(new ClientGone())));
     request.on('close', () => settle(() => reject(new ClientGone())));
   });
-}
-
-interface Refusal {
-  readonly status: number;
-  readonly message: string;
 }
 
 /**
@@ -270,22 +282,13 @@ export class DeliveryServer {
       return;
     }
     const bytes = await readBody(exchange, MAX_BODY_BYTES);
-    if (bytes === undefined) {
-      // The rest of the body is not read: close the connection after this answer.
-      sendError(response, 413, `Requête trop volumineuse : ${MAX_BODY_BYTES} octets au plus.`, {
-        ...cors,
-        connection: 'close',
-      });
+    if (!Buffer.isBuffer(bytes)) {
+      sendError(response, bytes.status, bytes.message, bytes.close ? { ...cors, connection: 'close' } : cors);
       return;
     }
     const text = bodyText(bytes, charset);
     if (typeof text !== 'string') {
       sendError(response, text.status, text.message, cors);
-      return;
-    }
-    const beyond = beyondJsonBounds(text);
-    if (beyond !== undefined) {
-      sendError(response, 400, beyond, cors);
       return;
     }
     let body: JsonValue;

@@ -2,8 +2,11 @@
  * How much work a request body may ask of the server. The JSON reader makes every integer a bigint, at a
  * cost that grows with the square of its length, and every object a Map: a 1 MiB body of one long number or
  * of hundreds of thousands of empty objects would hold the server for a second. A body is therefore looked
- * over first, strings skipped whole, and refused when it holds a number longer than any id or status can be,
- * or more members and items than a request needs.
+ * over as it arrives, strings skipped whole, and refused as soon as it holds a number longer than any id or
+ * status can be, or more members and items than a request needs, before the rest has even arrived.
+ *
+ * The look is over bytes: in UTF-8, ISO-8859-1 and US-ASCII, the only charsets the server reads, a quotation
+ * mark, a reverse solidus, a bracket, a comma or a digit is one byte that is never part of another character.
  */
 
 /** The longest integer a request names is a row id: at most 19 digits in SQLite, with a sign 20. */
@@ -19,44 +22,48 @@ function inNumber(c: number): boolean {
   return (c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2b || c === 0x2e || c === 0x65 || c === 0x45;
 }
 
-/** The closing quotation mark of the text opened at `open` (text.length when there is none). */
-function closingQuote(text: string, open: number): number {
-  let at = open;
-  for (;;) {
-    at = text.indexOf('"', at + 1);
-    if (at < 0) return text.length;
-    let before = at - 1;
-    while (text.charCodeAt(before) === BACKSLASH) before--;
-    if ((at - 1 - before) % 2 === 0) return at;
-  }
-}
+export class JsonBounds {
+  private inString = false;
+  private escaped = false;
+  /** Characters of the number-like run that the last chunk ended in. */
+  private run = 0;
+  private entries = 0;
 
-/**
- * Why `text` asks more than a request may, or undefined. Only what lies outside strings counts; whether the
- * rest is JSON is for the reader to say. Stops at the first number too long and the first entry too many.
- */
-export function beyondJsonBounds(text: string): string | undefined {
-  const length = text.length;
-  let entries = 0;
-  for (let pos = 0; pos < length; pos++) {
-    const c = text.charCodeAt(pos);
-    if (c === QUOTE) {
-      pos = closingQuote(text, pos);
-    } else if (c === 0x7b || c === 0x5b || c === 0x2c) {
-      // "{", "[" and ",": each opens a container or starts one more of its entries.
-      if (++entries > MAX_JSON_ENTRIES) {
-        return `Requête invalide : plus de ${MAX_JSON_ENTRIES} membres et éléments.`;
-      }
-    } else if (inNumber(c)) {
-      // Two numbers never touch, and "true", "false" and "null" hold a single "e": a run of these characters
-      // longer than the limit is one number too long.
-      const start = pos;
-      while (pos + 1 < length && inNumber(text.charCodeAt(pos + 1))) {
-        if (++pos - start >= MAX_NUMBER_LENGTH) {
+  /**
+   * Looks over the next bytes of the body: why it asks more than a request may, or undefined. Only what lies
+   * outside strings counts; whether the body is JSON is for the reader to say.
+   */
+  next(bytes: Uint8Array): string | undefined {
+    let { inString, escaped, run, entries } = this;
+    const length = bytes.length;
+    for (let i = 0; i < length; i++) {
+      const c = bytes[i]!;
+      if (inString) {
+        if (escaped) escaped = false;
+        else if (c === BACKSLASH) escaped = true;
+        else if (c === QUOTE) inString = false;
+      } else if (inNumber(c)) {
+        // Two numbers never touch, and "true", "false" and "null" hold a single "e": a run of these
+        // characters longer than the limit is one number too long.
+        if (++run > MAX_NUMBER_LENGTH) {
           return `Requête invalide : un nombre de plus de ${MAX_NUMBER_LENGTH} caractères.`;
+        }
+      } else {
+        run = 0;
+        if (c === QUOTE) {
+          inString = true;
+        } else if (c === 0x7b || c === 0x5b || c === 0x2c) {
+          // "{", "[" and ",": each opens a container or starts one more of its entries.
+          if (++entries > MAX_JSON_ENTRIES) {
+            return `Requête invalide : plus de ${MAX_JSON_ENTRIES} membres et éléments.`;
+          }
         }
       }
     }
+    this.inString = inString;
+    this.escaped = escaped;
+    this.run = run;
+    this.entries = entries;
+    return undefined;
   }
-  return undefined;
 }
