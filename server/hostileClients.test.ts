@@ -238,6 +238,9 @@ describe('a body built to cost work', () => {
       `{"telephone":"${DEMO_DRIVERS[1]!.telephone}","motdepasse":"${password}"}`,
     );
     expect(JSON.parse(login.text)).toEqual(expect.objectContaining({ success: true }));
+    // A text of digits longer than what one read of the socket brings: it is still a text in the next one.
+    const note = await post('sumcolis.php', `{"user_id":1,"note":"${digits(300_000)}"}`);
+    expect(note.status).toBe(200);
     // "{" and "[" open, each "," adds one: the body below has exactly the largest count.
     const items = Array.from({ length: MAX_JSON_ENTRIES - 2 }, () => digits(MAX_NUMBER_LENGTH)).join(',');
     const full = await post('sumcolis.php', `{"user_id":1,"x":[${items}]}`);
