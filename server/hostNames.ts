@@ -36,8 +36,8 @@ export class HostNames {
     allowedHosts: readonly string[],
   ) {
     this.everyInterface = isEveryInterface(listenHost);
-    this.names = new Set([...LOCAL_NAMES, ...allowedHosts.map(hostForm)]);
-    if (!this.everyInterface) this.names.add(hostForm(listenHost));
+    // The listening host itself too, even "0.0.0.0": an address in the Host header is never a site's name.
+    this.names = new Set([...LOCAL_NAMES, hostForm(listenHost), ...allowedHosts.map(hostForm)]);
     this.collect();
   }
 
