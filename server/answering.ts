@@ -42,3 +42,8 @@ export function sendError(
 ): void {
   sendJson(response, status, { success: false, message }, headers);
 }
+
+/** Text from the request, as a refusal quotes it: cut short, so that an answer never grows with its input. */
+export function shown(text: string, max = 80): string {
+  return text.length <= max ? text : `${text.slice(0, max)}…`;
+}

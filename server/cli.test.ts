@@ -198,6 +198,7 @@ describe('the command line', () => {
     });
     expect(stdout).toContain(`demo driver: telephone ${JULIEN.telephone}, password ${JULIEN.password}`);
     const answer = await rawRequest(`${address}/gestion/api_mobi/connexion/sumcolis.php`, {
+      headers: { 'content-type': 'application/json' },
       body: '{"user_id":3}',
     });
     expect(JSON.parse(answer.text)).toEqual(expect.objectContaining({ sumColisenleve: 8 }));

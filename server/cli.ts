@@ -35,6 +35,12 @@ Settings, from the environment:
   HOST, PORT       where the server listens (default 127.0.0.1 and 8080)
   ALLOWED_ORIGINS  comma-separated origins whose pages may call the API from another origin
                    (default http://localhost:8081,http://127.0.0.1:8081, the Expo dev server)
+  ALLOWED_HOSTS    comma-separated host names or addresses the server answers for besides HOST,
+                   localhost and 127.0.0.1 (a LAN name such as livreur.local)
+  MAX_CONNECTIONS  connections held at once (default 800)
+  REQUEST_TIMEOUT  seconds for a request to arrive whole (default 5)
+  KEEP_ALIVE_TIMEOUT
+                   seconds an idle kept-alive connection stays open (default 5)
   API_BASE_URL     for demo: the server address baked into the web build (default http://HOST:PORT)
 
 Exit status: 0 done, 1 failure (unknown driver, port in use, failed build), 2 usage error.`;
@@ -143,7 +149,16 @@ async function serve(io: CliIo, settings: ServerSettings, webDir: string | undef
     );
   }
   const data = openData(settings);
-  const server = new DeliveryServer({ data, allowedOrigins: settings.allowedOrigins });
+  const server = new DeliveryServer({
+    data,
+    allowedOrigins: settings.allowedOrigins,
+    // The web build calls the address baked into it: that name is this server's too.
+    allowedHosts: [
+      ...settings.allowedHosts,
+      ...(givenApiBaseUrl === undefined ? [] : [new URL(givenApiBaseUrl).hostname]),
+    ],
+    limits: settings.limits,
+  });
   try {
     let port: number;
     try {

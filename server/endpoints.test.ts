@@ -149,7 +149,7 @@ describe('the parcel lists', () => {
   it.each<[string, BoxValue, string]>([
     ['nobody is logged in', null, "Aucun livreur n'est connecté."],
     ['the driver is unknown', 99n, 'Livreur inconnu.'],
-    ['the id is beyond any row', 2n ** 70n, 'Livreur inconnu.'],
+    ['the id is beyond any row', 2n ** 64n, 'Livreur inconnu.'],
   ])('are refused when %s', async (_what, userId, message) => {
     for (const send of [sendPickupList, sendDeliveryList]) {
       expect(read(await send(asDriver(userId)), readPickupListAnswer)).toEqual({ success: false, message });
@@ -211,7 +211,10 @@ describe('the account', () => {
   it('gives the telephone and no password, not even its hash', async () => {
     expect(await fetchAccountDetails(asDriver(1n))).toEqual({ success: true, telephone: JULIEN.telephone });
     const raw = (
-      await rawRequest(`${server.url}/gestion/api_mobi/connexion/compte.php`, { body: '{"user_id":1}' })
+      await rawRequest(`${server.url}/gestion/api_mobi/connexion/compte.php`, {
+        headers: { 'content-type': 'application/json' },
+        body: '{"user_id":1}',
+      })
     ).text;
     expect(JSON.parse(raw)).toEqual({
       success: true,

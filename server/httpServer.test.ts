@@ -160,7 +160,10 @@ describe('a request the server cannot take', () => {
       `transfer-encoding: chunked\r\n\r\n${`100000\r\n${'x'.repeat(0x100000)}\r\n`.repeat(2)}`,
     ],
   ])('refuses a request that %s, and closes its connection', async (_what, rest) => {
-    const answer = await rawExchange(server.port, `POST ${API}sumcolis.php HTTP/1.1\r\nhost: x\r\n${rest}`);
+    const answer = await rawExchange(
+      server.port,
+      `POST ${API}sumcolis.php HTTP/1.1\r\nhost: 127.0.0.1:${server.port}\r\ncontent-type: application/json\r\n${rest}`,
+    );
     expect(answer).toMatch(/^HTTP\/1\.1 413 Payload Too Large\r\n/);
     expect(answer).toMatch(/\r\nconnection: close\r\n/i);
     expect(answer).toContain('"success":false');

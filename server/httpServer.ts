@@ -1,7 +1,10 @@
 /**
  * The demo server's HTTP side: the seven endpoints under API_PATH (POST with a JSON object, answered in
  * JSON), cross-origin calls from an allow-list of origins, and the web build on every other path when one
- * is given. A failure while answering is a 500 and a log line; the process keeps serving.
+ * is given. It answers only requests that name one of its hosts, takes a POST only from its own pages, an
+ * allowed origin or a caller that is no web page, and bounds what one client can hold (connections, time,
+ * body size, the work of a body). A failure while answering is a 500 and a log line; the process keeps
+ * serving.
  */
 import {
   createServer,
@@ -10,16 +13,18 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
-import type { Socket } from 'node:net';
-
-import { charsetNamed, decodeText } from '../src/api/charset';
+import { charsetNamed, decodeText, type Charset } from '../src/api/charset';
 import { ENDPOINT_FILES, type EndpointFile } from '../src/api/endpoints';
 import { FormatError } from '../src/api/errors';
 import { parseJson, type JsonValue } from '../src/api/json';
 import { mediaTypeParameter, parseMediaType } from '../src/api/mediaType';
-import { JSON_CONTENT_TYPE, sendError, sendJson } from './answering';
+import { sendError, sendJson, shown } from './answering';
+import { Connections, RequestRefused, type Exchange } from './connections';
 import type { DeliveryData } from './deliveryData';
 import { BadRequest, ENDPOINTS, type EndpointContext } from './endpoints';
+import { HostNames } from './hostNames';
+import { JsonBounds } from './jsonBounds';
+import { DEFAULT_LIMITS, type ServerLimits } from './settings';
 import { serveWebFile, type WebFiles } from './webFiles';
 
 export const API_PATH = '/gestion/api_mobi/connexion/';
@@ -30,6 +35,9 @@ export interface DeliveryServerOptions {
   readonly data: DeliveryData;
   /** Origins whose pages may call the API across origins; the page's own origin needs no entry. */
   readonly allowedOrigins?: readonly string[];
+  /** Names the server answers for besides the host it listens on and the localhost forms. */
+  readonly allowedHosts?: readonly string[];
+  readonly limits?: Partial<ServerLimits>;
   /** The web build, served on every path outside the API; without it those paths are 404. */
   web?: WebFiles | undefined;
   /** Where failures are written, one line each (console.error by default). */
@@ -46,10 +54,30 @@ function isEndpointFile(name: string): name is EndpointFile {
   return (ENDPOINT_FILES as readonly string[]).includes(name);
 }
 
-/** The body, or undefined when it is larger than `limit` (the rest is then read and dropped). */
-function readBody(request: IncomingMessage, limit: number): Promise<Buffer | undefined> {
+interface Refusal {
+  readonly status: number;
+  readonly message: string;
+  /** The rest of the body is left unread: the connection closes after the answer. */
+  readonly close?: boolean;
+}
+
+const TOO_LARGE: Refusal = {
+  status: 413,
+  message: `Requête trop volumineuse : ${MAX_BODY_BYTES} octets au plus.`,
+  close: true,
+};
+
+/**
+ * The body, or its refusal as soon as it is larger than `limit` or asks more work than a request may (see
+ * JsonBounds). The rest of a body too large is left unread; the rest of one that asks too much, no larger
+ * than `limit`, is read and dropped, and the connection kept. The exchange's `fail` ends the reading with a
+ * refusal, when the connection fails before the body is complete.
+ */
+function readBody(exchange: Exchange, limit: number): Promise<Buffer | Refusal> {
+  const request = exchange.request;
   const declared = Number(request.headers['content-length']);
-  if (declared > limit) return Promise.resolve(undefined);
+  if (declared > limit) return Promise.resolve(TOO_LARGE);
+  const bounds = new JsonBounds();
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -63,30 +91,53 @@ function readBody(request: IncomingMessage, limit: number): Promise<Buffer | und
     request.on('data', (chunk: Buffer) => {
       if (settled) return;
       size += chunk.length;
-      if (size > limit) settle(() => resolve(undefined));
-      else chunks.push(chunk);
+      const beyond = size > limit ? TOO_LARGE.message : bounds.next(chunk);
+      if (beyond === undefined) chunks.push(chunk);
+      else settle(() => resolve(size > limit ? TOO_LARGE : { status: 400, message: beyond }));
     });
+    exchange.fail = (refusal) => settle(() => reject(refusal));
     request.on('end', () => settle(() => resolve(Buffer.concat(chunks))));
     request.on('error', () => settle(() => reject(new ClientGone())));
     request.on('close', () => settle(() => reject(new ClientGone())));
   });
 }
 
-/** The request body as text, by the charset its Content-Type names (UTF-8 when it names none). */
-function bodyText(request: IncomingMessage, bytes: Buffer): string | { status: number; message: string } {
-  let charset = 'utf-8';
+/**
+ * The charset of a JSON body, or the refusal of a body that is not JSON by its Content-Type. A page of
+ * another site can send text/plain, a form or no type at all without asking first; only a page the server
+ * allows can send application/json (it asks first, and the server answers the preflight).
+ */
+function jsonCharset(request: IncomingMessage): Charset | Refusal {
   const contentType = request.headers['content-type'];
-  if (contentType !== undefined) {
-    try {
-      charset = mediaTypeParameter(parseMediaType(contentType), 'charset') ?? 'utf-8';
-    } catch {
-      return { status: 400, message: 'Requête invalide : en-tête Content-Type mal formé.' };
+  if (contentType === undefined) {
+    return { status: 415, message: 'Type de contenu absent : application/json attendu.' };
+  }
+  let charset: string;
+  try {
+    const mediaType = parseMediaType(contentType);
+    const essence = `${mediaType.type}/${mediaType.subtype}`.toLowerCase();
+    if (essence !== 'application/json') {
+      return {
+        status: 415,
+        message: `Type de contenu non pris en charge : ${shown(essence)} (application/json attendu).`,
+      };
     }
+    charset = mediaTypeParameter(mediaType, 'charset') ?? 'utf-8';
+  } catch {
+    return { status: 400, message: 'Requête invalide : en-tête Content-Type mal formé.' };
   }
   const known = charsetNamed(charset);
   if (known === undefined) {
-    return { status: 415, message: `Jeu de caractères non pris en charge : ${charset} (UTF-8 attendu).` };
+    return {
+      status: 415,
+      message: `Jeu de caractères non pris en charge : ${shown(charset)} (UTF-8 attendu).`,
+    };
   }
+  return known;
+}
+
+/** The request body as text, in the charset its Content-Type names. */
+function bodyText(bytes: Buffer, known: Charset): string | Refusal {
   try {
     return decodeText(bytes, known);
   } catch {
@@ -102,28 +153,31 @@ export class DeliveryServer {
   private readonly allowed: ReadonlySet<string>;
   private readonly log: (line: string) => void;
   private readonly ctx: EndpointContext;
+  private readonly connections: Connections;
+  /** Known once the server listens, since its port is one of them. */
+  private hosts: HostNames | undefined;
 
   constructor(private readonly options: DeliveryServerOptions) {
     this.allowed = new Set(options.allowedOrigins ?? []);
     this.log = options.log ?? ((line) => console.error(line));
     this.ctx = { data: options.data, now: options.now ?? (() => new Date()) };
-    this.server = createServer((request, response) => {
-      this.answer(request, response).catch((error: unknown) => this.failed(request, response, error));
-    });
-    // A request Node cannot even parse gets a JSON 400 too, and never reaches a handler.
-    this.server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
-      if (error.code === 'ECONNRESET' || !socket.writable) {
-        socket.destroy();
-        return;
-      }
-      const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-      const body = JSON.stringify({ success: false, message: 'Requête HTTP mal formée.' });
-      socket.end(
-        `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
-          `content-type: ${JSON_CONTENT_TYPE}\r\ncontent-length: ${Buffer.byteLength(body)}\r\n` +
-          `connection: close\r\n\r\n${body}`,
-      );
-    });
+    const limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.server = createServer(
+      {
+        // Node's defaults wait minutes for a request that has stopped arriving.
+        headersTimeout: limits.requestTimeoutMs,
+        requestTimeout: limits.requestTimeoutMs,
+        keepAliveTimeout: limits.keepAliveTimeoutMs,
+        connectionsCheckingInterval: Math.min(1000, Math.ceil(limits.requestTimeoutMs / 4)),
+      },
+      (request, response) => {
+        const exchange = this.connections.begin(request, response);
+        if (exchange === undefined) return;
+        this.answer(exchange).catch((error: unknown) => this.failed(request, response, error));
+      },
+    );
+    // Also answers, in their turn, the requests Node cannot parse or that do not arrive in time.
+    this.connections = new Connections(this.server, limits.maxConnections);
   }
 
   /** The web build served outside the API; set it once the build is ready. */
@@ -137,7 +191,9 @@ export class DeliveryServer {
       this.server.listen(port, host, () => {
         this.server.off('error', reject);
         const address = this.server.address();
-        resolve({ host, port: typeof address === 'object' && address !== null ? address.port : port });
+        const actual = typeof address === 'object' && address !== null ? address.port : port;
+        this.hosts = new HostNames(host, actual, this.options.allowedHosts ?? []);
+        resolve({ host, port: actual });
       });
     });
   }
@@ -150,7 +206,24 @@ export class DeliveryServer {
     });
   }
 
-  private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  private async answer(exchange: Exchange): Promise<void> {
+    const { request, response } = exchange;
+    // A page whose site name was pointed at this machine names that site here (DNS rebinding).
+    if (this.hosts === undefined || !this.hosts.answersFor(request.headers.host)) {
+      sendError(response, 421, `Hôte inconnu : ${shown(request.headers.host ?? '(aucun)')}.`);
+      return;
+    }
+    // A page of another origin can POST without asking first, reading nothing but changing what it likes.
+    const origin = request.headers.origin;
+    if (
+      request.method === 'POST' &&
+      origin !== undefined &&
+      !this.allowed.has(origin) &&
+      !this.hosts.isOwnOrigin(origin)
+    ) {
+      sendError(response, 403, `Origine non autorisée : ${shown(origin)}`, { vary: 'Origin' });
+      return;
+    }
     let pathname: string;
     try {
       pathname = new URL(request.url ?? '/', 'http://localhost').pathname;
@@ -159,15 +232,16 @@ export class DeliveryServer {
       return;
     }
     if (pathname.startsWith(API_PATH)) {
-      await this.answerApi(request, response, pathname.slice(API_PATH.length));
+      await this.answerApi(exchange, pathname.slice(API_PATH.length));
     } else if (this.options.web !== undefined) {
       await serveWebFile(request, response, this.options.web);
     } else {
-      sendError(response, 404, `Adresse inconnue : ${pathname}`);
+      sendError(response, 404, `Adresse inconnue : ${shown(pathname)}`);
     }
   }
 
-  private async answerApi(request: IncomingMessage, response: ServerResponse, file: string): Promise<void> {
+  private async answerApi(exchange: Exchange, file: string): Promise<void> {
+    const { request, response } = exchange;
     const origin = request.headers.origin;
     const allowedOrigin = origin !== undefined && this.allowed.has(origin);
     const cors: OutgoingHttpHeaders = allowedOrigin
@@ -175,7 +249,7 @@ export class DeliveryServer {
       : { vary: 'Origin' };
 
     if (!isEndpointFile(file)) {
-      sendError(response, 404, `Adresse inconnue : ${API_PATH}${file}`, cors);
+      sendError(response, 404, `Adresse inconnue : ${API_PATH}${shown(file)}`, cors);
       return;
     }
     if (
@@ -184,7 +258,7 @@ export class DeliveryServer {
       request.headers['access-control-request-method']
     ) {
       if (!allowedOrigin) {
-        sendError(response, 403, `Origine non autorisée : ${origin}`, cors);
+        sendError(response, 403, `Origine non autorisée : ${shown(origin)}`, cors);
         return;
       }
       response.writeHead(204, {
@@ -202,16 +276,17 @@ export class DeliveryServer {
       return;
     }
 
-    const bytes = await readBody(request, MAX_BODY_BYTES);
-    if (bytes === undefined) {
-      // The rest of the body is not read: close the connection after this answer.
-      sendError(response, 413, `Requête trop volumineuse : ${MAX_BODY_BYTES} octets au plus.`, {
-        ...cors,
-        connection: 'close',
-      });
+    const charset = jsonCharset(request);
+    if (typeof charset !== 'string') {
+      sendError(response, charset.status, charset.message, cors);
       return;
     }
-    const text = bodyText(request, bytes);
+    const bytes = await readBody(exchange, MAX_BODY_BYTES);
+    if (!Buffer.isBuffer(bytes)) {
+      sendError(response, bytes.status, bytes.message, bytes.close ? { ...cors, connection: 'close' } : cors);
+      return;
+    }
+    const text = bodyText(bytes, charset);
     if (typeof text !== 'string') {
       sendError(response, text.status, text.message, cors);
       return;
@@ -240,6 +315,11 @@ export class DeliveryServer {
   private failed(request: IncomingMessage, response: ServerResponse, error: unknown): void {
     if (error instanceof ClientGone) {
       response.destroy();
+      return;
+    }
+    if (error instanceof RequestRefused) {
+      if (response.headersSent) response.destroy();
+      else sendError(response, error.status, error.message, { connection: 'close' });
       return;
     }
     const detail = error instanceof Error ? (error.stack ?? String(error)) : String(error);

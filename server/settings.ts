@@ -1,6 +1,7 @@
 /**
- * The demo server's settings, read from the environment: where its database lives, where it listens and
- * which browser origins may call its API from another origin.
+ * The demo server's settings, read from the environment: where its database lives, where it listens, which
+ * host names it answers for, which browser origins may call its API from another origin, and the limits that
+ * keep one client from holding it.
  */
 import { resolve } from 'node:path';
 
@@ -16,12 +17,37 @@ export interface ServerSettings {
   readonly port: number;
   /** Exact origins ("http://localhost:8081") whose pages may call the API across origins. */
   readonly allowedOrigins: readonly string[];
+  /**
+   * Host names ("livreur.local", "192.168.1.20") the server answers for besides its own HOST and the
+   * localhost forms; a request that names another host in its Host header is refused.
+   */
+  readonly allowedHosts: readonly string[];
+  readonly limits: ServerLimits;
+}
+
+export interface ServerLimits {
+  /** Connections held at once; one more is answered 503 and closed. */
+  readonly maxConnections: number;
+  /** A request must have arrived whole, headers and body, within this many ms of its first byte (408). */
+  readonly requestTimeoutMs: number;
+  /** A kept-alive connection that carries no new request for this many ms is closed. */
+  readonly keepAliveTimeoutMs: number;
 }
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8080;
 /** The Expo dev server's web page (`npm start`, then `w`), the usual cross-origin caller. */
 export const DEFAULT_ALLOWED_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
+
+/**
+ * Below the common limit of 1024 open files, with room for the database, the web build's files and the
+ * connections that are being refused.
+ */
+export const DEFAULT_LIMITS: ServerLimits = {
+  maxConnections: 800,
+  requestTimeoutMs: 5000,
+  keepAliveTimeoutMs: 5000,
+};
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -31,7 +57,59 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
   const port = env.PORT === undefined || env.PORT === '' ? DEFAULT_PORT : parsePort(env.PORT);
   const allowedOrigins =
     env.ALLOWED_ORIGINS === undefined ? DEFAULT_ALLOWED_ORIGINS : parseOrigins(env.ALLOWED_ORIGINS);
-  return { dataDir, host, port, allowedOrigins };
+  const allowedHosts = parseHosts(env.ALLOWED_HOSTS ?? '');
+  const limits: ServerLimits = {
+    maxConnections: parseCount('MAX_CONNECTIONS', env.MAX_CONNECTIONS, DEFAULT_LIMITS.maxConnections),
+    requestTimeoutMs: parseSeconds('REQUEST_TIMEOUT', env.REQUEST_TIMEOUT, DEFAULT_LIMITS.requestTimeoutMs),
+    keepAliveTimeoutMs: parseSeconds(
+      'KEEP_ALIVE_TIMEOUT',
+      env.KEEP_ALIVE_TIMEOUT,
+      DEFAULT_LIMITS.keepAliveTimeoutMs,
+    ),
+  };
+  return { dataDir, host, port, allowedOrigins, allowedHosts, limits };
+}
+
+function parseCount(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  if (!/^[0-9]{1,6}$/.test(text) || Number(text) < 1) {
+    throw new SettingsError(`${name} must be an integer from 1 to 999999, not ${JSON.stringify(text)}.`);
+  }
+  return Number(text);
+}
+
+/** Whole seconds, from 1 to 3600, as milliseconds. */
+function parseSeconds(name: string, text: string | undefined, fallbackMs: number): number {
+  if (text === undefined || text === '') return fallbackMs;
+  if (!/^[0-9]{1,4}$/.test(text) || Number(text) < 1 || Number(text) > 3600) {
+    throw new SettingsError(
+      `${name} must be a number of seconds from 1 to 3600, not ${JSON.stringify(text)}.`,
+    );
+  }
+  return Number(text) * 1000;
+}
+
+/** A comma-separated list of host names or IP addresses, without scheme or port. */
+export function parseHosts(text: string): string[] {
+  const hosts: string[] = [];
+  for (const item of text.split(',')) {
+    const entry = item.trim().toLowerCase();
+    if (entry === '') continue;
+    let url: URL | undefined;
+    try {
+      url = new URL(`http://${entry}`);
+    } catch {
+      url = undefined;
+    }
+    if (url === undefined || url.host !== entry || url.port !== '') {
+      throw new SettingsError(
+        `ALLOWED_HOSTS holds ${JSON.stringify(item.trim())}, which is not a host name such as "livreur.local" ` +
+          '(a name or an IP address, without scheme, port or path; an IPv6 address in brackets).',
+      );
+    }
+    hosts.push(entry);
+  }
+  return hosts;
 }
 
 function parsePort(text: string): number {

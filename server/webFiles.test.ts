@@ -102,7 +102,7 @@ describe('the web build on the demo server', () => {
     for (const path of [`/../${name}`, `/%2e%2e/${name}`, `/%2e%2e%2f${name}`, `/assets/..%2f..%2f${name}`]) {
       const answer = await rawExchange(
         server.port,
-        `GET ${path} HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n`,
+        `GET ${path} HTTP/1.1\r\nhost: 127.0.0.1:${server.port}\r\nconnection: close\r\n\r\n`,
       );
       expect(answer).not.toContain('THE CONTENT OF A FILE OUTSIDE');
       expect(answer).not.toMatch(/^HTTP\/1\.1 200/);
@@ -126,6 +126,7 @@ describe('the web build on the demo server', () => {
 
   it('still answers the API on the same origin, in JSON', async () => {
     const answer = await rawRequest(`${server.url}/gestion/api_mobi/connexion/sumcolis.php`, {
+      headers: { 'content-type': 'application/json' },
       body: '{"user_id":2}',
     });
     expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');

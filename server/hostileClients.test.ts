@@ -1,0 +1,370 @@
+/**
+ * The demo server against clients that mean harm or are broken: pages of other sites, bodies built to cost
+ * work, connections that stall or pile up, and requests sent together with a malformed one. Each is refused
+ * without effect, and the app's own requests keep being answered.
+ */
+import { connect, type Socket } from 'node:net';
+
+import { DEMO_DRIVERS } from './demoData';
+import { HostNames } from './hostNames';
+import { MAX_JSON_ENTRIES, MAX_NUMBER_LENGTH } from './jsonBounds';
+import { verifyPassword } from './passwords';
+import { rawExchange, rawRequest, type RawAnswer } from './testing/rawRequest';
+import { startTestServer, type TestServer } from './testing/testServer';
+
+const API = '/gestion/api_mobi/connexion/';
+const APP_ORIGIN = 'http://localhost:8081';
+const JULIEN = DEMO_DRIVERS[0]!;
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ allowedOrigins: [APP_ORIGIN], allowedHosts: ['livreur.local'] });
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+function post(file: string, body: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
+  return rawRequest(`${server.url}${API}${file}`, {
+    headers: { 'content-type': JSON_TYPE, ...headers },
+    body,
+  });
+}
+
+function messageOf(answer: RawAnswer): string {
+  const body = JSON.parse(answer.text) as { success: boolean; message: string };
+  expect(body.success).toBe(false);
+  return body.message;
+}
+
+/** A delivery of Julien's that is still on his round. */
+function julienParcel(): number {
+  return Number(server.data.deliveryList(1)[0]!.idc);
+}
+
+async function julienPasswordIs(password: string): Promise<boolean> {
+  return verifyPassword(password, server.data.driverByTelephone(JULIEN.telephone)!.passwordHash);
+}
+
+/** Everything one raw write brings back until the server closes the connection. */
+function exchange(port: number, bytes: string): Promise<string> {
+  return rawExchange(port, bytes);
+}
+
+/** The status lines of the answers, which follow one another without a line break between them. */
+function statusLines(answer: string): string[] {
+  return answer.match(/HTTP\/1\.1 [0-9]{3} [^\r]*/g) ?? [];
+}
+
+function rawPost(port: number, file: string, body: string, host = `127.0.0.1:${port}`): string {
+  return (
+    `POST ${API}${file} HTTP/1.1\r\nhost: ${host}\r\ncontent-type: application/json\r\n` +
+    `content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+  );
+}
+
+describe('a page of another site', () => {
+  // What a page's fetch(url, {method: 'POST', mode: 'no-cors', headers: {'Content-Type': 'text/plain'}, body})
+  // sends: a browser asks no preflight for it, since its type is one a form could send.
+  it.each<[string, Record<string, string | undefined>, number, RegExp]>([
+    [
+      'from another port of 127.0.0.1, as text',
+      { origin: 'http://127.0.0.1:9999', 'content-type': 'text/plain;charset=UTF-8' },
+      403,
+      /^Origine non autorisée : http:\/\/127\.0\.0\.1:9999$/,
+    ],
+    [
+      'from another site, as a form',
+      { origin: 'https://example.com', 'content-type': 'application/x-www-form-urlencoded' },
+      403,
+      /^Origine non autorisée/,
+    ],
+    [
+      'from a sandboxed frame, as JSON',
+      { origin: 'null', 'content-type': 'application/json' },
+      403,
+      /^Origine non autorisée : null$/,
+    ],
+    ['without an origin, as text', { 'content-type': 'text/plain' }, 415, /application\/json attendu/],
+    [
+      'without an origin, as a multipart form',
+      { 'content-type': 'multipart/form-data; boundary=x' },
+      415,
+      /multipart\/form-data/,
+    ],
+    ['without an origin or a type (a Blob)', { 'content-type': undefined }, 415, /Type de contenu absent/],
+  ])('changes nothing when it posts %s', async (_what, headers, status, message) => {
+    const parcel = julienParcel();
+    const sent = (file: string, body: string) =>
+      rawRequest(`${server.url}${API}${file}`, {
+        headers: Object.fromEntries(Object.entries(headers).filter(([, v]) => v !== undefined)) as Record<
+          string,
+          string
+        >,
+        body,
+      });
+    const change = await sent('update_password.php', '{"user_id":1,"new_password":"pirate"}');
+    const status6 = await sent('update_statut.php', `{"id":${parcel},"user_id":1,"new_status":6}`);
+    for (const answer of [change, status6]) {
+      expect(answer.status).toBe(status);
+      expect(messageOf(answer)).toMatch(message);
+      expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+    }
+    expect(await julienPasswordIs(JULIEN.password)).toBe(true);
+    expect(server.data.statusHistory(parcel)).toEqual([]);
+  });
+
+  it.each<[string, (port: number) => Record<string, string>]>([
+    ['the phone (no origin)', () => ({})],
+    ['the web build on the same origin', (port) => ({ origin: `http://127.0.0.1:${port}` })],
+    ['the web build opened as localhost', (port) => ({ origin: `http://localhost:${port}` })],
+    ['the Expo dev server, an allowed origin', () => ({ origin: APP_ORIGIN })],
+  ])('leaves the app working from %s', async (_what, headers) => {
+    const parcel = julienParcel();
+    const answer = await post(
+      'update_statut.php',
+      `{"id":${parcel},"user_id":1,"new_status":5}`,
+      headers(server.port),
+    );
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.text)).toEqual({ success: true });
+    expect(server.data.statusHistory(parcel)).toEqual([expect.objectContaining({ new_status: 5 })]);
+  });
+
+  // A page whose site name the attacker points at 127.0.0.1 after it has loaded (DNS rebinding) is on the
+  // attacker's origin as far as the browser knows, and names the attacker's host in every request.
+  it.each<[string, (port: number) => string]>([
+    ["the attacker's name with the server's port", (port) => `rebind.example.com:${port}`],
+    ['a name that ends like an address', (port) => `127.0.0.1.nip.io:${port}`],
+    ['another port of 127.0.0.1', (port) => `127.0.0.1:${port + 1}`],
+    ['localhost without the port', () => 'localhost'],
+  ])('refuses a request that names %s', async (_what, host) => {
+    const answer = await post('colisalivrer.php', '{"user_id":1}', { host: host(server.port) });
+    expect(answer.status).toBe(421);
+    expect(messageOf(answer)).toMatch(/^Hôte inconnu/);
+    expect(answer.text).not.toContain('adresseC');
+  });
+
+  it('refuses a request that names no host', async () => {
+    const answer = await exchange(
+      server.port,
+      `POST ${API}colisalivrer.php HTTP/1.0\r\ncontent-type: application/json\r\ncontent-length: 13\r\n\r\n{"user_id":1}`,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 421 Misdirected Request\r\n/);
+    expect(answer).not.toContain('adresseC');
+  });
+
+  it.each<[string, (port: number) => string]>([
+    ['127.0.0.1', (port) => `127.0.0.1:${port}`],
+    ['localhost', (port) => `localhost:${port}`],
+    ['the IPv6 loopback', (port) => `[::1]:${port}`],
+    ['a name of ALLOWED_HOSTS, in any case', (port) => `Livreur.LOCAL:${port}`],
+  ])('answers a request that names %s', async (_what, host) => {
+    const answer = await post('colisalivrer.php', '{"user_id":1}', { host: host(server.port) });
+    expect(answer.status).toBe(200);
+    expect(answer.text).toContain('adresseC');
+  });
+
+  it('answers, when listening on every interface, for the addresses of the machine', () => {
+    const names = new HostNames('0.0.0.0', 8080, []);
+    expect(names.answersFor('127.0.0.1:8080')).toBe(true);
+    expect(names.answersFor('rebind.example.com:8080')).toBe(false);
+    expect(names.isOwnOrigin('http://127.0.0.1:8080')).toBe(true);
+    expect(names.isOwnOrigin('https://127.0.0.1:8080')).toBe(false);
+    const onlyLoopback = new HostNames('127.0.0.1', 8080, []);
+    expect(onlyLoopback.answersFor('0.0.0.0:8080')).toBe(false);
+  });
+});
+
+describe('a body built to cost work', () => {
+  const MIB = 1024 * 1024;
+  const digits = (count: number) => '9'.repeat(count);
+
+  it.each<[string, string, string, RegExp]>([
+    [
+      'a million-digit status',
+      'update_statut.php',
+      `{"id":19,"user_id":1,"new_status":${digits(MIB - 40)}}`,
+      /un nombre de plus de 20 caractères/,
+    ],
+    [
+      'an id one digit too long',
+      'update_statut.php',
+      `{"id":${digits(MAX_NUMBER_LENGTH + 1)},"user_id":1,"new_status":5}`,
+      /un nombre de plus de 20 caractères/,
+    ],
+    [
+      'an unused member of a million digits',
+      'sumcolis.php',
+      `{"user_id":1,"x":${digits(MIB - 30)}}`,
+      /un nombre/,
+    ],
+    [
+      'an unused real of a million digits',
+      'sumcolis.php',
+      `{"user_id":1,"x":0.${digits(MIB - 30)}}`,
+      /un nombre/,
+    ],
+    [
+      '349,000 empty objects',
+      'sumcolis.php',
+      `{"user_id":1,"x":[${'{},'.repeat(349_000)}{}]}`,
+      /plus de 1000 membres et éléments/,
+    ],
+    [
+      'sixty thousand members',
+      'sumcolis.php',
+      `{"user_id":1${Array.from({ length: 60_000 }, (_, i) => `,"m${i}":0`).join('')}}`,
+      /plus de 1000 membres/,
+    ],
+  ])('is refused early when it holds %s, in a short answer', async (_what, file, body, message) => {
+    const before = server.data.statusHistory(19);
+    const answer = await post(file, body);
+    expect(answer.status).toBe(400);
+    expect(messageOf(answer)).toMatch(message);
+    expect(answer.text.length).toBeLessThan(200);
+    expect(server.data.statusHistory(19)).toEqual(before);
+  });
+
+  it('takes digits inside texts, quotes escaped among them, and as many entries as allowed', async () => {
+    const password = `${digits(40)}\\"${digits(40)}`;
+    const change = await post('update_password.php', `{"user_id":2,"new_password":"${password}"}`);
+    expect(JSON.parse(change.text)).toEqual(expect.objectContaining({ success: true }));
+    const login = await post(
+      'authenticate.php',
+      `{"telephone":"${DEMO_DRIVERS[1]!.telephone}","motdepasse":"${password}"}`,
+    );
+    expect(JSON.parse(login.text)).toEqual(expect.objectContaining({ success: true }));
+    // A text of digits longer than what one read of the socket brings: it is still a text in the next one.
+    const note = await post('sumcolis.php', `{"user_id":1,"note":"${digits(300_000)}"}`);
+    expect(note.status).toBe(200);
+    // "{" and "[" open, each "," adds one: the body below has exactly the largest count.
+    const items = Array.from({ length: MAX_JSON_ENTRIES - 2 }, () => digits(MAX_NUMBER_LENGTH)).join(',');
+    const full = await post('sumcolis.php', `{"user_id":1,"x":[${items}]}`);
+    expect(full.status).toBe(200);
+  });
+});
+
+/** A connection to `port` that writes `bytes` and collects what comes back. */
+function openConnection(port: number, bytes = ''): { socket: Socket; answer: Promise<string> } {
+  const socket = connect(port, '127.0.0.1');
+  const chunks: Buffer[] = [];
+  socket.on('data', (chunk) => chunks.push(chunk));
+  socket.on('error', () => {});
+  const answer = new Promise<string>((resolve) =>
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8'))),
+  );
+  if (bytes !== '') socket.write(bytes);
+  return { socket, answer };
+}
+
+describe('connections that stall', () => {
+  let quick: TestServer;
+
+  beforeAll(async () => {
+    quick = await startTestServer({ limits: { requestTimeoutMs: 400, keepAliveTimeoutMs: 400 } });
+  });
+
+  afterAll(async () => {
+    await quick.close();
+  });
+
+  it.each<[string, (port: number) => string]>([
+    [
+      'a body that stops 16 bytes short',
+      (port) => rawPost(port, 'sumcolis.php', `{"user_id":1}${' '.repeat(99)}`).slice(0, -16),
+    ],
+    [
+      'headers that stop',
+      (port) => `POST ${API}sumcolis.php HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\ncontent-`,
+    ],
+    ['nothing at all', () => ''],
+  ])('get a 408 and are closed when they send %s', async (_what, bytes) => {
+    const answer = await openConnection(quick.port, bytes(quick.port)).answer;
+    expect(statusLines(answer)).toEqual(['HTTP/1.1 408 Request Timeout']);
+    expect(answer).toMatch(/\r\nconnection: close\r\n/i);
+    expect(answer).toContain('"message":"Requête trop lente');
+  });
+
+  it('are closed when kept alive with nothing more to ask', async () => {
+    const { answer } = openConnection(quick.port, rawPost(quick.port, 'sumcolis.php', '{"user_id":1}'));
+    expect(statusLines(await answer)).toEqual(['HTTP/1.1 200 OK']);
+  });
+
+  it('leave the request before them answered, then get their 408', async () => {
+    const first = rawPost(quick.port, 'compte.php', '{"user_id":1}');
+    const stalled = rawPost(quick.port, 'sumcolis.php', '{"user_id":1}').slice(0, -5);
+    const answer = await openConnection(quick.port, first + stalled).answer;
+    expect(statusLines(answer)).toEqual(['HTTP/1.1 200 OK', 'HTTP/1.1 408 Request Timeout']);
+    expect(answer).toContain(JULIEN.telephone);
+  });
+});
+
+describe('connections beyond the cap', () => {
+  const CAP = 20;
+  let capped: TestServer;
+
+  beforeAll(async () => {
+    capped = await startTestServer({ limits: { maxConnections: CAP } });
+  });
+
+  afterAll(async () => {
+    await capped.close();
+  });
+
+  async function connections(): Promise<number> {
+    return new Promise((resolve, reject) =>
+      capped.server.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+    );
+  }
+
+  it('are answered 503 and closed, and the server answers again once the others are gone', async () => {
+    const held = Array.from({ length: CAP }, () => openConnection(capped.port));
+    while ((await connections()) < CAP) await new Promise((resolve) => setTimeout(resolve, 10));
+    const extra = await openConnection(capped.port).answer;
+    expect(statusLines(extra)).toEqual(['HTTP/1.1 503 Service Unavailable']);
+    expect(extra).toContain('"message":"Serveur occupé');
+    const refused = await rawRequest(`${capped.url}${API}sumcolis.php`, {
+      headers: { 'content-type': JSON_TYPE },
+      body: '{"user_id":1}',
+    });
+    expect(refused.status).toBe(503);
+    for (const { socket } of held) socket.destroy();
+    await Promise.all(held.map(({ answer }) => answer));
+    while ((await connections()) > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    const answered = await rawRequest(`${capped.url}${API}sumcolis.php`, {
+      headers: { 'content-type': JSON_TYPE },
+      body: '{"user_id":1}',
+    });
+    expect(answered.status).toBe(200);
+  });
+});
+
+describe('requests sent together with a malformed one', () => {
+  it('are each answered, in order, before the 400', async () => {
+    const port = server.port;
+    const answer = await exchange(
+      port,
+      rawPost(port, 'update_password.php', '{"user_id":3,"new_password":"nouveau"}') +
+        rawPost(port, 'compte.php', '{"user_id":3}') +
+        'HELLO\r\n\r\n',
+    );
+    expect(statusLines(answer)).toEqual(['HTTP/1.1 200 OK', 'HTTP/1.1 200 OK', 'HTTP/1.1 400 Bad Request']);
+    expect(answer).toMatch(/Mot de passe mis à jour\.[\s\S]*"telephone"[\s\S]*Requête HTTP mal formée\./);
+    const driver = server.data.driverByTelephone(DEMO_DRIVERS[2]!.telephone)!;
+    expect(await verifyPassword('nouveau', driver.passwordHash)).toBe(true);
+  });
+
+  it('are answered before the 431 of headers too large', async () => {
+    const port = server.port;
+    const answer = await exchange(
+      port,
+      rawPost(port, 'sumcolis.php', '{"user_id":1}') +
+        `POST ${API}sumcolis.php HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\nx-big: ${'x'.repeat(20_000)}\r\n\r\n`,
+    );
+    expect(statusLines(answer)).toEqual(['HTTP/1.1 200 OK', 'HTTP/1.1 431 Request Header Fields Too Large']);
+  });
+});
