@@ -31,6 +31,16 @@ export async function shows(text: string | RegExp): Promise<void> {
   await until(() => expect(screen.getByText(text)).toBeOnTheScreen());
 }
 
+/**
+ * Waits until the text is on screen without moving the clock, for tests on fake timers (waitFor would
+ * advance them): the real event loop runs meanwhile, so answers arrive.
+ */
+export async function appears(text: string): Promise<void> {
+  while (screen.queryByText(text) === null) {
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
+}
+
 export async function tap(element: Element): Promise<void> {
   fireEvent.press(element);
   await settle();
