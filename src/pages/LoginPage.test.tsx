@@ -47,6 +47,16 @@ describe('the login page', () => {
     expect(screen.getByRole('button', { name: 'Connecter' })).toBeOnTheScreen();
   });
 
+  it('keeps the icons in the fields out of the keyboard order and of assistive technology', () => {
+    // Only the fields and "Connecter" take the focus: Tab goes from the telephone to the password.
+    expect(screen.getAllByRole('button')).toEqual([screen.getByRole('button', { name: 'Connecter' })]);
+    const icons = screen.UNSAFE_root.findAll(
+      (node) => typeof node.type !== 'string' && ['phone', 'lock'].includes(node.props.icon),
+    );
+    expect(icons).not.toHaveLength(0);
+    for (const icon of icons) expect(icon.props.focusable).toBe(false);
+  });
+
   it.each([
     ['the telephone', '', 'secret'],
     ['the password', '0600000001', ''],
