@@ -50,9 +50,7 @@ describe('the login page', () => {
   it('keeps the icons in the fields out of the keyboard order and of assistive technology', () => {
     // Only the fields and "Connecter" take the focus: Tab goes from the telephone to the password.
     expect(screen.getAllByRole('button')).toEqual([screen.getByRole('button', { name: 'Connecter' })]);
-    const icons = screen.UNSAFE_root.findAll(
-      (node) => typeof node.type !== 'string' && ['phone', 'lock'].includes(node.props.icon),
-    );
+    const icons = ['phone', 'lock'].flatMap((icon) => screen.UNSAFE_getAllByProps({ icon }));
     expect(icons).not.toHaveLength(0);
     for (const icon of icons) expect(icon.props.focusable).toBe(false);
   });
