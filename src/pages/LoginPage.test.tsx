@@ -52,7 +52,7 @@ describe('the login page', () => {
     expect(screen.getAllByRole('button')).toEqual([screen.getByRole('button', { name: 'Connecter' })]);
     const icons = ['phone', 'lock'].flatMap((icon) => screen.UNSAFE_getAllByProps({ icon }));
     expect(icons).not.toHaveLength(0);
-    for (const icon of icons) expect(icon.props.focusable).toBe(false);
+    for (const icon of icons) expect(icon.props).toMatchObject({ focusable: false, tabIndex: -1 });
   });
 
   it.each([
