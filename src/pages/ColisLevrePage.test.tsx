@@ -3,11 +3,11 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { colors } from '../theme';
 import { renderApp, type RenderedApp } from './testing/renderApp';
 import {
-  appears,
   dialogOpen,
   droppedConnection,
   heldAnswer,
   settle,
+  shownFor,
   shows,
   tap,
   type,
@@ -434,11 +434,7 @@ describe('the delivery list', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       await openList(json({}, { status: 503 }));
-      await appears('Échec de la requête HTTP: 503');
-      await act(async () => void jest.advanceTimersByTime(2_900));
-      expect(screen.queryByText('Échec de la requête HTTP: 503')).not.toBeNull();
-      await act(async () => void jest.advanceTimersByTime(1_000));
-      expect(screen.queryByText('Échec de la requête HTTP: 503')).toBeNull();
+      await shownFor('Échec de la requête HTTP: 503', 3_000);
     } finally {
       jest.useRealTimers();
     }
