@@ -74,6 +74,8 @@ describe('the root screen', () => {
   it.each<[string, BoxValue]>([
     ['an integer', 42n],
     ['a text', '42'],
+    ['the integer 0', 0n],
+    ['an empty text', ''],
   ])('opens the dashboard when the stored driver id is %s', async (_, id) => {
     await writeFile(join(dir, 'userbox.box'), encodeFrame('user_id', id));
     renderApp();

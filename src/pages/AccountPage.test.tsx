@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { chooseFromMenu } from './testing/menu';
+import { heldAnswer } from './testing/screenActions';
 import { renderApp, type RenderedApp } from './testing/renderApp';
 import { json, type Script, type ScriptedAnswer } from './testing/scriptedServer';
 
@@ -83,6 +84,7 @@ describe('the account page', () => {
 
   it('changes the password as typed, confirms, and fetches the account again', async () => {
     await openAccount();
+    await waitFor(() => expect(telephoneInput().props.value).toBe('0600000001'));
     app.server.answer('update_password.php', json({ success: true }));
     fireEvent.changeText(passwordInput(), ' nouveau mot ');
     app.server.answer('compte.php', json({ success: true, account: { telephone: '0600000009' } }));
@@ -92,6 +94,7 @@ describe('the account page', () => {
     expect(change.body).toBe('{"user_id":7,"new_password":" nouveau mot "}');
     await waitFor(() => expect(telephoneInput().props.value).toBe('0600000009'));
     expect(passwordInput().props.value).toBe(' nouveau mot ');
+    expect(app.server.requests('compte.php')).toHaveLength(2);
   });
 
   it.each<[string, ScriptedAnswer, string]>([
@@ -145,6 +148,24 @@ describe('the account page', () => {
     expect(app.pages()).toEqual(['Login']);
     expect(app.store.box('userBox').get('user_id')).toBeNull();
     expect(app.store.box('nomBox').get('nom')).toBeNull();
+  });
+
+  it('drops a password change accepted after the page has gone: no message, no new account fetch', async () => {
+    await openAccount();
+    await waitFor(() => expect(telephoneInput().props.value).toBe('0600000001'));
+    const change = heldAnswer(json({ success: true }));
+    app.server.answer('update_password.php', change.script);
+    fireEvent.changeText(passwordInput(), 'secret');
+    fireEvent.press(screen.getByText('Enregistrer'));
+    await app.server.received('update_password.php');
+    await app.back();
+    change.release();
+    await app.exchangesEnded();
+    // What the answer starts, it starts before the next turn of the event loop.
+    await new Promise((resolve) => setImmediate(resolve));
+    await app.exchangesEnded();
+    expect(app.server.requests('compte.php')).toHaveLength(1);
+    expect(screen.queryByText('Mot de passe mis à jour avec succès')).toBeNull();
   });
 
   it('drops an answer that arrives after the page has gone', async () => {

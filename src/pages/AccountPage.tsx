@@ -20,7 +20,7 @@ export function AccountPage() {
             mode="outlined"
             label="Numéro de téléphone"
             accessibilityLabel="Numéro de téléphone"
-            left={<TextInput.Icon icon="phone" />}
+            left={<TextInput.Icon icon="phone" focusable={false} tabIndex={-1} aria-hidden />}
             keyboardType="phone-pad"
             value={page.telephone}
             disabled
@@ -32,7 +32,7 @@ export function AccountPage() {
           mode="outlined"
           label="Mot de passe"
           accessibilityLabel="Mot de passe"
-          left={<TextInput.Icon icon="lock" />}
+          left={<TextInput.Icon icon="lock" focusable={false} tabIndex={-1} aria-hidden />}
           right={
             <TextInput.Icon
               icon={page.passwordHidden ? 'eye' : 'eye-off'}

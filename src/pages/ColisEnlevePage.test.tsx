@@ -6,6 +6,7 @@ import {
   droppedConnection,
   heldAnswer,
   settle,
+  shownFor,
   shows,
   tap,
   type,
@@ -223,6 +224,16 @@ describe('the pick-up list', () => {
     await app.server.close();
     await openList();
     await shows(/^Erreur lors de la récupération des données: TransportError: /);
+  });
+
+  it('shows its message bar for 3 seconds', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      await openList(json({}, { status: 503 }));
+      await shownFor('Échec de la requête HTTP: 503', 3_000);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('drops an answer that arrives after the list has left the stack', async () => {

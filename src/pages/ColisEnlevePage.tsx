@@ -16,6 +16,7 @@ import { colors } from '../theme';
 import { useDriverPage } from './session';
 import { TableCell, TableRow } from './TableRow';
 import { ListBar } from './TopBar';
+import { useOverlay } from './useOverlay';
 import { useColisEnlevePage, type VendorDetails } from './useColisEnlevePage';
 
 /** Column widths; the table is as wide as these and their spacing, or as the screen when that is wider. */
@@ -129,6 +130,7 @@ interface VendorDialogProps {
 }
 
 function VendorDialog({ details, visible, onClose }: VendorDialogProps) {
+  const overlay = useOverlay(visible, onClose);
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onClose}>
@@ -142,6 +144,7 @@ function VendorDialog({ details, visible, onClose }: VendorDialogProps) {
         <Dialog.Actions>
           <Button onPress={onClose}>Fermer</Button>
         </Dialog.Actions>
+        {overlay}
       </Dialog>
     </Portal>
   );

@@ -7,6 +7,7 @@ import {
   droppedConnection,
   heldAnswer,
   settle,
+  shownFor,
   shows,
   tap,
   type,
@@ -33,6 +34,17 @@ const RECORDS = [
   { nomC: 'Emna' },
 ];
 const NAMES = ['Amine Alaoui', 'Bouchra', 'Chaïma', 'Driss', 'Emna'];
+/** A record whose details are all JSON null: its details show their defaults, its row "null". */
+const NULLS = {
+  idc: 44,
+  nomC: null,
+  tel1: null,
+  tel2: null,
+  villeC: null,
+  regionC: null,
+  adresseC: null,
+  code_barre: null,
+};
 const LIST = json({ success: true, colisLevre: RECORDS });
 
 let app: RenderedApp;
@@ -178,7 +190,7 @@ describe('the delivery list', () => {
     await until(() => expect(namesShown()).toEqual(['Amine Alaoui', 'Driss']));
   });
 
-  it.each([
+  it.each<[string, string | null, string[]]>([
     [
       'a complete record',
       'Amine Alaoui',
@@ -205,9 +217,28 @@ describe('the delivery list', () => {
         'CB:',
       ],
     ],
+    [
+      'a record whose values are all null',
+      null,
+      [
+        'Nom Client: Inconnu',
+        'Téléphone 1: Non renseigné',
+        'Téléphone 2: Non renseigné',
+        'Ville: Inconnue',
+        'Region: Inconnue',
+        'Adresse: Non renseignée',
+        'CB:',
+      ],
+    ],
   ])('shows the client details of %s until "Fermer"', async (_, name, lines) => {
-    await openFullList();
-    await tap(screen.getByText(name));
+    if (name === null) {
+      await openList(json({ success: true, colisLevre: [NULLS] }));
+      await until(() => expect(editButtons()).toHaveLength(1));
+      await tap(screen.getAllByText('null')[0]);
+    } else {
+      await openFullList();
+      await tap(screen.getByText(name));
+    }
     expect(dialogOpen('Détails du Client')).toBe(true);
     expect(screen.getByText('Détails du Client')).toHaveStyle({ color: colors.blue, fontWeight: '700' });
     expect(screen.getByText('Nom Client: ')).toHaveStyle({ color: colors.green, fontWeight: '700' });
@@ -397,6 +428,16 @@ describe('the delivery list', () => {
     await shows(message);
     expect(screen.getByText('Nom Client')).toBeOnTheScreen();
     expect(editButtons()).toHaveLength(0);
+  });
+
+  it('shows its message bar for 3 seconds', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      await openList(json({}, { status: 503 }));
+      await shownFor('Échec de la requête HTTP: 503', 3_000);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('shows its message when the server cannot be reached', async () => {

@@ -16,6 +16,7 @@ import { colors } from '../theme';
 import { useDriverPage } from './session';
 import { TableCell, TableRow } from './TableRow';
 import { ListBar } from './TopBar';
+import { useOverlay } from './useOverlay';
 import { useColisLevrePage, type ClientDetails } from './useColisLevrePage';
 
 /** The status dialog's buttons, top to bottom. */
@@ -141,6 +142,7 @@ interface StatusDialogProps {
 }
 
 function StatusDialog({ visible, onChoose, onDismiss }: StatusDialogProps) {
+  const overlay = useOverlay(visible, onDismiss);
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss}>
@@ -159,6 +161,7 @@ function StatusDialog({ visible, onChoose, onDismiss }: StatusDialogProps) {
             </Button>
           ))}
         </Dialog.Content>
+        {overlay}
       </Dialog>
     </Portal>
   );
@@ -171,6 +174,7 @@ interface ClientDialogProps {
 }
 
 function ClientDialog({ details, visible, onClose }: ClientDialogProps) {
+  const overlay = useOverlay(visible, onClose);
   const lines: readonly [string, string | undefined][] = [
     ['Nom Client: ', details?.name],
     ['Téléphone 1: ', details?.telephone1],
@@ -198,6 +202,7 @@ function ClientDialog({ details, visible, onClose }: ClientDialogProps) {
         <Dialog.Actions>
           <Button onPress={onClose}>Fermer</Button>
         </Dialog.Actions>
+        {overlay}
       </Dialog>
     </Portal>
   );

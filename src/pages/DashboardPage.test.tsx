@@ -194,6 +194,7 @@ describe('the dashboard poll', () => {
     await act(async () => void jest.advanceTimersByTime(10_000));
     await rendered.server.received('sumcolis.php', 4); // one request per dashboard
     await act(async () => void jest.advanceTimersByTime(9_000));
+    await rendered.exchangesEnded();
     expect(rendered.server.requests('sumcolis.php')).toHaveLength(4);
 
     await rendered.back();
@@ -201,6 +202,7 @@ describe('the dashboard poll', () => {
     await rendered.server.received('sumcolis.php', 5);
     await act(async () => void jest.advanceTimersByTime(30_000));
     await rendered.server.received('sumcolis.php', 8);
+    await rendered.exchangesEnded();
     expect(rendered.server.requests('sumcolis.php')).toHaveLength(8);
   });
 
@@ -266,6 +268,43 @@ describe('the dashboard menu and buttons', () => {
 
     const asked = rendered.server.requests('sumcolis.php').length;
     await act(async () => void jest.advanceTimersByTime(60_000));
+    await rendered.exchangesEnded();
     expect(rendered.server.requests('sumcolis.php')).toHaveLength(asked);
+  });
+
+  it('drops a counts answer handed over between the stack reset of a logout and the unmount of its dashboard', async () => {
+    const rendered = await openDashboard({ sumColislivre: 1n, sumColisenleve: 1n }, counts(0, 0));
+    await settled(rendered);
+    rendered.server.answer('sumcolis.php', counts(4, 5));
+    const release = rendered.holdAnswers();
+    await rendered.push('Dashboard');
+    await rendered.server.received('sumcolis.php', 2);
+    // The answer reaches the dashboard right after the logout has asked for the login page and before React
+    // has unmounted the dashboards, as it can a task later on a phone.
+    const stop = rendered.onAction(release);
+    await chooseFromMenu('Déconnexion');
+    expect(await screen.findByText('Bienvenu à Ostrel Express! 👋')).toBeOnTheScreen();
+    stop();
+    await waitFor(() =>
+      expect(logLines()).toContain('API Response: {"sumColisenleve":4,"sumColislivre":5,"sumColisretour":0}'),
+    );
+    await rendered.store.box('userBox').put('settle', null);
+    expect(storedCounts(rendered)).toEqual({ livre: null, enleve: null });
+    expect(shownTitles(rendered)).toEqual([]);
+  });
+
+  it('gives the next driver, logged in after a logout, a dashboard that takes its answers', async () => {
+    const rendered = await openDashboard({}, counts(0, 0));
+    await chooseFromMenu('Déconnexion');
+    expect(await screen.findByText('Bienvenu à Ostrel Express! 👋')).toBeOnTheScreen();
+    rendered.server.answer('authenticate.php', json({ success: true, user_id: { id: 8, nom: 'Badr' } }));
+    rendered.server.answer('sumcolis.php', counts(4, 5));
+    fireEvent.changeText(screen.getByLabelText('Numéro de téléphone'), '0600000008');
+    fireEvent.changeText(screen.getByLabelText('Mot de passe'), 'secret');
+    fireEvent.press(screen.getByText('Connecter'));
+    await labelsShow(4, 5);
+    await settled(rendered);
+    expect(storedCounts(rendered)).toEqual({ livre: 5n, enleve: 4n });
+    expect(shownTitles(rendered)).toEqual(['Nouveau Colis à Livrer.', 'Nouveau Colis à Enlever']);
   });
 });

@@ -47,6 +47,14 @@ describe('the login page', () => {
     expect(screen.getByRole('button', { name: 'Connecter' })).toBeOnTheScreen();
   });
 
+  it('keeps the icons in the fields out of the keyboard order and of assistive technology', () => {
+    // Only the fields and "Connecter" take the focus: Tab goes from the telephone to the password.
+    expect(screen.getAllByRole('button')).toEqual([screen.getByRole('button', { name: 'Connecter' })]);
+    const icons = ['phone', 'lock'].flatMap((icon) => screen.UNSAFE_getAllByProps({ icon }));
+    expect(icons).not.toHaveLength(0);
+    for (const icon of icons) expect(icon.props).toMatchObject({ focusable: false, tabIndex: -1 });
+  });
+
   it.each([
     ['the telephone', '', 'secret'],
     ['the password', '0600000001', ''],

@@ -18,7 +18,7 @@ export function LoginPage() {
           mode="outlined"
           label="Numéro de téléphone"
           accessibilityLabel="Numéro de téléphone"
-          left={<TextInput.Icon icon="phone" />}
+          left={<TextInput.Icon icon="phone" focusable={false} tabIndex={-1} aria-hidden />}
           keyboardType="phone-pad"
           value={page.telephone}
           onChangeText={page.setTelephone}
@@ -28,7 +28,7 @@ export function LoginPage() {
           mode="outlined"
           label="Mot de passe"
           accessibilityLabel="Mot de passe"
-          left={<TextInput.Icon icon="lock" />}
+          left={<TextInput.Icon icon="lock" focusable={false} tabIndex={-1} aria-hidden />}
           secureTextEntry
           value={page.password}
           onChangeText={page.setPassword}

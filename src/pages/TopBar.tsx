@@ -4,6 +4,7 @@ import { Appbar, Icon, IconButton, Portal, Surface, Text, TouchableRipple } from
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../theme';
+import { useOverlay } from './useOverlay';
 
 export interface MenuEntry {
   readonly title: string;
@@ -55,6 +56,7 @@ function UserMenu({
   const [open, setOpen] = useState(false);
   const insets = useSafeAreaInsets();
   const close = () => setOpen(false);
+  const overlay = useOverlay(open, close);
   return (
     <>
       <IconButton
@@ -83,6 +85,7 @@ function UserMenu({
                 </View>
               </TouchableRipple>
             ))}
+            {overlay}
           </Surface>
           <BackClosesMenu onBack={close} />
         </Portal>

@@ -11,26 +11,77 @@ function toLogin(navigation: Navigation): void {
   navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
 }
 
-const loggingOut = new WeakSet<LocalStore>();
+/** Per store: the dashboards mounted now, and how many logouts are under way. */
+interface Session {
+  readonly pages: Set<object>;
+  leaving: number;
+  /** Called whenever a page unmounts. */
+  readonly departures: Set<() => void>;
+}
 
-/** True while a logout empties the boxes: an answer for the driver who is leaving must not be stored then. */
+const sessions = new WeakMap<LocalStore, Session>();
+
+function sessionOf(store: LocalStore): Session {
+  let session = sessions.get(store);
+  if (session === undefined) {
+    session = { pages: new Set(), leaving: 0, departures: new Set() };
+    sessions.set(store, session);
+  }
+  return session;
+}
+
+/**
+ * True while a logout empties the boxes and until the pages it removed have unmounted: an answer for the
+ * driver who is leaving must not be stored then.
+ */
 export function isLoggingOut(store: LocalStore): boolean {
-  return loggingOut.has(store);
+  return sessionOf(store).leaving > 0;
+}
+
+/**
+ * Counts a mounted page that stores answers (a dashboard) until the returned function is called, when it
+ * unmounts: a logout keeps its guard until every such page it removed is gone.
+ */
+export function enterDriverPage(store: LocalStore): () => void {
+  const session = sessionOf(store);
+  const page = {};
+  session.pages.add(page);
+  return () => {
+    session.pages.delete(page);
+    session.departures.forEach((departed) => departed());
+  };
+}
+
+/** Resolves once none of `pages` is mounted any more. */
+function allGone(session: Session, pages: readonly object[]): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (pages.some((page) => session.pages.has(page))) return;
+      session.departures.delete(check);
+      resolve();
+    };
+    session.departures.add(check);
+    check();
+  });
 }
 
 /**
  * Logout: empties userBox, then nomBox, each waited for, then shows a fresh login page. Every page of the
- * driver leaves the stack with it, so every dashboard's poll stops. When emptying a box fails, the page
- * stays and the failure is thrown to the caller.
+ * driver leaves the stack with it, so every dashboard's poll stops. The pages unmount a moment after the
+ * stack was reset; answers stay dropped until they have. When emptying a box fails, the page stays and the
+ * failure is thrown to the caller.
  */
 export async function logout(store: LocalStore, navigation: Navigation): Promise<void> {
-  loggingOut.add(store);
+  const session = sessionOf(store);
+  session.leaving++;
   try {
     await store.box('userBox').clear();
     await store.box('nomBox').clear();
+    const removed = [...session.pages];
     toLogin(navigation);
+    await allGone(session, removed);
   } finally {
-    loggingOut.delete(store);
+    session.leaving--;
   }
 }
 

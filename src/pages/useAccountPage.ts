@@ -10,6 +10,8 @@ import { useLive } from './useLive';
 
 export interface AccountDeps {
   readonly api: ApiContext;
+  /** Whether the page is still in the stack: an answer that arrives after it has gone is dropped. */
+  readonly isLive: () => boolean;
   /** Both act only while the page is in the stack. */
   readonly showMessage: (text: string) => void;
   readonly setTelephone: (telephone: string) => void;
@@ -39,6 +41,7 @@ export async function updatePassword(deps: AccountDeps, newPassword: string): Pr
   }
   try {
     const answer = await changePassword(deps.api, newPassword);
+    if (!deps.isLive()) return;
     if (answer.success) {
       deps.showMessage('Mot de passe mis à jour avec succès');
       void fetchAccountInfo(deps);
@@ -65,6 +68,7 @@ export function useAccountPage() {
   const { show } = messageBar;
   const [deps] = useState<AccountDeps>(() => ({
     api: apiContext(services),
+    isLive: () => live.current,
     showMessage: (text) => live.current && show(text),
     setTelephone: (text) => live.current && setTelephone(text),
   }));

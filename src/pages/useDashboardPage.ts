@@ -10,7 +10,7 @@ import { usePageNavigation } from '../navigation';
 import type { LocalNotifier } from '../notify/localNotifier';
 import type { Box } from '../store';
 import type { BoxValue } from '../store/value';
-import { isLoggingOut, logout, reportFailure, useDriverPage } from './session';
+import { enterDriverPage, isLoggingOut, logout, reportFailure, useDriverPage } from './session';
 
 /** The small icon of the app's notifications: its launcher icon. */
 export const NOTIFICATION_ICON = '@mipmap/ic_launcher';
@@ -109,9 +109,11 @@ export function useDashboardPage() {
     notifier = services.notifier();
     notifier.initialize(NOTIFICATION_ICON).catch(reportFailure);
     const timer = setInterval(poll, services.settings.pollPeriodMs ?? DEFAULT_POLL_PERIOD_MS);
+    const leave = enterDriverPage(services.store);
     return () => {
       live = false;
       clearInterval(timer);
+      leave();
     };
   }, [services]);
 

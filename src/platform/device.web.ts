@@ -1,6 +1,11 @@
 import type { PlatformServices } from './index';
 import { webPlatform } from './web';
 import { webNotificationService } from './webNotifications';
+import { webOverlayFocus } from './webOverlayFocus';
 
 /** The platform of the web bundle: the browser. The phone's bundle takes device.ts. */
-export const devicePlatform: PlatformServices = { ...webPlatform, notifications: webNotificationService };
+export const devicePlatform: PlatformServices = {
+  ...webPlatform,
+  notifications: webNotificationService,
+  overlayFocus: webOverlayFocus,
+};

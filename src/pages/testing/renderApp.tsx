@@ -23,6 +23,7 @@ import { recordingNotifications } from '../../platform/testing/recordingNotifica
 import { LocalStore } from '../../store';
 import type { BoxValue } from '../../store/value';
 import type { EndpointFile } from '../../api/endpoints';
+import type { HttpExchange } from '../../api/http';
 import { startScriptedServer, type Script, type ScriptedServer } from './scriptedServer';
 
 export interface AppOptions {
@@ -47,6 +48,18 @@ export interface RenderedApp {
   push(page: PageName): Promise<void>;
   /** The system back action. */
   back(): Promise<void>;
+  /**
+   * From now on the answers that arrive are handed to the app only when the returned function is called, all
+   * in the same turn of the event loop.
+   */
+  holdAnswers(): () => void;
+  /** Calls the listener at each navigation action, synchronously, before the pages re-render. */
+  onAction(listener: () => void): () => void;
+  /**
+   * Resolves once every HTTP exchange that the app has started so far has ended, so that a count of the
+   * server's requests also holds the late ones.
+   */
+  exchangesEnded(): Promise<void>;
   /** Unmounts the app, closes the store and the server, deletes the directory. */
   close(): Promise<void>;
 }
@@ -73,7 +86,21 @@ export async function renderApp(options: AppOptions = {}): Promise<RenderedApp> 
   for (const [file, script] of Object.entries(options.answers ?? {}))
     server.answer(file as EndpointFile, script);
   const notifications = recordingNotifications();
-  const platform = { ...nodePlatform(dir), notifications };
+  const node = nodePlatform(dir);
+  let running = 0;
+  const ended: (() => void)[] = [];
+  let held: Promise<void> | null = null;
+  const http: HttpExchange = async (request) => {
+    running++;
+    try {
+      const response = await node.http(request);
+      await held;
+      return response;
+    } finally {
+      if (--running === 0) ended.splice(0).forEach((wake) => wake());
+    }
+  };
+  const platform = { ...node, http, notifications };
   const store = new LocalStore(platform.fs);
   store.init(dir);
   const services: AppServices = {
@@ -103,6 +130,17 @@ export async function renderApp(options: AppOptions = {}): Promise<RenderedApp> 
     async back() {
       await act(async () => navigation.goBack());
     },
+    holdAnswers() {
+      let release = () => {};
+      held = new Promise<void>((resolve) => (release = resolve));
+      return () => {
+        held = null;
+        release();
+      };
+    },
+    onAction: (listener) => navigation.addListener('__unsafe_action__', listener),
+    exchangesEnded: () =>
+      running === 0 ? Promise.resolve() : new Promise<void>((wake) => void ended.push(wake)),
     async close() {
       view.unmount();
       await store.close();

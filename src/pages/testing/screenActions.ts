@@ -31,6 +31,28 @@ export async function shows(text: string | RegExp): Promise<void> {
   await until(() => expect(screen.getByText(text)).toBeOnTheScreen());
 }
 
+/**
+ * Waits until the text is on screen without moving the clock, for tests on fake timers (waitFor would
+ * advance them): the real event loop runs meanwhile, so answers arrive.
+ */
+export async function appears(text: string): Promise<void> {
+  while (screen.queryByText(text) === null) {
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
+}
+
+/**
+ * On fake timers: the message bar with this text appears, stays `duration` milliseconds (less the clock's
+ * slack of a tenth of a second), and is gone a second later.
+ */
+export async function shownFor(text: string, duration: number): Promise<void> {
+  await appears(text);
+  await act(async () => void jest.advanceTimersByTime(duration - 100));
+  expect(screen.queryByText(text)).not.toBeNull();
+  await act(async () => void jest.advanceTimersByTime(1_000));
+  expect(screen.queryByText(text)).toBeNull();
+}
+
 export async function tap(element: Element): Promise<void> {
   fireEvent.press(element);
   await settle();

@@ -1,0 +1,204 @@
+/**
+ * Dialogs and the user menu in the web app, as a driver uses them with the browser's back button and the
+ * keyboard, against a stand-in of the delivery service's server.
+ */
+import type { Server } from 'node:http';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+
+import { serveDirectory } from '../tools/serveWeb';
+import { launchChromium } from './browser';
+
+// The web export that `npm run test:e2e` builds just before these tests, for the default apiBaseUrl.
+const DIST = join(__dirname, '..', 'dist');
+const API = 'http://127.0.0.1:8080/gestion/api_mobi/connexion/';
+
+const ANSWERS: Record<string, unknown> = {
+  'authenticate.php': { success: true, user_id: { id: 7, nom: 'Ali' } },
+  'sumcolis.php': { sumColisenleve: 1, sumColislivre: 2, sumColisretour: 0 },
+  'colisalivrer.php': {
+    success: true,
+    colisLevre: [
+      { idc: 42, nomC: 'Salma Idrissi', tel1: '0612345678', regionC: 'Souss-Massa' },
+      { idc: 43, nomC: 'Youssef Tazi', tel1: '0698765432', regionC: 'Rabat-Salé-Kénitra' },
+    ],
+  },
+  'compte.php': { success: true, account: { telephone: '0600000001' } },
+  'update_statut.php': { success: true },
+};
+
+let browser: Browser;
+let server: Server;
+let appUrl: string;
+let context: BrowserContext;
+let page: Page;
+/** The JSON bodies the app posted, per endpoint file, in order. */
+let posted: Record<string, string[]>;
+
+async function answerApi(route: Route): Promise<void> {
+  const request = route.request();
+  const headers = {
+    'access-control-allow-origin': '*',
+    'access-control-allow-headers': 'content-type',
+    'access-control-allow-methods': 'POST',
+  };
+  if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers });
+  const file = request.url().slice(API.length);
+  (posted[file] ??= []).push(request.postData() ?? '');
+  const answer = ANSWERS[file];
+  if (answer === undefined) return route.fulfill({ status: 404, headers, body: 'not found' });
+  return route.fulfill({
+    status: 200,
+    headers,
+    contentType: 'application/json',
+    body: JSON.stringify(answer),
+  });
+}
+
+beforeAll(async () => {
+  ({ server, url: appUrl } = await serveDirectory(DIST));
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((done) => server?.close(done));
+});
+
+beforeEach(async () => {
+  posted = {};
+  context = await browser.newContext({ viewport: { width: 360, height: 800 } });
+  await context.route(`${API}*`, answerApi);
+  page = await context.newPage();
+  await page.goto(appUrl);
+  await page.getByLabel('Numéro de téléphone').fill('0600000001');
+  await page.getByLabel('Mot de passe').fill('secret');
+  await page.getByText('Connecter', { exact: true }).click();
+  await page.getByText('Colis à livrer : 2').waitFor();
+});
+
+afterEach(async () => {
+  await context.close();
+});
+
+/** The delivery list with its rows, the region filter typed. */
+async function openDeliveries(): Promise<void> {
+  await page.getByText('Colis à livrer : 2').click();
+  await page.getByText('Salma Idrissi', { exact: false }).first().waitFor();
+  await page.getByLabel('Rechercher par Région').fill('souss');
+  await page.getByText('Youssef Tazi', { exact: false }).first().waitFor({ state: 'hidden' });
+}
+
+const statusDialog = () => page.getByText('Modifier État Colis', { exact: true });
+const clientDialog = () => page.getByText('Détails du Client', { exact: true });
+const menuEntry = () => page.getByText('Déconnexion', { exact: true });
+const path = () => new URL(page.url()).pathname;
+
+/** The focused element's accessible label, or its text without the icons' glyphs. */
+function focused(): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    const text = (element?.textContent ?? '').replace(/[\uE000-\uF8FF\u{F0000}-\u{10FFFF}]/gu, '');
+    return element?.getAttribute('aria-label') ?? text.trim();
+  });
+}
+
+/** Whether the delivery list is on screen as the driver left it: same page, filter kept, one row shown. */
+async function listAsLeft(): Promise<void> {
+  expect(path()).toBe('/colis-a-livrer');
+  expect(await page.getByLabel('Rechercher par Région').inputValue()).toBe('souss');
+  expect(await page.getByText('Salma Idrissi', { exact: false }).first().isVisible()).toBe(true);
+}
+
+describe('with a dialog or the user menu open', () => {
+  it.each<[string, (p: Page) => Promise<unknown>]>([
+    ['the browser’s back button', (p) => p.goBack()],
+    ['Escape', (p) => p.keyboard.press('Escape')],
+  ])('%s closes only the status dialog or the client details, sending nothing', async (_, close) => {
+    await openDeliveries();
+    await page.getByLabel('Modifier État Colis').first().click();
+    await statusDialog().waitFor();
+    await close(page);
+    await statusDialog().waitFor({ state: 'hidden' });
+    await listAsLeft();
+
+    await page.getByText('Salma Idrissi', { exact: false }).first().click();
+    await clientDialog().waitFor();
+    await close(page);
+    await clientDialog().waitFor({ state: 'hidden' });
+    await listAsLeft();
+    expect(posted['update_statut.php']).toBeUndefined();
+    expect(posted['colisalivrer.php']).toHaveLength(1);
+
+    // With nothing open, the browser's back button leaves the list again.
+    await page.goBack();
+    await page.getByText('Colis à livrer : 2').waitFor();
+    expect(path()).toBe('/accueil');
+  });
+
+  it.each<[string, (p: Page) => Promise<unknown>]>([
+    ['the browser’s back button', (p) => p.goBack()],
+    ['Escape', (p) => p.keyboard.press('Escape')],
+  ])('%s closes only the user menu of the account page', async (_, close) => {
+    await page.getByLabel('Menu').click();
+    await page.getByText('Compte', { exact: true }).click();
+    await page.getByText('OstrelExpress Express').waitFor();
+    await page.getByLabel('Menu').last().click();
+    await menuEntry().waitFor();
+    await close(page);
+    await menuEntry().waitFor({ state: 'hidden' });
+    expect(path()).toBe('/compte');
+    expect(await page.getByText('OstrelExpress Express').isVisible()).toBe(true);
+  });
+
+  it('keeps the keyboard inside the status dialog and gives the focus back to its edit button', async () => {
+    await openDeliveries();
+    const edit = page.getByLabel('Modifier État Colis').first();
+    await edit.focus();
+    await page.keyboard.press('Enter');
+    await statusDialog().waitFor();
+    await page.waitForFunction(() => document.activeElement?.textContent?.trim() === 'Livrer');
+    const seen: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      seen.push(await focused());
+    }
+    expect(seen).toEqual(['Retour', 'Retour Planifié', 'Livrer', 'Retour']);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('Retour Planifié');
+
+    await page.keyboard.press('Escape');
+    await statusDialog().waitFor({ state: 'hidden' });
+    expect(await focused()).toBe('Modifier État Colis');
+    expect(posted['update_statut.php']).toBeUndefined();
+  });
+
+  it('keeps the keyboard inside the user menu and gives the focus back to the menu button', async () => {
+    await page.getByLabel('Menu').focus();
+    await page.keyboard.press('Enter');
+    await menuEntry().waitFor();
+    await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem');
+    expect(await focused()).toBe('Compte');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Déconnexion');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Compte');
+    await page.keyboard.press('Escape');
+    await menuEntry().waitFor({ state: 'hidden' });
+    expect(await focused()).toBe('Menu');
+  });
+});
+
+describe('the login page', () => {
+  it('goes by Tab from the telephone straight to the password, past the field icons', async () => {
+    await page.getByLabel('Menu').click();
+    await menuEntry().click();
+    await page.getByText('Bienvenu à Ostrel Express! 👋').waitFor();
+    await page.getByLabel('Numéro de téléphone').focus();
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Mot de passe');
+    await page.keyboard.type('secret');
+    expect(await page.getByLabel('Mot de passe').inputValue()).toBe('secret');
+  });
+});
