@@ -80,7 +80,7 @@ function probe(page: Page, index: number): Promise<void> {
   );
 }
 
-it('two tabs opened at the same instant: each time exactly one holds both boxes, the other shows the error and opens once the first has gone', async () => {
+it('two tabs opened at the same instant: each time exactly one holds both boxes, the other shows the error, then opens by itself once the first has gone', async () => {
   const rounds = 40;
   const wins = [0, 0];
   for (let round = 0; round < rounds; round++) {
