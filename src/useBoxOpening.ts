@@ -38,7 +38,11 @@ export function useBoxOpening(store: LocalStore): BoxOpening {
           if (!live) return;
           setResult({ state: 'failed', error });
           // In the browser, a second tab shows the error until the first has gone, then opens by itself.
-          void holderGone(error)?.then(() => live && follow(openAppBoxes(store)));
+          void holderGone(error)?.then(
+            () => live && follow(openAppBoxes(store)),
+            // Cannot wait after all: the error line stays, as on the other platforms.
+            () => undefined,
+          );
         },
       );
     void follow(opening);
