@@ -1,6 +1,6 @@
 /**
  * Two tabs of the web export started at the same instant, over and over: the boxes' locks go to exactly one of
- * them, the other shows the error line, and it opens the boxes once the first tab has gone.
+ * them, the other shows the error line, and it opens the boxes by itself once the first tab has gone.
  */
 import type { Server } from 'node:http';
 import { join } from 'node:path';
@@ -80,7 +80,7 @@ function probe(page: Page, index: number): Promise<void> {
   );
 }
 
-it('two tabs opened at the same instant: each time exactly one holds both boxes, the other shows the error and opens once the first has gone', async () => {
+it('two tabs opened at the same instant: each time exactly one holds both boxes, the other shows the error, then opens by itself once the first has gone', async () => {
   const rounds = 40;
   const wins = [0, 0];
   for (let round = 0; round < rounds; round++) {
@@ -134,17 +134,12 @@ it('two tabs opened at the same instant: each time exactly one holds both boxes,
       expect({ round, winnerLine: await errorLine(pages[winner]) }).toEqual({ round, winnerLine: null });
       wins[winner]++;
 
-      // Once the first tab has gone, the second opens the boxes when it starts again.
+      // Once the first tab has gone, the second opens the boxes by itself and shows the login page.
       await pages[winner].close();
-      await pages[loser].reload();
-      await probe(pages[loser], loser);
-      await eventually(async () => {
-        const found = await holders([pages[loser]]);
-        expect({ round, found }).toEqual({
-          round,
-          found: { 'userbox.lock': [loser], 'nombox.lock': [loser] },
-        });
-        expect(await pages[loser].getByRole('progressbar').count()).toBe(0);
+      await pages[loser].getByText('Connecter').waitFor();
+      expect({ round, found: await holders([pages[loser]]) }).toEqual({
+        round,
+        found: { 'userbox.lock': [loser], 'nombox.lock': [loser] },
       });
       expect({ round, line: await errorLine(pages[loser]) }).toEqual({ round, line: null });
     } finally {
@@ -153,6 +148,6 @@ it('two tabs opened at the same instant: each time exactly one holds both boxes,
   }
   console.log(
     `Web export, two tabs opened at the same instant: ${rounds} rounds, exactly one holding both boxes in each ` +
-      `(first tab ${wins[0]}, second tab ${wins[1]}); the other showed the error and opened after the first had gone.`,
+      `(first tab ${wins[0]}, second tab ${wins[1]}); the other showed the error, then the login page by itself once the first had gone.`,
   );
 }, 300_000);

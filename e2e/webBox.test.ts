@@ -10,8 +10,11 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { PUT_LOOP_KEYS } from '../src/store/testing/putSequence';
 import { seededRandom } from '../src/store/testing/random';
-import type { PutState, StoredFile } from './webBoxPage';
+import type { CompactionMoment, PutState, StoredFile } from './webBoxPage';
 import { bundlePage, killBrowser, launchProfile, servePage } from './testPage';
+
+/** The moments of a compaction at which the browser is killed, in the order a compaction reaches them. */
+const COMPACTION_MOMENTS: readonly CompactionMoment[] = ['written', 'closed', 'moving', 'moved'];
 
 /** What a box of the Put sequence leaves in the documents folder once it is open: no swap, no compaction file. */
 const BOX_FILES = ['userbox.box', 'userbox.lock'];
@@ -54,11 +57,20 @@ function names(files: StoredFile[]): string[] {
   return files.map((file) => file.name);
 }
 
-/** A page of the test on `context`, told of every completed Put through `onPut`. */
-async function openPage(context: BrowserContext, onPut: (number: number) => void = () => undefined) {
+/**
+ * A page of the test on `context`, told of every completed Put through `onPut`; `query` and `onMoment` stop its file
+ * work at a moment of a compaction (see `webBoxPage.ts`).
+ */
+async function openPage(
+  context: BrowserContext,
+  onPut: (number: number) => void = () => undefined,
+  query = '',
+  onMoment: (moment: CompactionMoment) => void = () => undefined,
+) {
   const page = await context.newPage();
   await page.exposeFunction('reportPut', onPut);
-  await page.goto(url);
+  await page.exposeFunction('reportMoment', onMoment);
+  await page.goto(url + query);
   await page.waitForFunction(() => typeof window.boxTest === 'object');
   return page;
 }
@@ -143,6 +155,49 @@ describe('Puts interrupted at random moments', () => {
     console.log(
       `Browser kills: ${kills} SIGKILLs of Chromium during bursts of Puts survived; ${confirmed} confirmed Puts ` +
         'all kept, no swap file left, Puts and a compaction still working after the last one.',
+    );
+  }, 300_000);
+
+  it('survive SIGKILLs at each moment of a compaction: written, closed, moving over the box file, moved', async () => {
+    const kills = 10 * COMPACTION_MOMENTS.length;
+    const random = seededRandom(2916);
+    const reports: Reports = { last: -1, seen: 0 };
+    // Per moment, what the kill left: the compaction file beside the box file, or the box file alone.
+    const landed: Record<string, number> = {};
+    let next = 0;
+    let previous: CompactionMoment | null = null;
+    for (let kill = 0; kill <= kills; kill++) {
+      const context = await launchProfile(profile);
+      try {
+        const moment = COMPACTION_MOMENTS[kill % COMPACTION_MOMENTS.length];
+        let reached = () => undefined as void;
+        const stopped = new Promise<void>((done) => (reached = done));
+        const query = `?killAt=${moment}&passing=${random.int(0, 2)}`;
+        const page = await openPage(context, reporter(reports), query, reached);
+        if (previous !== null) {
+          const left = names(await page.evaluate(() => window.boxTest.files()));
+          const what = `${previous}: ${left.includes('userbox.boxc') ? 'compaction file left' : 'box file alone'}`;
+          landed[what] = (landed[what] ?? 0) + 1;
+        }
+        next = await reopenAndCheck(page, reports.last, kill);
+        if (kill === kills) break;
+        reports.last = next - 1;
+        reports.seen = 0;
+        void page.evaluate((from) => window.boxTest.putLoop(from), next);
+        await stopped;
+        previous = moment;
+        await killBrowser(context, profile);
+      } finally {
+        await context.close();
+      }
+    }
+    console.log(
+      `Browser kills inside a compaction: ${kills} SIGKILLs, every reported Put kept each time; where they landed: ` +
+        Object.entries(landed)
+          .sort()
+          .map(([what, count]) => `${what} ${count}`)
+          .join(', ') +
+        '.',
     );
   }, 300_000);
 

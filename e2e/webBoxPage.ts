@@ -35,8 +35,73 @@ declare global {
     boxTest: BoxTestPage;
     /** Exposed by the test: told the number of each Put whose completion arrived. */
     reportPut?: (number: number) => Promise<void>;
+    /** Exposed by the test: told that the file work stopped at the compaction moment asked for. */
+    reportMoment?: (moment: CompactionMoment) => Promise<void>;
   }
 }
+
+/**
+ * The moments of a compaction at which the kill test stops the file work and has the browser killed: the compaction
+ * file written and flushed, both files closed with the move over the box file not yet asked for, the move asked
+ * for, and the move done (its answer not yet handed to the store).
+ */
+export type CompactionMoment = 'written' | 'closed' | 'moving' | 'moved';
+
+/**
+ * With `?killAt=<moment>&passing=<n>` in the page's address, the file worker's messages are watched: once the
+ * compaction after the first `n` of the Put loop reaches that moment, no request goes to the worker and no answer comes back from it any more, so the files stay as they
+ * are at that moment, and the test is told (`reportMoment`) that it can kill the browser.
+ */
+function stopFileWorkAt(moment: CompactionMoment, passing: number): void {
+  const PlainWorker = window.Worker;
+  window.Worker = class extends PlainWorker {
+    private stopped = false;
+    private compactions = 0;
+    private syncOfCompaction = -1;
+    private move = -1;
+
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      // Registered before the adapter's own handler, so that it can keep an answer from it.
+      this.addEventListener('message', (event: MessageEvent<{ id: number }>) => {
+        if (!this.stopped) {
+          const { id } = event.data;
+          if (moment === 'written' && id === this.syncOfCompaction) this.stop();
+          if (moment === 'moved' && id === this.move) this.stop();
+        }
+        if (this.stopped) event.stopImmediatePropagation();
+      });
+    }
+
+    override postMessage(message: unknown, options?: unknown): void {
+      if (this.stopped) return;
+      const { id, op, path } = message as { id: number; op: string; path: string };
+      // Only a compaction of the Put loop counts (an opening may move a compaction file too), after `passing` more.
+      if (putsStarted && op === 'open' && path.endsWith('.boxc')) this.compactions++;
+      const compaction = path.endsWith('.boxc') && this.compactions > passing;
+      if (op === 'sync' && compaction) this.syncOfCompaction = id;
+      if (op === 'rename' && compaction) {
+        this.move = id;
+        if (moment === 'closed') {
+          this.stop();
+          return;
+        }
+      }
+      super.postMessage(message, options as StructuredSerializeOptions);
+      if (op === 'rename' && compaction && moment === 'moving') this.stop();
+    }
+
+    private stop(): void {
+      this.stopped = true;
+      void window.reportMoment?.(moment);
+    }
+  };
+}
+
+let putsStarted = false;
+const query = new URLSearchParams(location.search);
+const killAt = query.get('killAt');
+if (killAt !== null) stopFileWorkAt(killAt as CompactionMoment, Number(query.get('passing') ?? 0));
 
 let box: Box | null = null;
 
@@ -73,6 +138,7 @@ window.boxTest = {
 
   putLoop(first) {
     const opened = openBox();
+    putsStarted = true;
     void (async () => {
       for (let n = first; ;) {
         const burst: Promise<void>[] = [];

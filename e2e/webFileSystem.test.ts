@@ -69,9 +69,9 @@ async function openTab(): Promise<Page> {
   return openTabIn(context);
 }
 
-async function openTabIn(on: BrowserContext): Promise<Page> {
+async function openTabIn(on: BrowserContext, query = ''): Promise<Page> {
   const page = await on.newPage();
-  await page.goto(url);
+  await page.goto(url + query);
   await page.waitForFunction(() => typeof window.remoteFileSystem === 'function');
   return page;
 }
@@ -215,6 +215,27 @@ describe('the files of one tab', () => {
     }
   });
 
+  it('flushes the file to disk at every sync, and at nothing else', async () => {
+    const tab = await openTabIn(context, '?flushes');
+    const flushes = () => tab.evaluate(() => window.flushes());
+    const fs = remoteFileSystem(tab);
+    await fs.mkdirs('/documents');
+    const file = await fs.open('/documents/userbox.box');
+    await file.write(0, Uint8Array.of(1, 2, 3));
+    await file.truncate(2);
+    await file.read(0, 2);
+    expect(await flushes()).toBe(0);
+    const counts: number[] = [];
+    for (const work of [() => file.sync(), () => file.write(2, Uint8Array.of(4)), () => file.sync()]) {
+      await work();
+      counts.push(await flushes());
+    }
+    await file.sync();
+    counts.push(await flushes());
+    expect(counts).toEqual([1, 1, 2, 3]);
+    await file.close();
+  });
+
   it('lets a lock go when taking it fails, here and for the other tabs: neither the lock file nor its folder stays held', async () => {
     const [tab, other] = [await openTab(), await openTab()];
     const [fs, otherFs] = [remoteFileSystem(tab), remoteFileSystem(other)];
@@ -259,6 +280,21 @@ describe('two tabs of the app', () => {
     await lockOnceFree(secondFs, '/documents/nombox.lock');
     const read = await secondFs.open('/documents/userbox.box');
     expect([...(await read.read(0, 10))]).toEqual([1, 2, 3]);
+  });
+
+  it("keep the folder's lock for as long as one of its lock files is held, however often another is released", async () => {
+    const [first, second] = [await openTab(), await openTab()];
+    const [firstFs, secondFs] = [remoteFileSystem(first), remoteFileSystem(second)];
+    const paths = ['/documents/userbox.lock', '/documents/nombox.lock'];
+    await firstFs.mkdirs('/documents');
+    const [userLock, nomLock] = [await firstFs.lock(paths[0]), await firstFs.lock(paths[1])];
+    await userLock.release();
+    await userLock.release();
+    // nomBox is still open in the first tab: the second gets no lock file of the folder, not even the free one.
+    for (const path of paths) expect(await failureOf(secondFs.lock(path))).toBe(refusal(path));
+
+    await nomLock.release();
+    for (const path of paths) await lockOnceFree(secondFs, path);
   });
 
   it('wait for a file that a tab going away still holds, instead of failing at once', async () => {

@@ -40,8 +40,49 @@ declare global {
      * through them would.
      */
     leaveWritablesOpen: (path: string, count: number) => Promise<void>;
+    /** On a page opened with `?flushes`: how many times the file worker has flushed a file to disk so far. */
+    flushes: () => number;
   }
 }
+
+/**
+ * Runs in the file worker before its own code, on a page opened with `?flushes` in its address: counts the flushes
+ * of the worker's access handles and sends the count so far with every answer.
+ */
+function countFlushes(): void {
+  const worker = self as unknown as {
+    FileSystemSyncAccessHandle: { prototype: { flush(): void } };
+    postMessage(message: object, transfer?: Transferable[]): void;
+  };
+  const handle = worker.FileSystemSyncAccessHandle.prototype;
+  const flush = handle.flush;
+  let flushes = 0;
+  handle.flush = function (this: unknown) {
+    flushes++;
+    return flush.call(this);
+  };
+  const post = worker.postMessage.bind(worker);
+  worker.postMessage = (message, transfer) => post(Object.assign({}, message, { flushes }), transfer);
+}
+
+/** The flush count that came with the file worker's latest answer. */
+let flushesSoFar = 0;
+
+if (new URLSearchParams(location.search).has('flushes')) {
+  const PlainWorker = window.Worker;
+  window.Worker = class extends PlainWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      const source = `(${countFlushes.toString()})();\nimportScripts(${JSON.stringify(String(url))});`;
+      super(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })), options);
+      // Registered before the adapter's own handler, so the count is known when an answer is handed over.
+      this.addEventListener('message', (event: MessageEvent<{ flushes?: number }>) => {
+        flushesSoFar = event.data.flushes ?? flushesSoFar;
+      });
+    }
+  };
+}
+
+window.flushes = () => flushesSoFar;
 
 const handles = new Map<number, FileHandle>();
 const locks = new Map<number, FileLock>();

@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 
 import { MyApp } from './MyApp';
 import { lazyNotifier } from './notify/localNotifier';
@@ -41,14 +41,14 @@ function renderApp(fs: FileSystem = nodeFileSystem) {
   );
 }
 
-/** Opening nomBox waits until the returned function is called. */
-function holdNomBoxOpening(): { fs: FileSystem; release: () => void } {
+/** Taking the lock file `lockName` (and so opening its box) waits until the returned function is called. */
+function holdOpening(lockName: string): { fs: FileSystem; release: () => void } {
   let release = () => {};
   const gate = new Promise<void>((resolve) => (release = resolve));
   const fs: FileSystem = {
     ...nodeFileSystem,
     lock: async (path) => {
-      if (path.endsWith('nombox.lock')) await gate;
+      if (path.endsWith(lockName)) await gate;
       return nodeFileSystem.lock(path);
     },
   };
@@ -57,7 +57,7 @@ function holdNomBoxOpening(): { fs: FileSystem; release: () => void } {
 
 describe('the root screen', () => {
   it('shows the progress indicator until both boxes are open, then the login page on a first start', async () => {
-    const { fs, release } = holdNomBoxOpening();
+    const { fs, release } = holdOpening('nombox.lock');
     renderApp(fs);
     expect(await screen.findByLabelText('Chargement')).toBeOnTheScreen();
     // userBox is open by now; the indicator stays while nomBox is still opening.
@@ -80,6 +80,34 @@ describe('the root screen', () => {
     await writeFile(join(dir, 'userbox.box'), encodeFrame('user_id', id));
     renderApp();
     expect(await screen.findByText('Bienvenue à Ostrel Express! 👋')).toBeOnTheScreen();
+  });
+
+  it('waits for the other box to finish opening before it shows the first error that occurred', async () => {
+    // Both box files are directories: nomBox fails at once, userBox only once its lock is let through.
+    await mkdir(join(dir, 'userbox.box'));
+    await mkdir(join(dir, 'nombox.box'));
+    const { fs, release } = holdOpening('userbox.lock');
+    const nomBoxFailed = new Promise<void>((failed) => {
+      fs.open = async (path) =>
+        nodeFileSystem.open(path).catch((err: unknown) => {
+          if (path.endsWith('nombox.box')) failed();
+          throw err;
+        });
+    });
+    renderApp(fs);
+    try {
+      expect(await screen.findByLabelText('Chargement')).toBeOnTheScreen();
+      await act(async () => {
+        await nomBoxFailed;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      });
+      expect(screen.queryByText(/^Error: /)).toBeNull();
+      expect(screen.getByLabelText('Chargement')).toBeOnTheScreen();
+    } finally {
+      release();
+    }
+    expect(await screen.findByText(/^Error: /)).toHaveTextContent(/^Error: EISDIR: .*nombox\.box/);
+    expect(screen.queryByLabelText('Chargement')).toBeNull();
   });
 
   it('shows only the error line when a box cannot be opened, without consulting the stored id', async () => {

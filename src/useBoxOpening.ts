@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 
+import { FileLockedError } from './platform/lockError';
 import type { LocalStore } from './store';
 
 export type BoxOpening = { state: 'pending' } | { state: 'failed'; error: unknown } | { state: 'open' };
@@ -8,11 +9,21 @@ export type BoxOpening = { state: 'pending' } | { state: 'failed'; error: unknow
 export const BOX_NAMES = ['userBox', 'nomBox'] as const;
 
 /**
- * Opens both boxes at once, a single time per store, and follows the combined result: it fails with the
- * first error that occurs, and a box that did open stays open.
+ * Opens both boxes at once, a single time per store, and follows the combined result: it settles once both
+ * openings have, and fails with the first error that occurred; a box that did open stays open.
  */
-export function openAppBoxes(store: LocalStore): Promise<void> {
-  return Promise.all(BOX_NAMES.map((name) => store.openBox(name))).then(() => undefined);
+export async function openAppBoxes(store: LocalStore): Promise<void> {
+  // In the order they occur.
+  const errors: unknown[] = [];
+  await Promise.all(
+    BOX_NAMES.map((name) => store.openBox(name).catch((error: unknown) => void errors.push(error))),
+  );
+  if (errors.length > 0) throw errors[0];
+}
+
+/** For a lock held by another tab of the app: resolves once that tab has let it go. */
+function holderGone(error: unknown): Promise<void> | null {
+  return error instanceof FileLockedError && error.whenFree ? error.whenFree() : null;
 }
 
 export function useBoxOpening(store: LocalStore): BoxOpening {
@@ -20,13 +31,24 @@ export function useBoxOpening(store: LocalStore): BoxOpening {
   const [result, setResult] = useState<BoxOpening>({ state: 'pending' });
   useEffect(() => {
     let live = true;
-    opening.then(
-      () => live && setResult({ state: 'open' }),
-      (error: unknown) => live && setResult({ state: 'failed', error }),
-    );
+    const follow = (attempt: Promise<void>) =>
+      attempt.then(
+        () => live && setResult({ state: 'open' }),
+        (error: unknown) => {
+          if (!live) return;
+          setResult({ state: 'failed', error });
+          // In the browser, a second tab shows the error until the first has gone, then opens by itself.
+          void holderGone(error)?.then(
+            () => live && follow(openAppBoxes(store)),
+            // Cannot wait after all: the error line stays, as on the other platforms.
+            () => undefined,
+          );
+        },
+      );
+    void follow(opening);
     return () => {
       live = false;
     };
-  }, [opening]);
+  }, [opening, store]);
   return result;
 }

@@ -7,10 +7,16 @@ import type { FileLock } from './fileSystem';
 export class FileLockedError extends Error {
   override name = 'FileLockedError';
   readonly path: string;
+  /**
+   * Only where the platform can wait for the holder (the browser): resolves once the other tab has let the lock
+   * go, so that taking it again may succeed.
+   */
+  readonly whenFree?: () => Promise<void>;
 
-  constructor(path: string, message: string, options?: { cause?: unknown }) {
+  constructor(path: string, message: string, options?: { cause?: unknown; whenFree?: () => Promise<void> }) {
     super(message, options);
     this.path = path;
+    if (options?.whenFree) this.whenFree = options.whenFree;
   }
 }
 

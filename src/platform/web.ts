@@ -200,8 +200,20 @@ async function leaveFolder(folder: string): Promise<void> {
   await letGo?.();
 }
 
-function lockedError(path: string): FileLockedError {
-  return new FileLockedError(path, `The lock file ${path} is in use by another tab or window of this app.`);
+/** Resolves once the named Web Lock is free: a request that waits its turn, let go as soon as it is granted. */
+async function untilFree(name: string): Promise<void> {
+  await navigator.locks.request(name, () => undefined);
+}
+
+/** The refusal of the lock file `path` (its folder's and its own lock named by `key`), which can wait for the holder. */
+function lockedError(path: string, key: string): FileLockedError {
+  return new FileLockedError(path, `The lock file ${path} is in use by another tab or window of this app.`, {
+    // A tab takes the folder's lock first and lets it go last; the lock file's own is waited for as well.
+    whenFree: async () => {
+      await untilFree(FOLDER_LOCK_PREFIX + parentOf(key));
+      await untilFree(FILE_LOCK_PREFIX + key);
+    },
+  });
 }
 
 /**
@@ -239,11 +251,11 @@ export const webFileSystem: FileSystem = {
   async lock(path: string): Promise<FileLock> {
     const key = normalised(path);
     const folder = parentOf(key);
-    if (!(await claimFolder(folder))) throw lockedError(path);
+    if (!(await claimFolder(folder))) throw lockedError(path, key);
     let letGo: (() => Promise<void>) | null = null;
     try {
       letGo = await takeWebLock(FILE_LOCK_PREFIX + key);
-      if (letGo === null) throw lockedError(path);
+      if (letGo === null) throw lockedError(path, key);
       await ask({ op: 'emptyLockFile', path: key });
     } catch (err) {
       await letGo?.();
