@@ -145,6 +145,7 @@ export const ENDPOINTS: Readonly<Record<EndpointFile, Endpoint>> = {
     const outcome = data.changeStatus(driver.id, parcel, Number(newStatus), now());
     switch (outcome.kind) {
       case 'changed':
+      case 'unchanged':
         return success({});
       case 'notFound':
         return refusal(MESSAGES.notYourParcel);
