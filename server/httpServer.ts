@@ -19,7 +19,8 @@ import { parseJson, type JsonValue } from '../src/api/json';
 import { mediaTypeParameter, parseMediaType } from '../src/api/mediaType';
 import { JSON_CONTENT_TYPE, sendError, sendJson } from './answering';
 import type { DeliveryData } from './deliveryData';
-import { BadRequest, ENDPOINTS, type EndpointContext } from './endpoints';
+import { BUSY_MESSAGE, isLocked, ServerBusy } from './busy';
+import { BadRequest, endpointContext, ENDPOINTS, type EndpointContext } from './endpoints';
 import { serveWebFile, type WebFiles } from './webFiles';
 
 export const API_PATH = '/gestion/api_mobi/connexion/';
@@ -102,11 +103,13 @@ export class DeliveryServer {
   private readonly allowed: ReadonlySet<string>;
   private readonly log: (line: string) => void;
   private readonly ctx: EndpointContext;
+  /** Endpoint work in flight, which close() waits for. */
+  private readonly inFlight = new Set<Promise<unknown>>();
 
   constructor(private readonly options: DeliveryServerOptions) {
     this.allowed = new Set(options.allowedOrigins ?? []);
     this.log = options.log ?? ((line) => console.error(line));
-    this.ctx = { data: options.data, now: options.now ?? (() => new Date()) };
+    this.ctx = endpointContext(options.data, options.now);
     this.server = createServer((request, response) => {
       this.answer(request, response).catch((error: unknown) => this.failed(request, response, error));
     });
@@ -142,12 +145,25 @@ export class DeliveryServer {
     });
   }
 
-  /** Stops listening and drops every connection, answered or not. */
-  close(): Promise<void> {
-    return new Promise((resolve) => {
-      this.server.close(() => resolve());
-      this.server.closeAllConnections();
-    });
+  /**
+   * Stops listening, lets the endpoints at work finish (a status change waiting for a lock, a password
+   * being hashed) and answer, then drops every connection.
+   */
+  async close(): Promise<void> {
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.server.closeIdleConnections();
+    while (this.inFlight.size > 0) await Promise.allSettled(this.inFlight);
+    // Their answers are written; one more turn lets them out before the connections go.
+    await new Promise((resolve) => setImmediate(resolve));
+    this.server.closeAllConnections();
+    await closed;
+  }
+
+  private working<T>(work: T | Promise<T>): Promise<T> {
+    const promise = Promise.resolve(work);
+    this.inFlight.add(promise);
+    void promise.finally(() => this.inFlight.delete(promise)).catch(() => {});
+    return promise;
   }
 
   private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -229,9 +245,16 @@ export class DeliveryServer {
       return;
     }
     try {
-      const answer = await ENDPOINTS[file](body, this.ctx);
+      const answer = await this.working(ENDPOINTS[file](body, this.ctx));
       sendJson(response, answer.status, answer.body, cors);
     } catch (error) {
+      if (error instanceof ServerBusy || isLocked(error)) {
+        sendError(response, 503, error instanceof ServerBusy ? error.message : BUSY_MESSAGE, {
+          ...cors,
+          'retry-after': '1',
+        });
+        return;
+      }
       if (!(error instanceof BadRequest)) throw error;
       sendError(response, 400, error.message, cors);
     }
