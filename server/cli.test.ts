@@ -8,6 +8,7 @@ import { DATABASE_FILE, openDatabase } from './database';
 import { DeliveryData } from './deliveryData';
 import { DEMO_DRIVERS, seedDemoData } from './demoData';
 import { verifyPassword } from './passwords';
+import { holdWriteLock } from './testing/lockHolder';
 import { rawRequest } from './testing/rawRequest';
 
 const TSX = join(__dirname, '..', 'node_modules', '.bin', 'tsx');
@@ -271,5 +272,57 @@ describe('the command line', () => {
       child.kill('SIGTERM');
     });
     expect(code).toBe(0);
+  });
+
+  it('finishes the changes under way when stopped, then closes the database', async () => {
+    const child = spawn(TSX, [CLI, 'start'], {
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', ALLOWED_ORIGINS: '' },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const output = (pattern: RegExp) =>
+      new Promise<RegExpExecArray>((resolve, reject) => {
+        const look = () => {
+          const found = pattern.exec(stdout);
+          if (found) resolve(found);
+        };
+        child.stdout.on('data', (chunk: Buffer) => {
+          stdout += chunk.toString();
+          look();
+        });
+        look();
+        void exited.then(() => reject(new Error(`exited: ${stdout}${stderr}`)));
+      });
+    const address = (await output(/at (http:\/\/127\.0\.0\.1:[0-9]+)\/[^]*Ctrl-C/))[1]!;
+
+    // The changes wait for a lock that another process holds while the server is asked to stop.
+    const { db } = openDatabase(dataDir);
+    const parcels = new DeliveryData(db)
+      .deliveryList(1)
+      .slice(0, 3)
+      .map((record) => record.idc as number);
+    db.close();
+    const lock = await holdWriteLock(dataDir);
+    const post = (file: string, body: object) =>
+      rawRequest(`${address}/gestion/api_mobi/connexion/${file}`, { body: JSON.stringify(body) });
+    const changes = [
+      ...parcels.map((id) => post('update_statut.php', { id, user_id: 1, new_status: 6 })),
+      post('update_password.php', { user_id: 1, new_password: 'après l’arrêt' }),
+    ];
+    await new Promise((resolve) => setTimeout(resolve, 300)); // the changes reach the server
+    child.kill('SIGTERM');
+    await output(/Stopping/);
+    await lock.release();
+
+    for (const answer of await Promise.all(changes)) {
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.text)).toEqual(expect.objectContaining({ success: true }));
+    }
+    expect(await exited).toBe(0);
+    expect(stderr).toBe('');
+    expect(countsOf(JULIEN.telephone).sumColisretour).toBe(5);
+    expect(await verifyPassword('après l’arrêt', storedHash())).toBe(true);
   });
 });

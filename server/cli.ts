@@ -193,6 +193,7 @@ async function serve(io: CliIo, settings: ServerSettings, webDir: string | undef
         .join('\n') + '\n',
     );
     await io.stopRequested();
+    io.stdout('Stopping: no new requests; the changes under way are finished first.\n');
   } finally {
     await server.close();
     data.db.close();
