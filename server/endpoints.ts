@@ -7,7 +7,7 @@
 import type { EndpointFile } from '../src/api/endpoints';
 import type { JsonObject, JsonValue } from '../src/api/json';
 import { DRIVER_STATUSES, PARCEL_STATUS, type DeliveryData, type Driver } from './deliveryData';
-import { neverWaitForLocks, whenUnlocked } from './busy';
+import { neverWaitForLocks, ServerBusy, whenUnlocked } from './busy';
 import { hashPassword, verifyPassword } from './passwords';
 
 export interface ApiAnswer {
@@ -37,6 +37,14 @@ export function endpointContext(data: DeliveryData, now: () => Date = () => new 
 /** Logins tried for one telephone within LOGIN_WINDOW_MS, beyond which it is refused without a hash. */
 export const MAX_LOGIN_ATTEMPTS = 5;
 export const LOGIN_WINDOW_MS = 60_000;
+/**
+ * How long a login refused without a hash (too many attempts, too many hashes waiting) is held before it
+ * is answered: a client that sends its next attempt when the answer comes is slowed to a trickle, instead
+ * of making the server answer refusals as fast as it can.
+ */
+export const HOLD_BACK_MS = 1000;
+const holdBack = () => new Promise((resolve) => setTimeout(resolve, HOLD_BACK_MS));
+
 /** Telephones followed at once; the one followed longest is forgotten first. */
 const MAX_FOLLOWED_TELEPHONES = 10_000;
 
@@ -171,10 +179,19 @@ export const ENDPOINTS: Readonly<Record<EndpointFile, Endpoint>> = {
     const telephone = textMember(body, 'telephone');
     const motdepasse = textMember(body, 'motdepasse');
     const wait = logins.admit(telephone, now());
-    if (wait > 0) return refusal(MESSAGES.tooManyLogins(wait));
+    if (wait > 0) {
+      await holdBack();
+      return refusal(MESSAGES.tooManyLogins(wait));
+    }
     const driver = data.driverByTelephone(telephone);
     // An unknown telephone costs a hash too, so the answer's delay does not tell whether it exists.
-    const matches = await verifyPassword(motdepasse, driver?.passwordHash);
+    let matches: boolean;
+    try {
+      matches = await verifyPassword(motdepasse, driver?.passwordHash);
+    } catch (error) {
+      if (error instanceof ServerBusy) await holdBack();
+      throw error;
+    }
     if (driver === undefined || !matches) return refusal(MESSAGES.wrongLogin);
     logins.succeeded(telephone);
     return success({ user_id: { id: driver.id, nom: driver.nom } });

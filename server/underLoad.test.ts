@@ -144,37 +144,41 @@ describe('a flood of logins', () => {
     expect(answeredBeforePage).toBeLessThan(logins / 2);
   });
 
-  it('refuses the logins of one telephone beyond five a minute at once, the right password too', async () => {
-    const attempts = await Promise.all(
-      Array.from({ length: 20 }, () =>
-        post('authenticate.php', { telephone: JULIEN.telephone, motdepasse: 'faux' }),
-      ),
-    );
+  it('refuses the logins of one telephone beyond five a minute, without a hash and after a pause', async () => {
     const tooMany = {
       success: false,
       message: 'Trop de tentatives de connexion pour ce numéro : réessayez dans 60 s.',
     };
-    const answers = attempts.map((answer) => body(answer));
+    const order: string[] = [];
+    const attempts = Array.from({ length: 20 }, () =>
+      post('authenticate.php', { telephone: JULIEN.telephone, motdepasse: 'faux' }).then((answer) => {
+        order.push(answer.text.includes('Trop de tentatives') ? 'held back' : 'wrong password');
+        return answer;
+      }),
+    );
+    await pause(50);
+    // Another driver, who logs in meanwhile, is answered before the refusals that are held back.
+    const sophie = post('authenticate.php', {
+      telephone: DEMO_DRIVERS[1]!.telephone,
+      motdepasse: DEMO_DRIVERS[1]!.password,
+    }).then((answer) => {
+      order.push('other driver');
+      return answer;
+    });
+    const answers = (await Promise.all(attempts)).map((answer) => body(answer));
+    expect(body(await sophie)).toEqual(expect.objectContaining({ success: true }));
     expect(answers.filter((answer) => JSON.stringify(answer) === JSON.stringify(WRONG_LOGIN))).toHaveLength(
       MAX_LOGIN_ATTEMPTS,
     );
     expect(answers.filter((answer) => JSON.stringify(answer) === JSON.stringify(tooMany))).toHaveLength(
       20 - MAX_LOGIN_ATTEMPTS,
     );
+    expect(order.indexOf('other driver')).toBeLessThan(order.indexOf('held back'));
 
     const login = () =>
       post('authenticate.php', { telephone: JULIEN.telephone, motdepasse: JULIEN.password });
     clock += 45_000;
     expect(body(await login())).toEqual({ ...tooMany, message: tooMany.message.replace('60', '15') });
-    // Another telephone is not held back.
-    expect(
-      body(
-        await post('authenticate.php', {
-          telephone: DEMO_DRIVERS[1]!.telephone,
-          motdepasse: DEMO_DRIVERS[1]!.password,
-        }),
-      ),
-    ).toEqual(expect.objectContaining({ success: true }));
     clock += LOGIN_WINDOW_MS - 45_000;
     expect(body(await login())).toEqual(expect.objectContaining({ success: true }));
     // A success starts the count again.

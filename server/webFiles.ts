@@ -108,6 +108,9 @@ async function fileInside(web: WebFiles, path: string): Promise<FoundFile | unde
   }
 }
 
+/** Files are read in large pieces: each piece is a trip through the thread pool and the event loop. */
+const READ_CHUNK = 512 * 1024;
+
 /** Changes made to a file within this long of a look at it may not show in its times yet. */
 const SETTLE_NS = 2_000_000_000n;
 
@@ -124,7 +127,7 @@ async function etagOf(web: WebFiles, path: string, info: BigIntStats): Promise<s
   if (known !== undefined && known.state === state && known.settled) return known.etag;
   const readAt = BigInt(Date.now()) * 1_000_000n;
   const digest = createHash('sha256');
-  await pipeline(createReadStream(path), digest);
+  await pipeline(createReadStream(path, { highWaterMark: READ_CHUNK }), digest);
   const etag = `"${digest.digest('base64url').slice(0, 27)}"`;
   web.tags.set(path, { state, etag, settled: readAt - info.ctimeNs > SETTLE_NS });
   return etag;
@@ -198,7 +201,7 @@ export async function serveWebFile(
     return;
   }
   await new Promise<void>((done) => {
-    createReadStream(path)
+    createReadStream(path, { highWaterMark: READ_CHUNK })
       .on('error', () => {
         // The headers are gone: all that is left is to cut the answer short.
         response.destroy();
