@@ -28,16 +28,18 @@ Commands:
                           add N new parcels (default 1, at most ${MAX_NEW_PARCELS}) for the driver
   list-drivers            the drivers, with their counts
   set-password TELEPHONE [--password TEXT]
-                          set a driver's password, read from standard input unless --password is given
+                          set a driver's password: the first line of standard input (UTF-8),
+                          unless --password is given
 
 Settings, from the environment:
-  DATA_DIR         the database's directory (default ./data); a new one is seeded with the demo data
+  DATA_DIR         the database's directory (default ./data); start, demo and reset create a missing
+                   database and seed it with the demo data, the other commands refuse it
   HOST, PORT       where the server listens (default 127.0.0.1 and 8080)
   ALLOWED_ORIGINS  comma-separated origins whose pages may call the API from another origin
                    (default http://localhost:8081,http://127.0.0.1:8081, the Expo dev server)
   API_BASE_URL     for demo: the server address baked into the web build (default http://HOST:PORT)
 
-Exit status: 0 done, 1 failure (unknown driver, port in use, failed build), 2 usage error.`;
+Exit status: 0 done, 1 failure (no database, unknown driver, port in use, failed build), 2 usage error.`;
 
 export class UsageError extends Error {
   override name = 'UsageError';
