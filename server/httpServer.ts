@@ -105,6 +105,7 @@ export class DeliveryServer {
   private readonly ctx: EndpointContext;
   /** Endpoint work in flight, which close() waits for. */
   private readonly inFlight = new Set<Promise<unknown>>();
+  private closing = false;
 
   constructor(private readonly options: DeliveryServerOptions) {
     this.allowed = new Set(options.allowedOrigins ?? []);
@@ -150,6 +151,7 @@ export class DeliveryServer {
    * being hashed) and answer, then drops every connection.
    */
   async close(): Promise<void> {
+    this.closing = true;
     const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
     this.server.closeIdleConnections();
     while (this.inFlight.size > 0) await Promise.allSettled(this.inFlight);
@@ -167,6 +169,8 @@ export class DeliveryServer {
   }
 
   private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    // Once stopping, a request that comes on a connection kept alive is the connection's last.
+    if (this.closing) response.shouldKeepAlive = false;
     let pathname: string;
     try {
       pathname = new URL(request.url ?? '/', 'http://localhost').pathname;

@@ -4,6 +4,7 @@
  * would see it, and what is stored is what the answers said.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import * as http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -233,5 +234,44 @@ describe('a burst of password changes for one driver', () => {
       const hash = server.data.driverByTelephone(JULIEN.telephone)!.passwordHash;
       expect(await verifyPassword(`tour ${round}, mot 7`, hash)).toBe(true);
     }
+  });
+});
+
+describe('a stop while clients keep sending on kept-alive connections', () => {
+  it('ends: a connection kept alive gets one last answer, marked to close', async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+    const send = () =>
+      new Promise<{ status: number; connection: string | undefined }>((resolve) => {
+        const request = http.request(
+          `${server.url}${API}update_password.php`,
+          { method: 'POST', agent, headers: { 'content-type': 'application/json' } },
+          (response) => {
+            response.resume();
+            response.on('end', () =>
+              resolve({ status: response.statusCode!, connection: response.headers.connection }),
+            );
+          },
+        );
+        request.on('error', () => resolve({ status: 0, connection: undefined }));
+        request.end('{"user_id":2,"new_password":"encore"}');
+      });
+    let stopping = false;
+    const lastAnswers = Array.from({ length: 4 }, async () => {
+      let answer = await send();
+      while (answer.status === 200 && answer.connection === 'keep-alive') answer = await send();
+      return { ...answer, whileStopping: stopping };
+    });
+    await pause(200);
+    stopping = true;
+    await server.server.close();
+    // The last answer says the connection closes; or the connection was idle when the stop came, and the
+    // client finds it closed.
+    for (const answer of await Promise.all(lastAnswers)) {
+      expect([
+        { status: 200, connection: 'close', whileStopping: true },
+        { status: 0, connection: undefined, whileStopping: true },
+      ]).toContainEqual(answer);
+    }
+    agent.destroy();
   });
 });
