@@ -3,8 +3,6 @@
  * the command line, an open sqlite3 shell, a backup), or too many passwords are being hashed. Such a
  * request is answered 503 with the usual JSON body, and the others go on being answered meanwhile.
  */
-import Database from 'better-sqlite3';
-
 import type { Db } from './database';
 
 /** Answered 503 with this message and a Retry-After. */
@@ -17,9 +15,14 @@ export const BUSY_MESSAGE = 'Le serveur est occupé : réessayez dans un instant
 /** How long a write waits for another process's lock before its request is answered 503. */
 export const LOCK_WAIT_MS = 3000;
 
-/** SQLite's refusal while another connection holds the lock it needs. */
+/**
+ * SQLite's refusal while another connection holds the lock it needs. Told by its code alone: the native
+ * addon makes its errors with the SqliteError class of the first copy of better-sqlite3 loaded in the
+ * process, which need not be the one imported here (Jest loads a copy per test file).
+ */
 export function isLocked(error: unknown): boolean {
-  return error instanceof Database.SqliteError && /^SQLITE_BUSY/.test(error.code);
+  const code = (error as { code?: unknown } | null)?.code;
+  return error instanceof Error && typeof code === 'string' && /^SQLITE_BUSY/.test(code);
 }
 
 /**
