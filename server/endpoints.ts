@@ -50,8 +50,8 @@ const MAX_FOLLOWED_TELEPHONES = 10_000;
 
 /**
  * Login attempts by telephone, known or not (the refusal must not tell which): an attempt is counted
- * when it starts, so that a burst of them is cut as soon as a series of failures; a success clears the
- * count. Beyond MAX_LOGIN_ATTEMPTS in a window, a login is refused at once, costing no hash.
+ * when it starts, so that a burst of them sent at once is cut like a series; a success clears the count.
+ * Beyond MAX_LOGIN_ATTEMPTS in a window, a login is refused without a hash, after HOLD_BACK_MS.
  */
 export class LoginGuard {
   private readonly attempts = new Map<string, { since: number; count: number }>();
