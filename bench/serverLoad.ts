@@ -8,7 +8,8 @@
  *   shell would, while 20 clients send status changes (each waits, then gets its 503);
  * - a login flood: 1,000 wrong-password logins from 200 keep-alive connections, for one telephone and for
  *   1,000 different ones.
- * Prints the median and the worst time of each request kind, and their ratios to the idle server's.
+ * Prints the median, the 95th percentile and the worst time of each request kind, and their ratios to the
+ * idle server's.
  */
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -72,7 +73,7 @@ export async function benchServerLoad(samples = Number(process.env.BENCH_LOAD_SA
 
     console.log(
       'serverLoad: a normal request during an attack against the same request on the idle server ' +
-        '(median / worst ms, ratios of each)',
+        '(median / 95th percentile / worst in ms, and the ratio of each)',
     );
     console.log(`  ${'idle'.padEnd(56)} counts ${figures(idle.counts)}   file ${figures(idle.file)}`);
     for (const [name, latencies, answers] of rows) {
@@ -99,13 +100,18 @@ function prepare(dataDir: string, webDir: string): number[] {
   return parcels;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+const quantile = (values: number[], q: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))]!;
+const median = (values: number[]) => quantile(values, 0.5);
+const p95 = (values: number[]) => quantile(values, 0.95);
 const worst = (values: number[]) => Math.max(...values);
 
 function figures(values: number[], idle?: number[]): string {
-  const text = `${median(values).toFixed(1)} / ${worst(values).toFixed(1)} ms`;
-  if (idle === undefined) return text.padEnd(28);
-  return `${text} (×${(median(values) / median(idle)).toFixed(1)} / ×${(worst(values) / worst(idle)).toFixed(1)})`;
+  const measures = [median, p95, worst];
+  const text = `${measures.map((measure) => measure(values).toFixed(1)).join(' / ')} ms`;
+  if (idle === undefined) return text.padEnd(42);
+  const ratios = measures.map((measure) => `×${(measure(values) / measure(idle)).toFixed(1)}`).join(' / ');
+  return `${text} (${ratios})`;
 }
 
 function summary(statuses: Record<string, number>): string {
