@@ -7,6 +7,7 @@ import { benchListRender } from './listRender';
 import { benchLists } from './lists';
 import { benchServer } from './server';
 import { benchServerAttacks } from './serverAttacks';
+import { benchServerLoad } from './serverLoad';
 import { benchStore } from './store';
 
 const SECTIONS: Record<string, () => Promise<void>> = {
@@ -16,6 +17,7 @@ const SECTIONS: Record<string, () => Promise<void>> = {
   listRender: () => benchListRender(),
   server: () => benchServer(),
   serverAttacks: () => benchServerAttacks(),
+  serverLoad: () => benchServerLoad(),
 };
 
 async function main(names: string[]): Promise<void> {

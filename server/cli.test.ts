@@ -1,13 +1,14 @@
 /** `npm run server -- COMMAND`, run as a child process on a temporary DATA_DIR. */
 import { execFile, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { DATABASE_FILE, openDatabase } from './database';
 import { DeliveryData } from './deliveryData';
-import { DEMO_DRIVERS } from './demoData';
+import { DEMO_DRIVERS, seedDemoData } from './demoData';
 import { verifyPassword } from './passwords';
+import { holdWriteLock } from './testing/lockHolder';
 import { rawRequest } from './testing/rawRequest';
 
 const TSX = join(__dirname, '..', 'node_modules', '.bin', 'tsx');
@@ -18,6 +19,7 @@ let dataDir: string;
 
 beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'livreur-cli-'));
+  openDatabase(dataDir, seedDemoData).db.close();
 });
 
 afterEach(() => {
@@ -30,7 +32,10 @@ interface Run {
   readonly stderr: string;
 }
 
-function run(args: string[], options: { env?: Record<string, string>; input?: string } = {}): Promise<Run> {
+function run(
+  args: string[],
+  options: { env?: Record<string, string>; input?: string | Buffer } = {},
+): Promise<Run> {
   return new Promise((resolve) => {
     const child = execFile(
       TSX,
@@ -165,19 +170,76 @@ describe('the command line', () => {
     ]);
   });
 
-  it.each<[string, string[], string]>([
-    ['standard input', [JULIEN.telephone], 'secret du jour\n'],
-    ['--password', [JULIEN.telephone, '--password', 'secret du jour'], ''],
-  ])('sets a password from %s, never printing it or storing it in clear', async (_what, args, input) => {
-    const result = await run(['set-password', ...args], { input });
-    expect(result.code).toBe(0);
-    expect(result.stdout + result.stderr).not.toContain('secret');
+  /** Julien's stored password hash. */
+  function storedHash(): string {
     const { db } = openDatabase(dataDir);
-    const hash = new DeliveryData(db).driverByTelephone(JULIEN.telephone)!.passwordHash;
-    db.close();
-    expect(await verifyPassword('secret du jour', hash)).toBe(true);
-    expect(await verifyPassword(JULIEN.password, hash)).toBe(false);
-    expect(readFileSync(join(dataDir, DATABASE_FILE)).includes('secret du jour')).toBe(false);
+    try {
+      return new DeliveryData(db).driverByTelephone(JULIEN.telephone)!.passwordHash;
+    } finally {
+      db.close();
+    }
+  }
+
+  it.each<[string, string[], string | Buffer, string]>([
+    ['standard input', [JULIEN.telephone], 'secret du jour\n', 'secret du jour'],
+    ['--password', [JULIEN.telephone, '--password', 'secret du jour'], '', 'secret du jour'],
+    [
+      'the first line of standard input',
+      [JULIEN.telephone],
+      'secret du jour\nautre ligne\n',
+      'secret du jour',
+    ],
+    ['a line ending in CR LF', [JULIEN.telephone], 'secret du jour\r\nautre\r\n', 'secret du jour'],
+    ['a last line without its end', [JULIEN.telephone], 'secret du jour', 'secret du jour'],
+    ['UTF-8 input', [JULIEN.telephone], Buffer.from('mot de passe à moi\n', 'utf8'), 'mot de passe à moi'],
+  ])(
+    'sets a password from %s, never printing it or storing it in clear',
+    async (_what, args, input, password) => {
+      const result = await run(['set-password', ...args], { input });
+      expect(result.code).toBe(0);
+      expect(result.stdout + result.stderr).not.toContain(password);
+      const hash = storedHash();
+      expect(await verifyPassword(password, hash)).toBe(true);
+      expect(await verifyPassword(JULIEN.password, hash)).toBe(false);
+      expect(readFileSync(join(dataDir, DATABASE_FILE)).includes(password)).toBe(false);
+    },
+  );
+
+  it.each<[string, Buffer, RegExp]>([
+    ['input that is not UTF-8', Buffer.from([0x6d, 0x6f, 0xe9, 0x0a]), /not valid UTF-8/],
+    ['an empty first line', Buffer.from('\r\nsecret\n'), /The new password is empty/],
+  ])('refuses %s on standard input and keeps the password', async (_what, input, message) => {
+    const before = storedHash();
+    const result = await run(['set-password', JULIEN.telephone], { input });
+    expect(result.stderr).toMatch(message);
+    expect(result.code).toBe(2);
+    expect(storedHash()).toBe(before);
+  });
+
+  it.each<[string, string[]]>([
+    ['list-drivers', ['list-drivers']],
+    ['add-parcel', ['add-parcel', '--driver', JULIEN.telephone, '--kind', 'pickup']],
+    ['set-password', ['set-password', JULIEN.telephone, '--password', 'x']],
+  ])('%s on a DATA_DIR without a database creates none', async (_command, args) => {
+    const mistyped = join(dataDir, 'dat');
+    const result = await run(args, { env: { DATA_DIR: mistyped } });
+    expect(result.stderr).toBe(
+      `There is no database in ${mistyped} (check DATA_DIR; npm run server -- reset creates one with the demo data).\n`,
+    );
+    expect(result.code).toBe(1);
+    expect(existsSync(mistyped)).toBe(false);
+  });
+
+  it('reports a damaged database in one line, without a stack trace', async () => {
+    writeFileSync(
+      join(dataDir, DATABASE_FILE),
+      'not a database at all, but long enough to look like one'.repeat(20),
+    );
+    rmSync(join(dataDir, `${DATABASE_FILE}-wal`), { force: true });
+    rmSync(join(dataDir, `${DATABASE_FILE}-shm`), { force: true });
+    const result = await run(['list-drivers']);
+    expect(result.stderr).toBe('list-drivers failed: file is not a database (SQLITE_NOTADB)\n');
+    expect(result.code).toBe(1);
   });
 
   it('starts the server with a web build, prints its address and a demo login, and stops on SIGTERM', async () => {
@@ -211,5 +273,60 @@ describe('the command line', () => {
       child.kill('SIGTERM');
     });
     expect(code).toBe(0);
+  });
+
+  it('finishes the changes under way when stopped, then closes the database', async () => {
+    const child = spawn(TSX, [CLI, 'start'], {
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', ALLOWED_ORIGINS: '' },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const output = (pattern: RegExp) =>
+      new Promise<RegExpExecArray>((resolve, reject) => {
+        const look = () => {
+          const found = pattern.exec(stdout);
+          if (found) resolve(found);
+        };
+        child.stdout.on('data', (chunk: Buffer) => {
+          stdout += chunk.toString();
+          look();
+        });
+        look();
+        void exited.then(() => reject(new Error(`exited: ${stdout}${stderr}`)));
+      });
+    const address = (await output(/at (http:\/\/127\.0\.0\.1:[0-9]+)\/[^]*Ctrl-C/))[1]!;
+
+    // The changes wait for a lock that another process holds while the server is asked to stop.
+    const { db } = openDatabase(dataDir);
+    const parcels = new DeliveryData(db)
+      .deliveryList(1)
+      .slice(0, 3)
+      .map((record) => record.idc as number);
+    db.close();
+    const lock = await holdWriteLock(dataDir);
+    const post = (file: string, body: object) =>
+      rawRequest(`${address}/gestion/api_mobi/connexion/${file}`, {
+        body: JSON.stringify(body),
+        headers: { 'content-type': 'application/json' },
+      });
+    const changes = [
+      ...parcels.map((id) => post('update_statut.php', { id, user_id: 1, new_status: 6 })),
+      post('update_password.php', { user_id: 1, new_password: 'après l’arrêt' }),
+    ];
+    await new Promise((resolve) => setTimeout(resolve, 300)); // the changes reach the server
+    child.kill('SIGTERM');
+    await output(/Stopping/);
+    await lock.release();
+
+    for (const answer of await Promise.all(changes)) {
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.text)).toEqual(expect.objectContaining({ success: true }));
+    }
+    expect(await exited).toBe(0);
+    expect(stderr).toBe('');
+    expect(countsOf(JULIEN.telephone).sumColisretour).toBe(5);
+    expect(await verifyPassword('après l’arrêt', storedHash())).toBe(true);
   });
 });

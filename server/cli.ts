@@ -7,7 +7,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { readSettings } from '../src/config/settings';
-import { openDatabase, type Db } from './database';
+import { NoDatabase, openDatabase, type Db } from './database';
 import { DeliveryData, type ParcelKind } from './deliveryData';
 import { addDemoParcel, DEMO_DRIVERS, seedDemoData } from './demoData';
 import { API_PATH, DeliveryServer } from './httpServer';
@@ -28,10 +28,12 @@ Commands:
                           add N new parcels (default 1, at most ${MAX_NEW_PARCELS}) for the driver
   list-drivers            the drivers, with their counts
   set-password TELEPHONE [--password TEXT]
-                          set a driver's password, read from standard input unless --password is given
+                          set a driver's password: the first line of standard input (UTF-8),
+                          unless --password is given
 
 Settings, from the environment:
-  DATA_DIR         the database's directory (default ./data); a new one is seeded with the demo data
+  DATA_DIR         the database's directory (default ./data); start, demo and reset create a missing
+                   database and seed it with the demo data, the other commands refuse it
   HOST, PORT       where the server listens (default 127.0.0.1 and 8080)
   ALLOWED_ORIGINS  comma-separated origins whose pages may call the API from another origin
                    (default http://localhost:8081,http://127.0.0.1:8081, the Expo dev server)
@@ -43,7 +45,7 @@ Settings, from the environment:
                    seconds an idle kept-alive connection stays open (default 5)
   API_BASE_URL     for demo: the server address baked into the web build (default http://HOST:PORT)
 
-Exit status: 0 done, 1 failure (unknown driver, port in use, failed build), 2 usage error.`;
+Exit status: 0 done, 1 failure (no database, unknown driver, port in use, failed build), 2 usage error.`;
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -107,9 +109,24 @@ function settingsFrom(io: CliIo): ServerSettings {
   }
 }
 
-/** Opens the database, seeding a new one with the demo data. */
-function openData(settings: ServerSettings): DeliveryData {
-  return new DeliveryData(openDatabase(settings.dataDir, (db: Db) => seedDemoData(db)).db);
+/**
+ * Opens the database, seeding a new one with the demo data. Only the commands that serve or reset may
+ * create one: for the others a missing database is a mistyped DATA_DIR, not a wish for a new one.
+ */
+function openData(settings: ServerSettings, { create }: { readonly create: boolean }): DeliveryData {
+  try {
+    return new DeliveryData(
+      openDatabase(settings.dataDir, (db: Db) => seedDemoData(db), { mustExist: !create }).db,
+    );
+  } catch (error) {
+    if (error instanceof NoDatabase) {
+      throw new CommandError(
+        `There is no database in ${settings.dataDir} (check DATA_DIR; npm run server -- reset creates one ` +
+          'with the demo data).',
+      );
+    }
+    throw error;
+  }
 }
 
 function driverOrFail(data: DeliveryData, telephone: string) {
@@ -148,7 +165,7 @@ async function serve(io: CliIo, settings: ServerSettings, webDir: string | undef
       `--web ${webDir}: there is no index.html there (npm run demo builds one into dist/).`,
     );
   }
-  const data = openData(settings);
+  const data = openData(settings, { create: true });
   const server = new DeliveryServer({
     data,
     allowedOrigins: settings.allowedOrigins,
@@ -193,6 +210,7 @@ async function serve(io: CliIo, settings: ServerSettings, webDir: string | undef
         .join('\n') + '\n',
     );
     await io.stopRequested();
+    io.stdout('Stopping: no new requests; the changes under way are finished first.\n');
   } finally {
     await server.close();
     data.db.close();
@@ -218,7 +236,7 @@ function addParcels(io: CliIo, args: readonly string[]): void {
     );
   }
 
-  const data = openData(settingsFrom(io));
+  const data = openData(settingsFrom(io), { create: false });
   try {
     const driver = driverOrFail(data, telephone);
     data.db.transaction(() => {
@@ -239,7 +257,7 @@ function addParcels(io: CliIo, args: readonly string[]): void {
 
 function listDrivers(io: CliIo, args: readonly string[]): void {
   noPositional('list-drivers', parseOptions(args, []));
-  const data = openData(settingsFrom(io));
+  const data = openData(settingsFrom(io), { create: false });
   try {
     const rows = data.drivers().map((driver) => {
       const counts = data.counts(driver.id);
@@ -272,7 +290,7 @@ async function setPassword(io: CliIo, args: readonly string[]): Promise<void> {
   noPositional('set-password', parsed, 1);
   const telephone = parsed.positional[0];
   if (telephone === undefined) throw new UsageError("set-password needs the driver's TELEPHONE.");
-  const data = openData(settingsFrom(io));
+  const data = openData(settingsFrom(io), { create: false });
   try {
     const driver = driverOrFail(data, telephone);
     const password = parsed.options.get('password') ?? (await io.readPassword());
@@ -287,7 +305,7 @@ async function setPassword(io: CliIo, args: readonly string[]): Promise<void> {
 function reset(io: CliIo, args: readonly string[]): void {
   noPositional('reset', parseOptions(args, []));
   const settings = settingsFrom(io);
-  const data = openData(settings);
+  const data = openData(settings, { create: true });
   try {
     data.db
       .transaction(() => {
@@ -299,6 +317,13 @@ function reset(io: CliIo, args: readonly string[]): void {
   } finally {
     data.db.close();
   }
+}
+
+/** An unexpected failure (a full disk, a damaged database) as one line: its message and SQLite's code. */
+function oneLine(error: unknown): string {
+  const message = (error instanceof Error ? error.message : String(error)).replace(/\s*\n\s*/g, ' ');
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && !message.includes(code) ? `${message} (${code})` : message;
 }
 
 /** Runs one command; resolves to the exit status. */
@@ -347,8 +372,23 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       io.stderr(`${error.message}\n`);
       return 1;
     }
-    io.stderr(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    io.stderr(`${command} failed: ${oneLine(error)}\n`);
     return 1;
+  }
+}
+
+/**
+ * The password piped in: the input's first line without its line ending ("\n" or "\r\n"), which must be
+ * UTF-8: a byte that is not would be stored as U+FFFD, a password nobody can type.
+ */
+export function passwordLine(input: Buffer): string {
+  const newline = input.indexOf(0x0a);
+  let line = newline < 0 ? input : input.subarray(0, newline);
+  if (line.at(-1) === 0x0d) line = line.subarray(0, -1);
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(line);
+  } catch {
+    throw new UsageError('The new password on standard input is not valid UTF-8.');
   }
 }
 
@@ -358,15 +398,26 @@ function readPasswordFromStdin(): Promise<string> {
   if (!stdin.isTTY) {
     return new Promise((resolve, reject) => {
       const chunks: Buffer[] = [];
-      stdin.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stdin.on('end', () =>
-        resolve(
-          Buffer.concat(chunks)
-            .toString('utf8')
-            .replace(/\r?\n$/, ''),
-        ),
-      );
-      stdin.on('error', reject);
+      let finished = false;
+      const done = () => {
+        if (finished) return;
+        finished = true;
+        stdin.off('data', onData);
+        stdin.destroy();
+        try {
+          resolve(passwordLine(Buffer.concat(chunks)));
+        } catch (error) {
+          reject(error);
+        }
+      };
+      // Reading stops at the first line's end: what follows is not the password.
+      const onData = (chunk: Buffer) => {
+        chunks.push(chunk);
+        if (chunk.includes(0x0a)) done();
+      };
+      stdin.on('data', onData);
+      stdin.once('end', done);
+      stdin.once('error', reject);
     });
   }
   return new Promise((resolve) => {

@@ -3,7 +3,7 @@
  * tools can write while the server reads, and a schema brought up to date by numbered migrations.
  */
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
@@ -70,6 +70,11 @@ export const MIGRATIONS: readonly string[] = [
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
+/** The data directory holds no database, and the caller may not create one. */
+export class NoDatabase extends Error {
+  override name = 'NoDatabase';
+}
+
 export interface OpenedDatabase {
   readonly db: Db;
   /** true when the file was new (schema version 0): it has just been given its schema and `fill` has run. */
@@ -78,11 +83,23 @@ export interface OpenedDatabase {
 
 /**
  * Opens (creating when needed) the database in `dataDir` and applies the migrations it lacks. On a new
- * database `fill` runs in the same transaction, so no other process ever sees it empty.
+ * database `fill` runs in the same transaction, so no other process ever sees it empty. With `mustExist`,
+ * a missing database is a NoDatabase error and nothing is created, not even the directory.
  */
-export function openDatabase(dataDir: string, fill: (db: Db) => void = () => {}): OpenedDatabase {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DATABASE_FILE));
+export function openDatabase(
+  dataDir: string,
+  fill: (db: Db) => void = () => {},
+  { mustExist = false }: { readonly mustExist?: boolean } = {},
+): OpenedDatabase {
+  const file = join(dataDir, DATABASE_FILE);
+  if (!mustExist) mkdirSync(dataDir, { recursive: true });
+  let db: Db;
+  try {
+    db = new Database(file, { fileMustExist: mustExist });
+  } catch (error) {
+    if (mustExist && !existsSync(file)) throw new NoDatabase(`There is no database in ${dataDir}.`);
+    throw error;
+  }
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');

@@ -41,6 +41,8 @@ export type ParcelRecord = Record<string, string | number>;
 
 export type StatusChangeOutcome =
   | { readonly kind: 'changed' }
+  /** The parcel already has that status (a planned return sent again): nothing is recorded. */
+  | { readonly kind: 'unchanged' }
   | { readonly kind: 'notFound' }
   | { readonly kind: 'notDelivery' }
   | { readonly kind: 'final'; readonly status: number };
@@ -214,7 +216,8 @@ export class DeliveryData {
   /**
    * Sets a driver's delivery parcel to `newStatus` (one of DRIVER_STATUSES) and records the change with its
    * time. A parcel that is not this driver's, a pick-up parcel and a parcel already delivered or returned
-   * are left as they are.
+   * are left as they are, and so is a parcel that already has `newStatus`: a status sent again records no
+   * second change, so a client repeating it cannot grow the history.
    */
   changeStatus(driverId: number, parcelId: number, newStatus: number, at: Date): StatusChangeOutcome {
     return this.db
@@ -224,6 +227,7 @@ export class DeliveryData {
         if (parcel === undefined) return { kind: 'notFound' };
         if (parcel.kind !== 'delivery') return { kind: 'notDelivery' };
         if (FINAL_STATUSES.includes(parcel.status)) return { kind: 'final', status: parcel.status };
+        if (parcel.status === newStatus) return { kind: 'unchanged' };
         this.statements.setStatus.run(newStatus, parcelId);
         this.statements.recordChange.run(parcelId, driverId, parcel.status, newStatus, at.toISOString());
         return { kind: 'changed' };

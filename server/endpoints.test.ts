@@ -205,6 +205,19 @@ describe('the status change', () => {
     expect(server.data.statusHistory(Number(julien))).toHaveLength(1);
     expect(await counts(2n)).toEqual({ sumColisenleve: 10n, sumColislivre: 9n, sumColisretour: 1n });
   });
+
+  it('records a planned return sent again only once, however often it comes', async () => {
+    const [parcel] = await deliveryIds(1n);
+    for (let i = 0; i < 4; i++) expect(await changeStatus(1n, parcel!, 10)).toEqual({ success: true });
+    expect(server.data.statusHistory(Number(parcel)).map((c) => [c.old_status, c.new_status])).toEqual([
+      [4, 10],
+    ]);
+    expect(await changeStatus(1n, parcel!, 5)).toEqual({ success: true });
+    expect(server.data.statusHistory(Number(parcel)).map((c) => [c.old_status, c.new_status])).toEqual([
+      [4, 10],
+      [10, 5],
+    ]);
+  });
 });
 
 describe('the account', () => {

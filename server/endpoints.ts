@@ -7,6 +7,7 @@
 import type { EndpointFile } from '../src/api/endpoints';
 import type { JsonObject, JsonValue } from '../src/api/json';
 import { DRIVER_STATUSES, PARCEL_STATUS, type DeliveryData, type Driver } from './deliveryData';
+import { neverWaitForLocks, ServerBusy, whenUnlocked } from './busy';
 import { hashPassword, verifyPassword } from './passwords';
 
 export interface ApiAnswer {
@@ -23,6 +24,79 @@ export class BadRequest extends Error {
 export interface EndpointContext {
   readonly data: DeliveryData;
   readonly now: () => Date;
+  readonly logins: LoginGuard;
+  readonly passwordChanges: PasswordChanges;
+}
+
+/** The context of one server's endpoints. The server's connection stops waiting for locks (busy.ts). */
+export function endpointContext(data: DeliveryData, now: () => Date = () => new Date()): EndpointContext {
+  neverWaitForLocks(data.db);
+  return { data, now, logins: new LoginGuard(), passwordChanges: new PasswordChanges() };
+}
+
+/** Logins tried for one telephone within LOGIN_WINDOW_MS, beyond which it is refused without a hash. */
+export const MAX_LOGIN_ATTEMPTS = 5;
+export const LOGIN_WINDOW_MS = 60_000;
+/**
+ * How long a login refused without a hash (too many attempts, too many hashes waiting) is held before it
+ * is answered: a client that sends its next attempt when the answer comes is slowed to a trickle, instead
+ * of making the server answer refusals as fast as it can.
+ */
+export const HOLD_BACK_MS = 1000;
+const holdBack = () => new Promise((resolve) => setTimeout(resolve, HOLD_BACK_MS));
+
+/** Telephones followed at once; the one followed longest is forgotten first. */
+const MAX_FOLLOWED_TELEPHONES = 10_000;
+
+/**
+ * Login attempts by telephone, known or not (the refusal must not tell which): an attempt is counted
+ * when it starts, so that a burst of them sent at once is cut like a series; a success clears the count.
+ * Beyond MAX_LOGIN_ATTEMPTS in a window, a login is refused without a hash, after HOLD_BACK_MS.
+ */
+export class LoginGuard {
+  private readonly attempts = new Map<string, { since: number; count: number }>();
+
+  /** The seconds left before the next attempt is allowed, or 0 when this one is allowed (and counted). */
+  admit(telephone: string, now: Date): number {
+    const time = now.getTime();
+    let entry = this.attempts.get(telephone);
+    if (entry === undefined || time - entry.since >= LOGIN_WINDOW_MS || time < entry.since) {
+      this.attempts.delete(telephone);
+      entry = { since: time, count: 0 };
+      this.attempts.set(telephone, entry);
+      if (this.attempts.size > MAX_FOLLOWED_TELEPHONES) {
+        this.attempts.delete(this.attempts.keys().next().value!);
+      }
+    }
+    if (entry.count >= MAX_LOGIN_ATTEMPTS) return Math.ceil((entry.since + LOGIN_WINDOW_MS - time) / 1000);
+    entry.count++;
+    return 0;
+  }
+
+  succeeded(telephone: string): void {
+    this.attempts.delete(telephone);
+  }
+}
+
+/**
+ * A driver's password changes are each hashed as they come, and the hashes may finish in any order: each
+ * change gets a ticket when it is received, and a hash is stored only when no change received after it
+ * has been stored already. The last change received is the one kept.
+ */
+export class PasswordChanges {
+  private lastTicket = 0;
+  private readonly stored = new Map<number, number>();
+
+  receive(): number {
+    return ++this.lastTicket;
+  }
+
+  /** Stores the hash of the change with `ticket` by `store`, unless a later change is stored already. */
+  store(driverId: number, ticket: number, store: () => void): void {
+    if ((this.stored.get(driverId) ?? 0) > ticket) return;
+    store();
+    this.stored.set(driverId, ticket);
+  }
 }
 
 export type Endpoint = (body: JsonObject, ctx: EndpointContext) => ApiAnswer | Promise<ApiAnswer>;
@@ -79,6 +153,8 @@ const MESSAGES = {
   returned: 'Ce colis est déjà retourné.',
   emptyPassword: 'Le nouveau mot de passe ne peut pas être vide.',
   passwordChanged: 'Mot de passe mis à jour.',
+  tooManyLogins: (seconds: number) =>
+    `Trop de tentatives de connexion pour ce numéro : réessayez dans ${seconds} s.`,
 } as const;
 
 function success(members: object): ApiAnswer {
@@ -99,13 +175,25 @@ function driverNamed(id: bigint | null, data: DeliveryData): Driver | string {
 const NO_COUNTS = { sumColisenleve: 0, sumColislivre: 0, sumColisretour: 0 };
 
 export const ENDPOINTS: Readonly<Record<EndpointFile, Endpoint>> = {
-  'authenticate.php': async (body, { data }) => {
+  'authenticate.php': async (body, { data, now, logins }) => {
     const telephone = textMember(body, 'telephone');
     const motdepasse = textMember(body, 'motdepasse');
+    const wait = logins.admit(telephone, now());
+    if (wait > 0) {
+      await holdBack();
+      return refusal(MESSAGES.tooManyLogins(wait));
+    }
     const driver = data.driverByTelephone(telephone);
     // An unknown telephone costs a hash too, so the answer's delay does not tell whether it exists.
-    const matches = await verifyPassword(motdepasse, driver?.passwordHash);
+    let matches: boolean;
+    try {
+      matches = await verifyPassword(motdepasse, driver?.passwordHash);
+    } catch (error) {
+      if (error instanceof ServerBusy) await holdBack();
+      throw error;
+    }
     if (driver === undefined || !matches) return refusal(MESSAGES.wrongLogin);
+    logins.succeeded(telephone);
     return success({ user_id: { id: driver.id, nom: driver.nom } });
   },
 
@@ -129,7 +217,7 @@ export const ENDPOINTS: Readonly<Record<EndpointFile, Endpoint>> = {
     return success({ colisLevre: data.deliveryList(driver.id) });
   },
 
-  'update_statut.php': (body, { data, now }) => {
+  'update_statut.php': async (body, { data, now }) => {
     const parcelId = integerMember(body, 'id');
     const driverId = driverIdMember(body);
     const newStatus = integerMember(body, 'new_status');
@@ -142,9 +230,10 @@ export const ENDPOINTS: Readonly<Record<EndpointFile, Endpoint>> = {
     }
     const parcel = rowId(parcelId);
     if (parcel === undefined) return refusal(MESSAGES.notYourParcel);
-    const outcome = data.changeStatus(driver.id, parcel, Number(newStatus), now());
+    const outcome = await whenUnlocked(() => data.changeStatus(driver.id, parcel, Number(newStatus), now()));
     switch (outcome.kind) {
       case 'changed':
+      case 'unchanged':
         return success({});
       case 'notFound':
         return refusal(MESSAGES.notYourParcel);
@@ -162,7 +251,7 @@ export const ENDPOINTS: Readonly<Record<EndpointFile, Endpoint>> = {
     return success({ account: { id: driver.id, telephone: driver.telephone, nom: driver.nom } });
   },
 
-  'update_password.php': async (body, { data }) => {
+  'update_password.php': async (body, { data, passwordChanges }) => {
     const driverId = driverIdMember(body);
     const newPassword = textMember(body, 'new_password');
     const driver = driverNamed(driverId, data);
@@ -170,7 +259,12 @@ export const ENDPOINTS: Readonly<Record<EndpointFile, Endpoint>> = {
     // The login screen sends nothing with an empty password field: an empty password would lock the
     // driver out.
     if (newPassword === '') return refusal(MESSAGES.emptyPassword);
-    data.setPasswordHash(driver.id, await hashPassword(newPassword));
+    const ticket = passwordChanges.receive();
+    const hash = await hashPassword(newPassword);
+    // A change received after this one and stored already wins: this one is answered as done and replaced.
+    await whenUnlocked(() =>
+      passwordChanges.store(driver.id, ticket, () => data.setPasswordHash(driver.id, hash)),
+    );
     return success({ message: MESSAGES.passwordChanged });
   },
 };

@@ -21,7 +21,8 @@ import { mediaTypeParameter, parseMediaType } from '../src/api/mediaType';
 import { sendError, sendJson, shown } from './answering';
 import { Connections, RequestRefused, type Exchange } from './connections';
 import type { DeliveryData } from './deliveryData';
-import { BadRequest, ENDPOINTS, type EndpointContext } from './endpoints';
+import { BUSY_MESSAGE, isLocked, ServerBusy } from './busy';
+import { BadRequest, endpointContext, ENDPOINTS, type EndpointContext } from './endpoints';
 import { HostNames } from './hostNames';
 import { JsonBounds } from './jsonBounds';
 import { DEFAULT_LIMITS, type ServerLimits } from './settings';
@@ -156,11 +157,14 @@ export class DeliveryServer {
   private readonly connections: Connections;
   /** Known once the server listens, since its port is one of them. */
   private hosts: HostNames | undefined;
+  /** Endpoint work in flight, which close() waits for. */
+  private readonly inFlight = new Set<Promise<unknown>>();
+  private closing = false;
 
   constructor(private readonly options: DeliveryServerOptions) {
     this.allowed = new Set(options.allowedOrigins ?? []);
     this.log = options.log ?? ((line) => console.error(line));
-    this.ctx = { data: options.data, now: options.now ?? (() => new Date()) };
+    this.ctx = endpointContext(options.data, options.now);
     const limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.server = createServer(
       {
@@ -198,16 +202,32 @@ export class DeliveryServer {
     });
   }
 
-  /** Stops listening and drops every connection, answered or not. */
-  close(): Promise<void> {
-    return new Promise((resolve) => {
-      this.server.close(() => resolve());
-      this.server.closeAllConnections();
-    });
+  /**
+   * Stops listening, lets the endpoints at work finish (a status change waiting for a lock, a password
+   * being hashed) and answer, then drops every connection.
+   */
+  async close(): Promise<void> {
+    this.closing = true;
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.server.closeIdleConnections();
+    while (this.inFlight.size > 0) await Promise.allSettled(this.inFlight);
+    // Their answers are written; one more turn lets them out before the connections go.
+    await new Promise((resolve) => setImmediate(resolve));
+    this.server.closeAllConnections();
+    await closed;
+  }
+
+  private working<T>(work: T | Promise<T>): Promise<T> {
+    const promise = Promise.resolve(work);
+    this.inFlight.add(promise);
+    void promise.finally(() => this.inFlight.delete(promise)).catch(() => {});
+    return promise;
   }
 
   private async answer(exchange: Exchange): Promise<void> {
     const { request, response } = exchange;
+    // Once stopping, a request that comes on a connection kept alive is the connection's last.
+    if (this.closing) response.shouldKeepAlive = false;
     // A page whose site name was pointed at this machine names that site here (DNS rebinding).
     if (this.hosts === undefined || !this.hosts.answersFor(request.headers.host)) {
       sendError(response, 421, `Hôte inconnu : ${shown(request.headers.host ?? '(aucun)')}.`);
@@ -304,9 +324,16 @@ export class DeliveryServer {
       return;
     }
     try {
-      const answer = await ENDPOINTS[file](body, this.ctx);
+      const answer = await this.working(ENDPOINTS[file](body, this.ctx));
       sendJson(response, answer.status, answer.body, cors);
     } catch (error) {
+      if (error instanceof ServerBusy || isLocked(error)) {
+        sendError(response, 503, error instanceof ServerBusy ? error.message : BUSY_MESSAGE, {
+          ...cors,
+          'retry-after': '1',
+        });
+        return;
+      }
       if (!(error instanceof BadRequest)) throw error;
       sendError(response, 400, error.message, cors);
     }

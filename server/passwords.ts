@@ -4,6 +4,8 @@
  */
 import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
+import { BUSY_MESSAGE, ServerBusy } from './busy';
+
 const N = 16384;
 const R = 8;
 const P = 1;
@@ -12,9 +14,51 @@ const KEY_BYTES = 32;
 /** scrypt needs 128 * N * r bytes; leave room for parameters up to 4 times today's. */
 const MAX_MEMORY = 4 * 128 * N * R + 1024 * 1024;
 
+/**
+ * At most `atOnce` jobs run together and at most `maxWaiting` wait their turn, first come first served;
+ * a job beyond those is refused with ServerBusy rather than queued without end.
+ */
+export class JobLimit {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly atOnce: number,
+    private readonly maxWaiting: number,
+  ) {}
+
+  async run<T>(job: () => Promise<T>): Promise<T> {
+    if (this.running < this.atOnce) this.running++;
+    else if (this.waiting.length < this.maxWaiting)
+      await new Promise<void>((turn) => this.waiting.push(turn));
+    else throw new ServerBusy(BUSY_MESSAGE);
+    try {
+      return await job();
+    } finally {
+      // The slot goes to the next job in line, or is freed.
+      const next = this.waiting.shift();
+      if (next !== undefined) next();
+      else this.running--;
+    }
+  }
+}
+
+/**
+ * scrypt runs on libuv's thread pool, four threads unless UV_THREADPOOL_SIZE says otherwise, which also
+ * reads the files the server sends. Hashes therefore take half of it at most, so that a flood of logins
+ * leaves threads for the files, and a few dozen wait their turn (about a second of work).
+ */
+const POOL_THREADS = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+export const HASHES_AT_ONCE = Math.max(1, Math.floor(POOL_THREADS / 2));
+export const HASHES_WAITING = 32;
+const hashing = new JobLimit(HASHES_AT_ONCE, HASHES_WAITING);
+
 function scryptAsync(password: string, salt: Buffer, keyBytes: number, options: ScryptOptions) {
-  return new Promise<Buffer>((resolve, reject) =>
-    scrypt(password, salt, keyBytes, options, (error, key) => (error ? reject(error) : resolve(key))),
+  return hashing.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        scrypt(password, salt, keyBytes, options, (error, key) => (error ? reject(error) : resolve(key))),
+      ),
   );
 }
 
@@ -22,7 +66,7 @@ function format(salt: Buffer, key: Buffer): string {
   return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-/** A new hash with a fresh salt; runs on the thread pool. */
+/** A new hash with a fresh salt; runs on the thread pool, in turn (ServerBusy when too many wait). */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
   return format(salt, await scryptAsync(password, salt, KEY_BYTES, { N, r: R, p: P, maxmem: MAX_MEMORY }));

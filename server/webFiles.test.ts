@@ -2,7 +2,7 @@
  * The web build as the demo serves it (`npm run demo`): types, caching, the page fallback and the safety
  * headers, on a small build-shaped directory, through the demo server itself and the browser tests' server.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -32,8 +32,13 @@ beforeAll(async () => {
     mkdirSync(dirname(join(root, path)), { recursive: true });
     writeFileSync(join(root, path), text);
   }
-  // A file beside the build, which no URL may reach.
+  // A file beside the build, which no URL may reach, not even through a symbolic link in the build.
   writeFileSync(join(dirname(root), `${root.split('/').pop()}-secret.txt`), 'THE CONTENT OF A FILE OUTSIDE');
+  symlinkSync(`${root}-secret.txt`, join(root, 'secret.txt'));
+  symlinkSync(dirname(root), join(root, 'assets', 'outside'));
+  symlinkSync('/etc/passwd', join(root, 'passwd.txt'));
+  // A link that stays inside the build is followed.
+  symlinkSync(join(root, 'metadata.json'), join(root, 'assets', 'metadata-link.json'));
   server = await startTestServer({ web: webFiles(root, ['http://10.0.0.2:8080']) });
 });
 
@@ -97,16 +102,49 @@ describe('the web build on the demo server', () => {
     },
   );
 
-  it('never reaches a file outside the build', async () => {
+  it('never reaches a file outside the build, by a path or through a symbolic link', async () => {
     const name = `${root.split('/').pop()}-secret.txt`;
-    for (const path of [`/../${name}`, `/%2e%2e/${name}`, `/%2e%2e%2f${name}`, `/assets/..%2f..%2f${name}`]) {
+    for (const path of [
+      `/../${name}`,
+      `/%2e%2e/${name}`,
+      `/%2e%2e%2f${name}`,
+      `/assets/..%2f..%2f${name}`,
+      '/secret.txt',
+      `/assets/outside/${name}`,
+      '/passwd.txt',
+    ]) {
       const answer = await rawExchange(
         server.port,
         `GET ${path} HTTP/1.1\r\nhost: 127.0.0.1:${server.port}\r\nconnection: close\r\n\r\n`,
       );
       expect(answer).not.toContain('THE CONTENT OF A FILE OUTSIDE');
+      expect(answer).not.toContain('root:');
       expect(answer).not.toMatch(/^HTTP\/1\.1 200/);
     }
+    const inside = await rawRequest(`${server.url}/assets/metadata-link.json`, { method: 'GET' });
+    expect(inside.text).toBe('{"version":0}');
+  });
+
+  it('gives a file a new ETag when its content changes, even at the same size and time', async () => {
+    const file = join(root, 'favicon.ico');
+    const tagOf = async () =>
+      (await rawRequest(`${server.url}/favicon.ico`, { method: 'HEAD' })).headers.etag;
+    const first = await tagOf();
+    expect(await tagOf()).toBe(first);
+    const { atime, mtime } = statSync(file);
+    writeFileSync(file, 'ICO');
+    utimesSync(file, atime, mtime);
+    const second = await tagOf();
+    expect(second).not.toBe(first);
+    const again = await rawRequest(`${server.url}/favicon.ico`, {
+      method: 'GET',
+      headers: { 'if-none-match': first! },
+    });
+    expect(again.status).toBe(200);
+    expect(again.text).toBe('ICO');
+    writeFileSync(file, 'ico');
+    utimesSync(file, atime, mtime);
+    expect(await tagOf()).toBe(first);
   });
 
   it('answers HEAD without a body, revalidates with the ETag, and refuses other methods', async () => {

@@ -3,10 +3,12 @@
  * index.html revalidated every time, page URLs answered with index.html (the app routes itself), and safety
  * headers with a content security policy that the exported app runs under.
  */
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { createReadStream, type BigIntStats } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 
 import { sendError, SAFETY_HEADERS } from './answering';
 
@@ -75,19 +77,60 @@ export interface WebFiles {
   readonly root: string;
   /** The value of the content-security-policy header. */
   readonly policy: string;
+  /** The ETag of each file served, by its real path, with the state of the file it was computed from. */
+  readonly tags: Map<string, { readonly state: string; readonly etag: string; readonly settled: boolean }>;
 }
 
 export function webFiles(root: string, apiOrigins: readonly string[] = []): WebFiles {
-  return { root: resolve(root), policy: contentSecurityPolicy(apiOrigins) };
+  return { root: resolve(root), policy: contentSecurityPolicy(apiOrigins), tags: new Map() };
 }
 
-async function fileSize(path: string): Promise<{ size: number; mtimeMs: number } | undefined> {
+interface FoundFile {
+  /** The file's real path, every symbolic link resolved. */
+  readonly path: string;
+  readonly size: number;
+  readonly etag: string;
+}
+
+/**
+ * The file at `path` when it is a regular file whose real path lies inside the build: a symbolic link in
+ * the build that leads outside it is not followed, whatever it points to.
+ */
+async function fileInside(web: WebFiles, path: string): Promise<FoundFile | undefined> {
   try {
-    const info = await stat(path);
-    return info.isFile() ? info : undefined;
+    const [real, root] = await Promise.all([realpath(path), realpath(web.root)]);
+    if (!real.startsWith(root + sep)) return undefined;
+    const info = await stat(real, { bigint: true });
+    if (!info.isFile()) return undefined;
+    return { path: real, size: Number(info.size), etag: await etagOf(web, real, info) };
   } catch {
     return undefined;
   }
+}
+
+/** Files are read in large pieces: each piece is a trip through the thread pool and the event loop. */
+const READ_CHUNK = 512 * 1024;
+
+/** Changes made to a file within this long of a look at it may not show in its times yet. */
+const SETTLE_NS = 2_000_000_000n;
+
+/**
+ * The ETag of a file: a digest of its content, so that it changes with the content even when the size
+ * and the modification time stay (a rewrite within one clock tick, a copy that keeps the times). The
+ * digest is kept while the file's inode, size and times stay, but only once the file had been left alone
+ * for SETTLE_NS when it was read: file times are coarse, and a write in the same tick as the last look
+ * would leave them as they were.
+ */
+async function etagOf(web: WebFiles, path: string, info: BigIntStats): Promise<string> {
+  const state = `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
+  const known = web.tags.get(path);
+  if (known !== undefined && known.state === state && known.settled) return known.etag;
+  const readAt = BigInt(Date.now()) * 1_000_000n;
+  const digest = createHash('sha256');
+  await pipeline(createReadStream(path, { highWaterMark: READ_CHUNK }), digest);
+  const etag = `"${digest.digest('base64url').slice(0, 27)}"`;
+  web.tags.set(path, { state, etag, settled: readAt - info.ctimeNs > SETTLE_NS });
+  return etag;
 }
 
 /**
@@ -119,26 +162,25 @@ export async function serveWebFile(
     return;
   }
 
-  let file = resolve(web.root, `.${pathname}`);
-  const inside = file.startsWith(web.root + sep);
-  let info = inside ? await fileSize(file) : undefined;
+  let name = resolve(web.root, `.${pathname}`);
+  let file = name.startsWith(web.root + sep) ? await fileInside(web, name) : undefined;
   let cacheControl = cacheControlOf(pathname);
-  if (info === undefined) {
+  if (file === undefined) {
     const lastSegment = pathname.slice(pathname.lastIndexOf('/') + 1);
     if (lastSegment.includes('.')) {
       sendError(response, 404, `Fichier introuvable : ${pathname}`);
       return;
     }
-    file = join(web.root, 'index.html');
-    info = await fileSize(file);
+    name = join(web.root, 'index.html');
+    file = await fileInside(web, name);
     cacheControl = 'no-cache';
-    if (info === undefined) {
+    if (file === undefined) {
       sendError(response, 404, 'Pas de version web ici : lancez « npm run demo ».');
       return;
     }
   }
 
-  const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+  const { etag, path, size } = file;
   const headers = {
     ...SAFETY_HEADERS,
     ...pageHeaders,
@@ -151,15 +193,15 @@ export async function serveWebFile(
   }
   response.writeHead(200, {
     ...headers,
-    'content-type': contentTypeOf(file),
-    'content-length': info.size,
+    'content-type': contentTypeOf(name),
+    'content-length': size,
   });
   if (request.method === 'HEAD') {
     response.end();
     return;
   }
   await new Promise<void>((done) => {
-    createReadStream(file)
+    createReadStream(path, { highWaterMark: READ_CHUNK })
       .on('error', () => {
         // The headers are gone: all that is left is to cut the answer short.
         response.destroy();

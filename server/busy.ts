@@ -1,0 +1,54 @@
+/**
+ * When the server cannot do a request's work now: another process holds SQLite's write lock (a command of
+ * the command line, an open sqlite3 shell, a backup), or too many passwords are being hashed. Such a
+ * request is answered 503 with the usual JSON body, and the others go on being answered meanwhile.
+ */
+import type { Db } from './database';
+
+/** Answered 503 with this message and a Retry-After. */
+export class ServerBusy extends Error {
+  override name = 'ServerBusy';
+}
+
+export const BUSY_MESSAGE = 'Le serveur est occupé : réessayez dans un instant.';
+
+/** How long a write waits for another process's lock before its request is answered 503. */
+export const LOCK_WAIT_MS = 3000;
+
+/**
+ * SQLite's refusal while another connection holds the lock it needs. Told by its code alone: the native
+ * addon makes its errors with the SqliteError class of the first copy of better-sqlite3 loaded in the
+ * process, which need not be the one imported here (Jest loads a copy per test file).
+ */
+export function isLocked(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return error instanceof Error && typeof code === 'string' && /^SQLITE_BUSY/.test(code);
+}
+
+/**
+ * The server's own connection never waits for a lock: SQLite waits by sleeping on the calling thread,
+ * which here is the one that answers every request. A write that meets a lock waits in `whenUnlocked`.
+ */
+export function neverWaitForLocks(db: Db): void {
+  db.pragma('busy_timeout = 0');
+}
+
+/**
+ * Runs `write` (synchronous, one transaction or one statement, which SQLite refuses as a whole while it is
+ * locked out) and, while another process holds the lock, runs it again a little later, between other
+ * requests, for LOCK_WAIT_MS at most; then gives up with ServerBusy.
+ */
+export async function whenUnlocked<T>(write: () => T, waitMs = LOCK_WAIT_MS): Promise<T> {
+  const deadline = Date.now() + waitMs;
+  let pause = 2;
+  for (;;) {
+    try {
+      return write();
+    } catch (error) {
+      if (!isLocked(error)) throw error;
+      if (Date.now() + pause > deadline) throw new ServerBusy(BUSY_MESSAGE, { cause: error });
+    }
+    await new Promise((resolve) => setTimeout(resolve, pause));
+    pause = Math.min(pause * 2, 50);
+  }
+}

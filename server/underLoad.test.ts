@@ -1,0 +1,277 @@
+/**
+ * The server while something presses on it: another process holding the database's write lock, a flood of
+ * logins, a burst of password changes. The other requests keep being answered, in the order a driver
+ * would see it, and what is stored is what the answers said.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import * as http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { changePassword, sendStatusChange, type ApiContext } from '../src/api/endpoints';
+import { JsonClientError } from '../src/api/errors';
+import { nodeHttp } from '../src/platform/nodeHttp';
+import type { BoxValue } from '../src/store/value';
+import { BUSY_MESSAGE, ServerBusy } from './busy';
+import { DEMO_DRIVERS } from './demoData';
+import { LOGIN_WINDOW_MS, MAX_LOGIN_ATTEMPTS } from './endpoints';
+import { HASHES_AT_ONCE, HASHES_WAITING, JobLimit, verifyPassword } from './passwords';
+import { holdWriteLock } from './testing/lockHolder';
+import { rawRequest, type RawAnswer } from './testing/rawRequest';
+import { startTestServer, type TestServer } from './testing/testServer';
+import { webFiles } from './webFiles';
+
+const API = '/gestion/api_mobi/connexion/';
+const JULIEN = DEMO_DRIVERS[0]!;
+const WRONG_LOGIN = { success: false, message: 'Numéro de téléphone ou mot de passe incorrect.' };
+
+let web: string;
+let server: TestServer;
+let clock: number;
+
+beforeEach(async () => {
+  web = mkdtempSync(join(tmpdir(), 'livreur-load-web-'));
+  writeFileSync(join(web, 'index.html'), '<p>app</p>');
+  clock = Date.now();
+  server = await startTestServer({ web: webFiles(web), now: () => new Date(clock) });
+});
+
+afterEach(async () => {
+  await server.close();
+  rmSync(web, { recursive: true, force: true });
+});
+
+function post(file: string, body: object): Promise<RawAnswer> {
+  return rawRequest(`${server.url}${API}${file}`, {
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The answer's JSON body, once its status is checked. */
+function body(answer: RawAnswer, status = 200): unknown {
+  expect(answer.status).toBe(status);
+  return JSON.parse(answer.text);
+}
+
+function asDriver(userId: BoxValue): ApiContext {
+  return {
+    http: nodeHttp,
+    apiBaseUrl: server.url,
+    userBox: { get: (key, fallback: BoxValue = null) => (key === 'user_id' ? userId : fallback) },
+  };
+}
+
+function deliveryIds(driverId: number): number[] {
+  return server.data.deliveryList(driverId).map((record) => record.idc as number);
+}
+
+describe('while another process holds the write lock', () => {
+  it('answers counts and files at once, and the status changes once the lock is let go', async () => {
+    const lock = await holdWriteLock(server.dataDir);
+    const parcels = deliveryIds(1).slice(0, 3);
+    const order: string[] = [];
+    const writes = parcels.map((id) =>
+      post('update_statut.php', { id, user_id: 1, new_status: 5 }).then((answer) => {
+        order.push('status change');
+        return answer;
+      }),
+    );
+    await pause(100); // the changes reach the server, which meets the lock
+    const counts = await post('sumcolis.php', { user_id: 1 });
+    order.push('counts');
+    const page = await rawRequest(`${server.url}/`, { method: 'GET' });
+    order.push('page');
+    expect(body(counts)).toEqual(expect.objectContaining({ success: true, sumColislivre: 14 }));
+    expect(page.text).toBe('<p>app</p>');
+
+    await lock.release();
+    for (const answer of await Promise.all(writes)) expect(body(answer)).toEqual({ success: true });
+    expect(order).toEqual(['counts', 'page', 'status change', 'status change', 'status change']);
+    for (const id of parcels) expect(server.data.statusHistory(id).map((c) => c.new_status)).toEqual([5]);
+    expect(server.log).toEqual([]);
+  });
+
+  it('answers a write that cannot get the lock in time with a 503, which the app reads as a failure', async () => {
+    const lock = await holdWriteLock(server.dataDir);
+    const [parcel] = deliveryIds(1);
+    const [statusChange, passwordChange, raw] = await Promise.allSettled([
+      sendStatusChange(asDriver(1n), BigInt(parcel!), 5),
+      changePassword(asDriver(1n), 'nouveau'),
+      post('update_statut.php', { id: parcel, user_id: 1, new_status: 6 }),
+    ]);
+    await lock.release();
+
+    // The delivery list shows "Erreur HTTP 503: Service Unavailable"; the account screen its fixed message.
+    expect(statusChange).toEqual({
+      status: 'fulfilled',
+      value: expect.objectContaining({ statusCode: 503, reasonPhrase: 'Service Unavailable' }),
+    });
+    expect(passwordChange).toEqual({ status: 'rejected', reason: expect.any(JsonClientError) });
+    expect((passwordChange as PromiseRejectedResult).reason.message).toBe('Http status error [503]');
+    const answer = (raw as PromiseFulfilledResult<RawAnswer>).value;
+    expect(body(answer, 503)).toEqual({ success: false, message: BUSY_MESSAGE });
+    expect(answer.headers['retry-after']).toBe('1');
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+
+    expect(server.data.statusHistory(parcel!)).toEqual([]);
+    expect(
+      await verifyPassword(JULIEN.password, server.data.driverByTelephone(JULIEN.telephone)?.passwordHash),
+    ).toBe(true);
+    expect(server.log).toEqual([]);
+  });
+});
+
+describe('a flood of logins', () => {
+  it('leaves the thread pool room for the files: a page asked during the flood comes before it', async () => {
+    const logins = 30;
+    let answered = 0;
+    const flood = Array.from({ length: logins }, (_, i) =>
+      post('authenticate.php', {
+        telephone: `0700000${String(i).padStart(3, '0')}`,
+        motdepasse: 'faux',
+      }).then((answer) => {
+        answered++;
+        return answer;
+      }),
+    );
+    await Promise.race(flood); // the hashing is under way
+    const page = await rawRequest(`${server.url}/dashboard`, { method: 'GET' });
+    const answeredBeforePage = answered;
+    expect(page.text).toBe('<p>app</p>');
+    for (const answer of await Promise.all(flood)) expect(body(answer)).toEqual(WRONG_LOGIN);
+    expect(answeredBeforePage).toBeLessThan(logins / 2);
+  });
+
+  it('refuses the logins of one telephone beyond five a minute, without a hash and after a pause', async () => {
+    const tooMany = {
+      success: false,
+      message: 'Trop de tentatives de connexion pour ce numéro : réessayez dans 60 s.',
+    };
+    const order: string[] = [];
+    const attempts = Array.from({ length: 20 }, () =>
+      post('authenticate.php', { telephone: JULIEN.telephone, motdepasse: 'faux' }).then((answer) => {
+        order.push(answer.text.includes('Trop de tentatives') ? 'held back' : 'wrong password');
+        return answer;
+      }),
+    );
+    await pause(50);
+    // Another driver, who logs in meanwhile, is answered before the refusals that are held back.
+    const sophie = post('authenticate.php', {
+      telephone: DEMO_DRIVERS[1]!.telephone,
+      motdepasse: DEMO_DRIVERS[1]!.password,
+    }).then((answer) => {
+      order.push('other driver');
+      return answer;
+    });
+    const answers = (await Promise.all(attempts)).map((answer) => body(answer));
+    expect(body(await sophie)).toEqual(expect.objectContaining({ success: true }));
+    expect(answers.filter((answer) => JSON.stringify(answer) === JSON.stringify(WRONG_LOGIN))).toHaveLength(
+      MAX_LOGIN_ATTEMPTS,
+    );
+    expect(answers.filter((answer) => JSON.stringify(answer) === JSON.stringify(tooMany))).toHaveLength(
+      20 - MAX_LOGIN_ATTEMPTS,
+    );
+    expect(order.indexOf('other driver')).toBeLessThan(order.indexOf('held back'));
+
+    const login = () =>
+      post('authenticate.php', { telephone: JULIEN.telephone, motdepasse: JULIEN.password });
+    clock += 45_000;
+    expect(body(await login())).toEqual({ ...tooMany, message: tooMany.message.replace('60', '15') });
+    clock += LOGIN_WINDOW_MS - 45_000;
+    expect(body(await login())).toEqual(expect.objectContaining({ success: true }));
+    // A success starts the count again.
+    for (let i = 0; i < MAX_LOGIN_ATTEMPTS; i++) {
+      expect(
+        body(await post('authenticate.php', { telephone: JULIEN.telephone, motdepasse: 'faux' })),
+      ).toEqual(WRONG_LOGIN);
+    }
+  });
+
+  it('hashes a few passwords at once, queues a few dozen and refuses the rest', async () => {
+    const limit = new JobLimit(2, 3);
+    const started: number[] = [];
+    const finish: (() => void)[] = [];
+    const jobs = Array.from({ length: 6 }, (_, i) =>
+      limit.run(
+        () =>
+          new Promise<number>((resolve) => {
+            started.push(i);
+            finish[i] = () => resolve(i);
+          }),
+      ),
+    );
+    await expect(jobs[5]).rejects.toThrow(ServerBusy);
+    expect(started).toEqual([0, 1]);
+    finish[1]!();
+    await jobs[1];
+    expect(started).toEqual([0, 1, 2]);
+    finish[0]!();
+    finish[2]!();
+    await Promise.all([jobs[0], jobs[2]]);
+    expect(started).toEqual([0, 1, 2, 3, 4]);
+    finish[3]!();
+    finish[4]!();
+    expect(await Promise.all(jobs.slice(0, 5))).toEqual([0, 1, 2, 3, 4]);
+    // The server's own limit: half of libuv's four threads, and about a second of work waiting.
+    expect([HASHES_AT_ONCE, HASHES_WAITING]).toEqual([2, 32]);
+  });
+});
+
+describe('a burst of password changes for one driver', () => {
+  it('keeps the last one received, whichever hash finishes last', async () => {
+    for (let round = 0; round < 10; round++) {
+      const changes: Promise<RawAnswer>[] = [];
+      for (let i = 0; i < 8; i++) {
+        changes.push(post('update_password.php', { user_id: 1, new_password: `tour ${round}, mot ${i}` }));
+        await pause(5);
+      }
+      for (const answer of await Promise.all(changes)) {
+        expect(body(answer)).toEqual({ success: true, message: 'Mot de passe mis à jour.' });
+      }
+      const hash = server.data.driverByTelephone(JULIEN.telephone)!.passwordHash;
+      expect(await verifyPassword(`tour ${round}, mot 7`, hash)).toBe(true);
+    }
+  });
+});
+
+describe('a stop while clients keep sending on kept-alive connections', () => {
+  it('ends: a connection kept alive gets one last answer, marked to close', async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+    const send = () =>
+      new Promise<{ status: number; connection: string | undefined }>((resolve) => {
+        const request = http.request(
+          `${server.url}${API}update_password.php`,
+          { method: 'POST', agent, headers: { 'content-type': 'application/json' } },
+          (response) => {
+            response.resume();
+            response.on('end', () =>
+              resolve({ status: response.statusCode!, connection: response.headers.connection }),
+            );
+          },
+        );
+        request.on('error', () => resolve({ status: 0, connection: undefined }));
+        request.end('{"user_id":2,"new_password":"encore"}');
+      });
+    let stopping = false;
+    const lastAnswers = Array.from({ length: 4 }, async () => {
+      let answer = await send();
+      while (answer.status === 200 && answer.connection === 'keep-alive') answer = await send();
+      return { ...answer, whileStopping: stopping };
+    });
+    await pause(200);
+    stopping = true;
+    await server.server.close();
+    // The last answer says the connection closes; or the connection was idle when the stop came, and the
+    // client finds it closed.
+    for (const answer of await Promise.all(lastAnswers)) {
+      expect([
+        { status: 200, connection: 'close', whileStopping: true },
+        { status: 0, connection: undefined, whileStopping: true },
+      ]).toContainEqual(answer);
+    }
+    agent.destroy();
+  });
+});
