@@ -6,6 +6,7 @@ import { benchHttp } from './http';
 import { benchListRender } from './listRender';
 import { benchLists } from './lists';
 import { benchServer } from './server';
+import { benchStartup } from './startup';
 import { benchStore } from './store';
 
 const SECTIONS: Record<string, () => Promise<void>> = {
@@ -14,6 +15,7 @@ const SECTIONS: Record<string, () => Promise<void>> = {
   lists: benchLists,
   listRender: () => benchListRender(),
   server: () => benchServer(),
+  startup: () => benchStartup(),
 };
 
 async function main(names: string[]): Promise<void> {
