@@ -5,6 +5,6 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-android/*', 'android/*', '.expo/*', 'coverage/*'],
+    ignores: ['dist/*', 'dist-android/*', 'android/*', '.expo/*', 'coverage/*', 'public/livreur-boot.js'],
   },
 ]);

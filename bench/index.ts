@@ -8,6 +8,7 @@ import { benchLists } from './lists';
 import { benchServer } from './server';
 import { benchServerAttacks } from './serverAttacks';
 import { benchServerLoad } from './serverLoad';
+import { benchStartup } from './startup';
 import { benchStore } from './store';
 
 const SECTIONS: Record<string, () => Promise<void>> = {
@@ -18,6 +19,7 @@ const SECTIONS: Record<string, () => Promise<void>> = {
   server: () => benchServer(),
   serverAttacks: () => benchServerAttacks(),
   serverLoad: () => benchServerLoad(),
+  startup: () => benchStartup(),
 };
 
 async function main(names: string[]): Promise<void> {

@@ -101,3 +101,120 @@ describe('the web app at start-up', () => {
     expect(await error.textContent()).toMatch(/^Error: FileLockedError: .*(userbox|nombox)\.lock/);
   });
 });
+
+/** Reads the app's private files, once the tabs that had them open have let them go. */
+async function readDocuments(): Promise<Record<string, number[]>> {
+  const page = await context.newPage();
+  await page.route(`${appUrl}/seed`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<p>seed</p>' }),
+  );
+  await page.goto(`${appUrl}/seed`);
+  const files = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const documents = await root.getDirectoryHandle('documents');
+    const read: Record<string, number[]> = {};
+    const names = (documents as unknown as { keys(): AsyncIterable<string> }).keys();
+    for await (const name of names) {
+      const file = await documents.getFileHandle(name);
+      for (let attempt = 0; ; attempt++) {
+        try {
+          read[name] = [...new Uint8Array(await (await file.getFile()).arrayBuffer())];
+          break;
+        } catch (err) {
+          // Still held by the closed tab's file worker for a moment.
+          if (attempt > 100) throw err;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }
+    }
+    return read;
+  });
+  await page.close();
+  return files;
+}
+
+describe.each([
+  ['with the start script that reads the box files while the bundle loads', true],
+  ['without it (the dev server without a build)', false],
+])('the web app opens the box files it finds, %s', (_, withStartScript) => {
+  /** The file worker's requests that the page sent, by operation, until the first page shows. */
+  async function openAppCountingRequests(): Promise<{ page: Page; ops: () => Promise<string[]> }> {
+    if (!withStartScript) {
+      await context.route('**/livreur-boot.js', (route) => route.fulfill({ status: 404, body: '' }));
+    }
+    await context.addInitScript(() => {
+      const ops: string[] = [];
+      (window as unknown as { workerOps: string[] }).workerOps = ops;
+      const post = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
+      Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+        ops.push(String((args[0] as { op?: unknown }).op));
+        post.apply(this, args);
+      } as typeof Worker.prototype.postMessage;
+    });
+    const page = await openApp();
+    return {
+      page,
+      ops: () => page.evaluate(() => (window as unknown as { workerOps: string[] }).workerOps.slice()),
+    };
+  }
+
+  const garbage = [0x07, 0x00, 0x00];
+  // Per case: the files before, the page shown, the files after, the console lines, and the file worker requests
+  // besides the start script's own two that the opening needed.
+  it.each<[string, Record<string, number[]>, string, Record<string, number[]>, string[], string[]]>([
+    [
+      'a box file with a compaction file that an interrupted compaction left',
+      { 'userbox.box': USER_ID_42_FRAME, 'userbox.boxc': garbage },
+      'Bienvenue à Ostrel Express! 👋',
+      { 'userbox.box': USER_ID_42_FRAME },
+      [],
+      ['remove'],
+    ],
+    [
+      'only the compaction file, its rename cut short',
+      { 'userbox.boxc': USER_ID_42_FRAME },
+      'Bienvenue à Ostrel Express! 👋',
+      { 'userbox.box': USER_ID_42_FRAME },
+      ['Restoring compacted file.'],
+      ['rename', 'open', 'size', 'read'],
+    ],
+    [
+      'a box file whose last write was cut short',
+      { 'userbox.box': [...USER_ID_42_FRAME, ...garbage] },
+      'Bienvenue à Ostrel Express! 👋',
+      { 'userbox.box': USER_ID_42_FRAME },
+      ['Recovering corrupted box.'],
+      ['truncate'],
+    ],
+    [
+      'a lock file with bytes in it and a swap file of a dead stream',
+      { 'nombox.lock': garbage, 'nombox.box.crswap': garbage },
+      'Connecter',
+      { 'nombox.lock': [], 'nombox.box': [], 'userbox.box': [], 'userbox.lock': [] },
+      [],
+      [],
+    ],
+  ])('%s', async (_, seeded, shown, expected, lines, requests) => {
+    await seedDocuments(seeded);
+    const logged: string[] = [];
+    context.on('console', (message) => logged.push(message.text()));
+    const { page, ops } = await openAppCountingRequests();
+    await page.getByText(shown).waitFor();
+    const sent = await ops();
+    await page.close();
+    const files = await readDocuments();
+    expect(Object.keys(files).sort()).toEqual(
+      [
+        ...new Set([...Object.keys(expected), 'nombox.box', 'nombox.lock', 'userbox.box', 'userbox.lock']),
+      ].sort(),
+    );
+    for (const [name, bytes] of Object.entries(expected)) expect(files[name]).toEqual(bytes);
+    for (const line of lines) expect(logged).toContain(line);
+    if (withStartScript) {
+      expect(sent.filter((op) => !['mkdirs', 'prefetch'].includes(op))).toEqual(requests);
+    } else {
+      expect(sent).not.toContain('prefetch');
+      expect(sent.filter((op) => op === 'open')).toHaveLength(2);
+    }
+  });
+});

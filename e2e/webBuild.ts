@@ -18,8 +18,15 @@ export interface WebBuildSettings {
   readonly DASHBOARD_POLL_MS?: string;
 }
 
-/** Builds the web export into `outputDir`; rejects with the end of Expo's output when the build fails. */
-export async function buildWebExport(outputDir: string, settings: WebBuildSettings): Promise<void> {
+/**
+ * Builds the web export of the app (or of the Expo project in `projectDir`) into `outputDir`; rejects with the
+ * end of Expo's output when the build fails.
+ */
+export async function buildWebExport(
+  outputDir: string,
+  settings: WebBuildSettings,
+  projectDir = ROOT,
+): Promise<void> {
   const cacheDir = await mkdtemp(join(tmpdir(), 'livreur-metro-'));
   try {
     const output: string[] = [];
@@ -28,7 +35,7 @@ export async function buildWebExport(outputDir: string, settings: WebBuildSettin
         join(ROOT, 'node_modules', '.bin', 'expo'),
         ['export', '--platform', 'web', '--clear', '--output-dir', outputDir],
         {
-          cwd: ROOT,
+          cwd: projectDir,
           env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1', TMPDIR: cacheDir, ...settings },
           stdio: ['ignore', 'pipe', 'pipe'],
         },

@@ -1,9 +1,9 @@
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider, Text } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { AppServicesProvider, useAppServices, type AppServices } from './appServices';
 import { errorText } from './errorText';
@@ -64,7 +64,7 @@ export function MyApp({ services, navigationRef }: MyAppProps) {
   const linking = useMemo(() => pageLinking(() => openUserBox(services.store)), [services.store]);
   return (
     <AppServicesProvider services={services}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={windowMetrics()}>
         <PaperProvider theme={paperTheme}>
           <NavigationContainer
             ref={navigationRef}
@@ -85,6 +85,20 @@ export function MyApp({ services, navigationRef }: MyAppProps) {
       </SafeAreaProvider>
     </AppServicesProvider>
   );
+}
+
+/**
+ * The window's size and safe areas as the first render should take them. On the phone the library knows them at
+ * start-up; in the browser it would measure the window after a first, empty commit, while the window is known at
+ * once (its insets are zero: the page does not draw under a notch). Measured again after mounting either way.
+ */
+function windowMetrics(): Metrics | null {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  if (Platform.OS !== 'web' || typeof window === 'undefined' || !window.innerWidth) return null;
+  return {
+    frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight },
+    insets: { top: 0, left: 0, right: 0, bottom: 0 },
+  };
 }
 
 const styles = StyleSheet.create({

@@ -6,6 +6,10 @@ import { MyApp } from './MyApp';
 import { lazyNotifier } from './notify/localNotifier';
 import type { PlatformServices } from './platform';
 import { LocalStore } from './store';
+import { appBoxesOpening } from './useBoxOpening';
+
+/** How long the first render waits for the boxes' opening at most (see start). */
+const OPENING_HEAD_START_MS = 100;
 
 export interface StartOptions {
   platform: PlatformServices;
@@ -27,6 +31,12 @@ export async function start({ platform, extra, register }: StartOptions): Promis
   }
   const store = new LocalStore(platform.fs);
   store.init(documents);
+  // The boxes start opening now; the root page follows this same opening and shows its outcome, a failure
+  // included. Where the files were read while the app loaded (the browser's start script), the opening needs only
+  // a few turns of the event loop, which the first render would hold up: it gets a moment first, so that the first
+  // page comes in the first render. A slower opening shows the progress indicator meanwhile, as always.
+  const opening = appBoxesOpening(store).catch(() => undefined);
+  await Promise.race([opening, new Promise((resolve) => setTimeout(resolve, OPENING_HEAD_START_MS))]);
   const services = { store, settings, platform, notifier: lazyNotifier(platform.notifications ?? null) };
   register(() => <MyApp services={services} />);
 }

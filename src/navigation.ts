@@ -39,13 +39,17 @@ export const PAGE_PATHS: Readonly<Record<PageName, string>> = {
  */
 export function pageLinking(userBox: () => BoxReader | null): LinkingOptions<RootStackParamList> {
   const screens = PAGE_PATHS;
+  let loaded = false;
   return {
     prefixes: [],
     config: { initialRouteName: 'Root', screens },
     getStateFromPath(path, options) {
       const box = userBox();
-      // Before the boxes are open (the page is being loaded), only the root may run.
-      if (box === null) return { routes: [{ name: 'Root' }] };
+      // The page being loaded starts at the root, whatever its path and even when the boxes are open already;
+      // before the boxes are open, only the root may run.
+      const first = !loaded;
+      loaded = true;
+      if (first || box === null) return { routes: [{ name: 'Root' }] };
       const state = getStateFromPath(path, options);
       const top = state?.routes[state.routes.length - 1]?.name as PageName | undefined;
       if (box.get('user_id') === null && top !== undefined && top !== 'Login' && top !== 'Root') {

@@ -2,11 +2,13 @@ import { useEffect, useState } from 'react';
 
 import { FileLockedError } from './platform/lockError';
 import type { LocalStore } from './store';
+import { BOX_NAMES } from './store/appBoxes';
+
+export { BOX_NAMES };
 
 export type BoxOpening = { state: 'pending' } | { state: 'failed'; error: unknown } | { state: 'open' };
 
-/** The two boxes every screen relies on. */
-export const BOX_NAMES = ['userBox', 'nomBox'] as const;
+const openings = new WeakMap<LocalStore, Promise<void>>();
 
 /**
  * Opens both boxes at once, a single time per store, and follows the combined result: it settles once both
@@ -21,14 +23,31 @@ export async function openAppBoxes(store: LocalStore): Promise<void> {
   if (errors.length > 0) throw errors[0];
 }
 
+/**
+ * The first opening of the app's boxes for this store, made once: start-up begins it before the first render,
+ * and the root page follows that same opening, its failure included. A later attempt calls openAppBoxes.
+ */
+export function appBoxesOpening(store: LocalStore): Promise<void> {
+  let opening = openings.get(store);
+  if (!opening) {
+    opening = openAppBoxes(store);
+    openings.set(store, opening);
+  }
+  return opening;
+}
+
 /** For a lock held by another tab of the app: resolves once that tab has let it go. */
 function holderGone(error: unknown): Promise<void> | null {
   return error instanceof FileLockedError && error.whenFree ? error.whenFree() : null;
 }
 
 export function useBoxOpening(store: LocalStore): BoxOpening {
-  const [opening] = useState(() => openAppBoxes(store));
-  const [result, setResult] = useState<BoxOpening>({ state: 'pending' });
+  const [opening] = useState(() => appBoxesOpening(store));
+  // Boxes already open when the root first renders (their files were read while the app loaded) show the
+  // first page in that same render.
+  const [result, setResult] = useState<BoxOpening>(() =>
+    BOX_NAMES.every((name) => store.isOpen(name)) ? { state: 'open' } : { state: 'pending' },
+  );
   useEffect(() => {
     let live = true;
     const follow = (attempt: Promise<void>) =>

@@ -2,14 +2,13 @@ import type { FileHandle, FileLock, FileSystem } from './fileSystem';
 import { browserHttp } from './fetchHttp';
 import type { PlatformServices } from './index';
 import { FileLockedError, lockReleasedBy } from './lockError';
-import { startFileWorker, type FileWorkerReply, type FileWorkerRequest } from './webFileWorker';
+import { webBoot } from './webBoot';
+import { WEB_DOCUMENTS_DIRECTORY } from './webDocuments';
+import type { PrefetchedFile } from './webFileWorker';
+import { FileWorkerClient, type Answer, type Call } from './webFileWorkerClient';
+import { FILE_LOCK_PREFIX, FOLDER_LOCK_PREFIX, takeWebLock, type LetGo } from './webLocks';
 
-/** The folder of the origin-private file system (OPFS) that holds the app's files in the browser. */
-export const WEB_DOCUMENTS_DIRECTORY = '/documents';
-
-/** Web Locks are shared by everything on the origin; the prefixes keep the app's lock names apart. */
-const FILE_LOCK_PREFIX = 'livreur lock file ';
-const FOLDER_LOCK_PREFIX = 'livreur lock folder ';
+export { WEB_DOCUMENTS_DIRECTORY };
 
 /** The path with empty segments dropped: one spelling per file, for the worker and the lock names. */
 function normalised(path: string): string {
@@ -24,68 +23,49 @@ function parentOf(key: string): string {
   return key.slice(0, key.lastIndexOf('/')) || '/';
 }
 
-type Call = FileWorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
-type Answer = Extract<FileWorkerReply, { value: unknown }>['value'];
+let client: Pick<FileWorkerClient, 'call'> | null = null;
 
-/** The page's side of the file worker: requests numbered, answers matched to them. */
-class FileWorkerClient {
-  private readonly worker: Worker;
-  private readonly waiting = new Map<
-    number,
-    { resolve: (value: Answer) => void; reject: (err: Error) => void }
-  >();
-  private nextId = 1;
-  private broken: Error | null = null;
-
-  constructor() {
-    this.worker = startFileWorker();
-    this.worker.onmessage = (event: MessageEvent<FileWorkerReply>) => {
-      const reply = event.data;
-      const call = this.waiting.get(reply.id);
-      if (!call) return;
-      this.waiting.delete(reply.id);
-      if ('error' in reply) call.reject(platformError(reply.error));
-      else call.resolve(reply.value);
-    };
-    // A worker that cannot start (a content security policy without `worker-src blob:`) or that dies.
-    this.worker.onerror = (event: ErrorEvent) => {
-      event.preventDefault();
-      this.stop(new Error(`The file worker failed: ${event.message || 'it could not be started'}.`));
-    };
-    this.worker.onmessageerror = () => this.stop(new Error('The file worker sent an unreadable answer.'));
-  }
-
-  call(request: Call): Promise<Answer> {
-    if (this.broken) return Promise.reject(this.broken);
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      // The bytes of a write are copied here, so the caller may reuse its buffer at once.
-      this.worker.postMessage({ ...request, id });
-    });
-  }
-
-  private stop(error: Error): void {
-    this.broken = error;
-    for (const call of this.waiting.values()) call.reject(error);
-    this.waiting.clear();
-  }
-}
-
-/** The error the worker met, rebuilt with its name and message (a DOMException, as on the page itself). */
-function platformError({ name, message }: { name: string; message: string }): Error {
-  if (name === 'TypeError') return new TypeError(message);
-  if (name === 'Error') return new Error(message);
-  if (typeof DOMException === 'function') return new DOMException(message, name);
-  return Object.assign(new Error(message), { name });
-}
-
-let client: FileWorkerClient | null = null;
-
-/** The tab's one file worker, started at the first file operation. */
-function fileWorker(): FileWorkerClient {
-  client ??= new FileWorkerClient();
+/** The tab's one file worker: the one the page's start script started, or one started at the first file operation. */
+function fileWorker(): Pick<FileWorkerClient, 'call'> {
+  client ??= webBoot()?.worker ?? new FileWorkerClient();
   return client;
+}
+
+/** A Web Lock that the start script took, handed over once: later requests for that name ask the browser. */
+function bootLock(name: string): Promise<LetGo | null> | undefined {
+  const locks = webBoot()?.locks as Map<string, Promise<LetGo | null>> | undefined;
+  const taken = locks?.get(name);
+  locks?.delete(name);
+  return taken;
+}
+
+/**
+ * What the start script's worker found of the box files, under this tab's locks: answers for `exists` and the
+ * first `open` of a box file with its content, so that opening a box asks the worker nothing more. An entry goes
+ * at the first other operation on its path; nothing else can change the files while this tab holds their locks.
+ */
+let prefetch: Promise<{ dir: string; files: Map<string, PrefetchedFile> } | null> | null = null;
+
+function prefetched(): Promise<{ dir: string; files: Map<string, PrefetchedFile> } | null> {
+  prefetch ??= (webBoot()?.prefetched ?? Promise.resolve(null)).then(
+    (found) => found && { dir: found.dir, files: new Map(found.files.map((file) => [file.path, file])) },
+    () => null,
+  );
+  return prefetch;
+}
+
+/** The entry of `key`, taken out: the path is about to change, or to be opened. */
+async function takePrefetched(key: string): Promise<PrefetchedFile | undefined> {
+  const files = (await prefetched())?.files;
+  const file = files?.get(key);
+  files?.delete(key);
+  return file;
+}
+
+/** Forgets what was found of the path; a box file opened for a page that never took it is closed first. */
+async function forgetPrefetched(key: string): Promise<void> {
+  const file = await takePrefetched(key);
+  if (file?.content) await ask({ op: 'close', path: key });
 }
 
 async function ask<T extends Answer>(request: Call): Promise<T> {
@@ -95,21 +75,31 @@ async function ask<T extends Answer>(request: Call): Promise<T> {
 class WebFile implements FileHandle {
   private closed = false;
 
-  constructor(private readonly key: string) {}
+  /** @param content the file's content as the start script read it, good until the first change through this handle */
+  constructor(
+    private readonly key: string,
+    private content: Uint8Array | null = null,
+  ) {}
 
   size(): Promise<number> {
+    if (this.content && !this.closed) return Promise.resolve(this.content.length);
     return this.ask({ op: 'size', path: this.key });
   }
 
   read(position: number, length: number): Promise<Uint8Array> {
+    if (this.content && !this.closed && position >= 0 && length >= 0) {
+      return Promise.resolve(this.content.slice(position, position + length));
+    }
     return this.ask({ op: 'read', path: this.key, position, length });
   }
 
   write(position: number, data: Uint8Array): Promise<void> {
+    this.content = null;
     return this.ask({ op: 'write', path: this.key, position, data });
   }
 
   truncate(length: number): Promise<void> {
+    this.content = null;
     return this.ask({ op: 'truncate', path: this.key, length });
   }
 
@@ -130,33 +120,6 @@ class WebFile implements FileHandle {
   }
 }
 
-/** Takes the named Web Lock if it is free, held until the returned function is called; null when taken. */
-function takeWebLock(name: string): Promise<(() => Promise<void>) | null> {
-  if (typeof navigator.locks?.request !== 'function') {
-    return Promise.reject(
-      new Error('This browser has no Web Locks, so the app cannot keep a second tab off its files.'),
-    );
-  }
-  return new Promise((resolve, reject) => {
-    let free = (): void => undefined;
-    const held = new Promise<void>((settle) => (free = settle));
-    const request: Promise<unknown> = navigator.locks.request(name, { ifAvailable: true }, (lock) => {
-      if (lock === null) {
-        resolve(null);
-        return undefined;
-      }
-      resolve(async () => {
-        free();
-        // The request settles once the lock is let go, so a request made after this one is granted.
-        await request;
-      });
-      // The lock is held for as long as this promise is pending.
-      return held;
-    });
-    request.catch(reject);
-  });
-}
-
 /** This tab's hold on the Web Lock of a folder of lock files, shared by the lock files of that folder it holds. */
 interface FolderClaim {
   holders: number;
@@ -173,7 +136,8 @@ const folderClaims = new Map<string, FolderClaim>();
 async function claimFolder(folder: string): Promise<boolean> {
   let claim = folderClaims.get(folder);
   if (!claim) {
-    claim = { holders: 0, taken: takeWebLock(FOLDER_LOCK_PREFIX + folder) };
+    const name = FOLDER_LOCK_PREFIX + folder;
+    claim = { holders: 0, taken: bootLock(name) ?? takeWebLock(name) };
     folderClaims.set(folder, claim);
   }
   claim.holders++;
@@ -222,25 +186,39 @@ function lockedError(path: string, key: string): FileLockedError {
  */
 export const webFileSystem: FileSystem = {
   async mkdirs(path: string): Promise<void> {
+    // The start script made the documents directory; directories are never removed.
+    if ((await prefetched())?.dir === normalised(path)) return;
     await ask({ op: 'mkdirs', path });
   },
 
-  exists(path: string): Promise<boolean> {
+  async exists(path: string): Promise<boolean> {
+    const found = (await prefetched())?.files.get(normalised(path));
+    if (found) return found.exists;
     return ask({ op: 'exists', path });
   },
 
   async open(path: string): Promise<FileHandle> {
     const key = normalised(path);
+    const found = await takePrefetched(key);
+    // Opened for this page by the start script: the worker already counts this handle.
+    if (found?.content) return new WebFile(key, found.content);
     await ask({ op: 'open', path: key });
     return new WebFile(key);
   },
 
   async rename(from: string, to: string): Promise<void> {
+    await forgetPrefetched(normalised(from));
+    await forgetPrefetched(normalised(to));
     await ask({ op: 'rename', path: normalised(from), to: normalised(to) });
   },
 
   async remove(path: string): Promise<void> {
-    await ask({ op: 'remove', path: normalised(path) });
+    const key = normalised(path);
+    const found = await takePrefetched(key);
+    // The usual case at an opening: no compaction file to remove.
+    if (found && !found.exists && !found.content) return;
+    if (found?.content) await ask({ op: 'close', path: key });
+    await ask({ op: 'remove', path: key });
   },
 
   /**
@@ -252,11 +230,13 @@ export const webFileSystem: FileSystem = {
     const key = normalised(path);
     const folder = parentOf(key);
     if (!(await claimFolder(folder))) throw lockedError(path, key);
-    let letGo: (() => Promise<void>) | null = null;
+    let letGo: LetGo | null = null;
     try {
-      letGo = await takeWebLock(FILE_LOCK_PREFIX + key);
+      const fromBoot = bootLock(FILE_LOCK_PREFIX + key);
+      letGo = (await fromBoot) ?? (await takeWebLock(FILE_LOCK_PREFIX + key));
       if (letGo === null) throw lockedError(path, key);
-      await ask({ op: 'emptyLockFile', path: key });
+      // The start script emptied the lock files it holds once it held them all.
+      if (!(fromBoot && (await prefetched()))) await ask({ op: 'emptyLockFile', path: key });
     } catch (err) {
       await letGo?.();
       await leaveFolder(folder);
@@ -278,7 +258,7 @@ export const webPlatform: PlatformServices = {
     if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function')
       return null;
     try {
-      await navigator.storage.getDirectory();
+      await (webBoot()?.root ?? navigator.storage.getDirectory());
     } catch {
       // Refused, as in some private windows.
       return null;

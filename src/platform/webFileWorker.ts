@@ -17,12 +17,30 @@ export type FileWorkerRequest =
   | { id: number; op: 'read'; path: string; position: number; length: number }
   | { id: number; op: 'write'; path: string; position: number; data: Uint8Array }
   | { id: number; op: 'truncate'; path: string; length: number }
-  | { id: number; op: 'rename'; path: string; to: string };
+  | { id: number; op: 'rename'; path: string; to: string }
+  | { id: number; op: 'prefetch'; path: string; lockFiles: string[]; boxes: PrefetchBox[] };
+
+/** A box file and its compaction file, as the start of the page asks the worker to look at them. */
+export interface PrefetchBox {
+  box: string;
+  compaction: string;
+}
+
+/**
+ * What the worker found of one file, under the page's locks: whether it exists and, for a box file that the opening
+ * of its box will open, the file opened for the page and its whole content.
+ */
+export interface PrefetchedFile {
+  path: string;
+  exists: boolean;
+  content: Uint8Array | null;
+}
+
+export type FileWorkerReplyValue = boolean | number | Uint8Array | PrefetchedFile[] | null;
 
 /** The answer to one request: its value, or the name and message of the platform's error. */
 export type FileWorkerReply =
-  | { id: number; value: boolean | number | Uint8Array | null }
-  | { id: number; error: { name: string; message: string } };
+  { id: number; value: FileWorkerReplyValue } | { id: number; error: { name: string; message: string } };
 
 /**
  * The body of the worker. Requests are carried out one at a time, in the order they arrive, whichever files they
@@ -89,9 +107,23 @@ export function fileWorkerMain(): void {
     return { parents, name };
   }
 
+  /**
+   * Directory handles found so far, by path. The app never deletes a directory (removing one is refused), and the
+   * folder lock keeps other tabs of the app out of it, so a handle once found stays good for the worker's life.
+   */
+  const directories = new Map<string, FileSystemDirectoryHandle>();
+
   async function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let dir = await navigator.storage.getDirectory();
-    for (let i = 0; i < parts.length; i++) dir = await dir.getDirectoryHandle(parts[i], { create });
+    const path = parts.join('/');
+    const known = directories.get(path);
+    if (known) return known;
+    let dir = directories.get('') ?? (await navigator.storage.getDirectory());
+    directories.set('', dir);
+    for (let i = 0; i < parts.length; i++) {
+      const at = parts.slice(0, i + 1).join('/');
+      dir = directories.get(at) ?? (await dir.getDirectoryHandle(parts[i], { create }));
+      directories.set(at, dir);
+    }
     return dir;
   }
 
@@ -139,6 +171,22 @@ export function fileWorkerMain(): void {
     }
   }
 
+  /** The names of the swap files that writable streams of the file `name` leave behind. */
+  function swapFilesOf(name: string): RegExp {
+    return new RegExp('^' + name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '(\\.\\d+)?\\.crswap$');
+  }
+
+  async function namesIn(dir: FileSystemDirectoryHandle): Promise<string[]> {
+    const names: string[] = [];
+    const entries = (dir as ListableDirectory).keys();
+    for (;;) {
+      const entry = await entries.next();
+      if (entry.done) break;
+      names.push(entry.value);
+    }
+    return names;
+  }
+
   /**
    * Deletes the swap files ("name.crswap", "name.1.crswap", ...) that writable streams of the file left behind when
    * they died unclosed: earlier versions of the app wrote through them, and the fallback below still may. One that
@@ -146,15 +194,9 @@ export function fileWorkerMain(): void {
    */
   async function removeSwapFiles(path: string): Promise<void> {
     const { parents, name } = split(path);
-    const dir = (await directory(parents, false)) as ListableDirectory;
-    const swap = new RegExp('^' + name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '(\\.\\d+)?\\.crswap$');
-    const names: string[] = [];
-    const entries = dir.keys();
-    for (;;) {
-      const entry = await entries.next();
-      if (entry.done) break;
-      if (swap.test(entry.value)) names.push(entry.value);
-    }
+    const dir = await directory(parents, false);
+    const swap = swapFilesOf(name);
+    const names = (await namesIn(dir)).filter((entry) => swap.test(entry));
     for (let i = 0; i < names.length; i++) {
       try {
         await dir.removeEntry(names[i]);
@@ -310,7 +352,7 @@ export function fileWorkerMain(): void {
     }
   }
 
-  async function run(request: FileWorkerRequest): Promise<boolean | number | Uint8Array | null> {
+  async function run(request: FileWorkerRequest): Promise<FileWorkerReplyValue> {
     const path = request.path;
     switch (request.op) {
       case 'mkdirs':
@@ -318,18 +360,9 @@ export function fileWorkerMain(): void {
         return null;
       case 'exists':
         return exists(path);
-      case 'open': {
-        await fileAt(path, true);
-        const file = open.get(path);
-        if (file) {
-          file.users++;
-        } else {
-          // The first handle of this path in this tab: whatever a dead stream left is stale.
-          await removeSwapFiles(path);
-          open.set(path, { users: 1, access: null });
-        }
+      case 'open':
+        await openFile(path);
         return null;
-      }
       case 'close': {
         const file = opened(path);
         if (--file.users === 0) {
@@ -360,6 +393,85 @@ export function fileWorkerMain(): void {
       case 'emptyLockFile':
         await emptyLockFile(path);
         return null;
+      case 'prefetch':
+        return prefetch(path, request.lockFiles, request.boxes);
+    }
+  }
+
+  async function openFile(path: string): Promise<void> {
+    await fileAt(path, true);
+    const file = open.get(path);
+    if (file) {
+      file.users++;
+    } else {
+      // The first handle of this path in this tab: whatever a dead stream left is stale.
+      await removeSwapFiles(path);
+      open.set(path, { users: 1, access: null });
+    }
+  }
+
+  /**
+   * All the file work of opening the boxes that does not depend on the store, in one request: the lock files
+   * emptied, stale swap files deleted, and per box whether its files exist. A box file that the opening will open
+   * as it stands (it exists, or neither it nor a compaction file does) is opened for the page and read whole; a
+   * compaction file alone is left for the opening to restore. The files are all in `dir`: one listing of it
+   * answers which exist, and the files are worked on side by side.
+   */
+  async function prefetch(dir: string, lockFiles: string[], boxes: PrefetchBox[]): Promise<PrefetchedFile[]> {
+    const folder = await directory(segments(dir), true);
+    const names = await namesIn(folder);
+    const present = new Set(names);
+    const nameOf = (path: string): string => {
+      const at = split(path);
+      if ('/' + at.parents.join('/') !== dir) throw new TypeError('Not in ' + dir + ': ' + path);
+      return at.name;
+    };
+    const files = lockFiles.concat(boxes.map((box) => box.box));
+    const swaps = files.map((path) => swapFilesOf(nameOf(path)));
+    const stale = names.filter((entry) => swaps.some((swap) => swap.test(entry)));
+    await Promise.all(stale.map((entry) => folder.removeEntry(entry).catch(() => undefined)));
+
+    const emptied = lockFiles.map(async (path) => {
+      const file = (await folder.getFileHandle(nameOf(path), { create: true })) as AccessibleFile;
+      if ((await file.getFile()).size === 0) return;
+      const handle = await createAccess(file);
+      try {
+        handle.truncate(0);
+        handle.flush();
+      } finally {
+        handle.close();
+      }
+    });
+    const found = boxes.map(async ({ box, compaction }): Promise<PrefetchedFile[]> => {
+      const boxExists = present.has(nameOf(box));
+      const compactionExists = present.has(nameOf(compaction));
+      let content: Uint8Array | null = null;
+      if (boxExists || !compactionExists) {
+        await folder.getFileHandle(nameOf(box), { create: true });
+        const file = open.get(box);
+        if (file) file.users++;
+        else open.set(box, { users: 1, access: null });
+        content = await read(box, 0, (await access(box)).getSize());
+      }
+      return [
+        { path: box, exists: boxExists, content },
+        { path: compaction, exists: compactionExists, content: null },
+      ];
+    });
+    try {
+      await Promise.all(emptied);
+      return ([] as PrefetchedFile[]).concat(...(await Promise.all(found)));
+    } catch (err) {
+      // The page then opens the boxes itself: nothing stays open for it here.
+      await Promise.allSettled(found);
+      for (let i = 0; i < boxes.length; i++) {
+        const file = open.get(boxes[i].box);
+        if (file && --file.users === 0) {
+          open.delete(boxes[i].box);
+          if (file.access) file.access.close();
+        }
+      }
+      throw err;
     }
   }
 
@@ -373,15 +485,25 @@ export function fileWorkerMain(): void {
   }
 
   async function answer(request: FileWorkerRequest): Promise<void> {
-    let value: boolean | number | Uint8Array | null;
+    let value: FileWorkerReplyValue;
     try {
       value = await run(request);
     } catch (err) {
       scope.postMessage({ id: request.id, error: errorOf(err) });
       return;
     }
-    if (value instanceof Uint8Array) scope.postMessage({ id: request.id, value }, [value.buffer]);
-    else scope.postMessage({ id: request.id, value });
+    if (value instanceof Uint8Array) {
+      scope.postMessage({ id: request.id, value }, [value.buffer]);
+    } else if (Array.isArray(value)) {
+      const buffers: Transferable[] = [];
+      for (let i = 0; i < value.length; i++) {
+        const content = value[i].content;
+        if (content) buffers.push(content.buffer);
+      }
+      scope.postMessage({ id: request.id, value }, buffers);
+    } else {
+      scope.postMessage({ id: request.id, value });
+    }
   }
 
   let queue: Promise<void> = Promise.resolve();

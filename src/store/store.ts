@@ -3,11 +3,12 @@
  * to its own box file. Reads are immediate; the file work of each box runs one operation at a time.
  */
 import type { FileHandle, FileLock, FileSystem } from '../platform/fileSystem';
+import { boxFiles, type BoxFiles } from './boxFiles';
 import { encodeFrame, readFrames, type Frame } from './frame';
 import { StoreError } from './storeError';
 import { asStored, type BoxKey, type BoxReader, type BoxValue } from './value';
 
-export { StoreError };
+export { StoreError, boxFiles, type BoxFiles };
 
 /** Compaction runs once more than this many entries have been superseded... */
 const COMPACT_MIN_SUPERSEDED = 60;
@@ -15,18 +16,6 @@ const COMPACT_MIN_SUPERSEDED = 60;
 const COMPACT_MIN_RATIO = 0.15;
 /** Compaction reads and writes through buffers of about this size. */
 const COPY_BUFFER_SIZE = 64_000;
-
-export interface BoxFiles {
-  box: string;
-  compaction: string;
-  lock: string;
-}
-
-/** The files of the box `name` (already lower-cased) in the directory `dir` (no trailing "/"). */
-export function boxFiles(dir: string, name: string): BoxFiles {
-  const box = `${dir}/${name}.box`;
-  return { box, compaction: `${box}c`, lock: `${dir}/${name}.lock` };
-}
 
 /** Where a key's last written frame lies in the box file, and the value it holds. */
 interface StoredFrame {
@@ -75,6 +64,11 @@ export class LocalStore {
     );
     this.openings.set(key, opening);
     return opening;
+  }
+
+  /** Whether the box of that name (case-insensitive) is open. */
+  isOpen(name: string): boolean {
+    return this.boxes.has(name.toLowerCase());
   }
 
   /** The open box of that name (case-insensitive). */

@@ -1,0 +1,61 @@
+/**
+ * The web page's start script (src/platform/webBootScript.ts) and the adapter that takes over what it started:
+ * box files written, compacted and cleared across reloads read back exactly, each opening asking the file worker
+ * only the script's two requests.
+ */
+import type { Server } from 'node:http';
+import type { Browser } from 'playwright-core';
+
+import type { BoxValue } from '../src/store';
+import { launchChromium } from './browser';
+import { bundlePage, servePage } from './testPage';
+
+let server: Server;
+let url: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  ({ server, url } = await servePage(bundlePage('webBootPage.ts')));
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((closed) => server?.close(closed));
+});
+
+const KEYS = ['user_id', 'sumColislivre', 'sumColisenleve', 'a', 'b'];
+
+/** What a box holds after the Puts numbered below `count` (from `since`, the last Clear). */
+function expected(name: string, count: number, since = 0): Record<string, BoxValue> {
+  const content: Record<string, BoxValue> = {};
+  for (let n = Math.max(since, count - KEYS.length); n < count; n++)
+    content[KEYS[n % KEYS.length]] = `${name} ${n}`;
+  return content;
+}
+
+describe('the start script', () => {
+  it('hands over box files that read back exactly across writes, compactions, a Clear and reloads', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    let made = 0;
+    let cleared = 0;
+    for (let reload = 0; reload < 6; reload++) {
+      await page.goto(url);
+      expect(await page.evaluate(() => window.bootTest.open())).toEqual({
+        userBox: expected('userbox', made, cleared),
+        nomBox: expected('nombox', made),
+      });
+      // Nothing but the script's own requests: the opening took the rest from what the script read.
+      expect(await page.evaluate(() => window.bootTest.requests())).toEqual(['mkdirs', 'prefetch']);
+      // Enough Puts over five keys for a compaction of each box between two reloads.
+      await page.evaluate((from) => window.bootTest.puts(from, 90), made);
+      made += 90;
+      if (reload === 3) {
+        await page.evaluate(() => window.bootTest.clear());
+        cleared = made;
+      }
+    }
+    await context.close();
+  });
+});
