@@ -41,14 +41,14 @@ function renderApp(fs: FileSystem = nodeFileSystem) {
   );
 }
 
-/** Opening nomBox waits until the returned function is called. */
-function holdNomBoxOpening(): { fs: FileSystem; release: () => void } {
+/** Opening nomBox (or the box of `lockFile`) waits until the returned function is called. */
+function holdNomBoxOpening(lockFile = 'nombox.lock'): { fs: FileSystem; release: () => void } {
   let release = () => {};
   const gate = new Promise<void>((resolve) => (release = resolve));
   const fs: FileSystem = {
     ...nodeFileSystem,
     lock: async (path) => {
-      if (path.endsWith('nombox.lock')) await gate;
+      if (path.endsWith(lockFile)) await gate;
       return nodeFileSystem.lock(path);
     },
   };
@@ -68,8 +68,29 @@ describe('the root screen', () => {
     release();
     expect(await screen.findByText('Connecter')).toBeOnTheScreen();
     expect(screen.queryByLabelText('Chargement')).toBeNull();
-    expect((await readdir(dir)).sort()).toEqual(['nombox.box', 'nombox.lock', 'userbox.box', 'userbox.lock']);
+    expect((await readdir(dir)).sort()).toEqual([
+      'listbox.box',
+      'listbox.lock',
+      'nombox.box',
+      'nombox.lock',
+      'pendingbox.box',
+      'pendingbox.lock',
+      'userbox.box',
+      'userbox.lock',
+    ]);
   });
+
+  it.each(['pendingbox.lock', 'listbox.lock'])(
+    'keeps the progress indicator while a box kept for a dead zone is still opening (%s)',
+    async (lockFile) => {
+      const { fs, release } = holdNomBoxOpening(lockFile);
+      renderApp(fs);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(await screen.findByLabelText('Chargement')).toBeOnTheScreen();
+      release();
+      expect(await screen.findByText('Connecter')).toBeOnTheScreen();
+    },
+  );
 
   it.each<[string, BoxValue]>([
     ['an integer', 42n],

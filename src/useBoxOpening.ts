@@ -1,14 +1,15 @@
 import { useEffect, useState } from 'react';
 
+import { OFFLINE_BOX_NAMES } from './offline/boxes';
 import type { LocalStore } from './store';
 
 export type BoxOpening = { state: 'pending' } | { state: 'failed'; error: unknown } | { state: 'open' };
 
-/** The two boxes every screen relies on. */
-export const BOX_NAMES = ['userBox', 'nomBox'] as const;
+/** The boxes every screen relies on: the driver's two, then those kept for a dead zone. */
+export const BOX_NAMES = ['userBox', 'nomBox', ...OFFLINE_BOX_NAMES] as const;
 
 /**
- * Opens both boxes at once, a single time per store, and follows the combined result: it fails with the
+ * Opens the boxes at once, a single time per store, and follows the combined result: it fails with the
  * first error that occurs, and a box that did open stays open.
  */
 export function openAppBoxes(store: LocalStore): Promise<void> {

@@ -4,6 +4,7 @@ import { useCallback } from 'react';
 import { useAppServices } from '../appServices';
 import { errorText } from '../errorText';
 import type { PageNavigation as Navigation } from '../navigation';
+import { OFFLINE_BOX_NAMES } from '../offline/boxes';
 import type { LocalStore } from '../store';
 
 /** Leaves the page stack holding one fresh login page: no back action leads to a page of that driver. */
@@ -19,7 +20,7 @@ export function isLoggingOut(store: LocalStore): boolean {
 }
 
 /**
- * Logout: empties userBox, then nomBox, each waited for, then shows a fresh login page. Every page of the
+ * Logout: empties userBox, then nomBox, then the boxes kept for a dead zone, each waited for, then shows a fresh login page. Every page of the
  * driver leaves the stack with it, so every dashboard's poll stops. When emptying a box fails, the page
  * stays and the failure is thrown to the caller.
  */
@@ -28,6 +29,7 @@ export async function logout(store: LocalStore, navigation: Navigation): Promise
   try {
     await store.box('userBox').clear();
     await store.box('nomBox').clear();
+    for (const name of OFFLINE_BOX_NAMES) await store.box(name).clear();
     toLogin(navigation);
   } finally {
     loggingOut.delete(store);

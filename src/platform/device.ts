@@ -1,4 +1,5 @@
 import { androidPlatform } from './android';
+import { expoConnectivity } from './expoConnectivity';
 import { expoNotificationService } from './expoNotifications';
 import type { PlatformServices } from './index';
 
@@ -6,4 +7,5 @@ import type { PlatformServices } from './index';
 export const devicePlatform: PlatformServices = {
   ...androidPlatform,
   notifications: expoNotificationService,
+  connectivity: expoConnectivity,
 };

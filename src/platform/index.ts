@@ -1,5 +1,6 @@
 import type { HttpExchange } from '../api/http';
 import type { NotificationService } from '../notify/notificationService';
+import type { Connectivity } from './connectivity';
 import type { FileSystem } from './fileSystem';
 
 /** Everything the app needs from the platform it runs on, chosen once at start-up. */
@@ -11,6 +12,9 @@ export interface PlatformServices {
   documentsDirectory(): Promise<string | null>;
   /** The device's local-notification service; absent or null where the platform has none. */
   readonly notifications?: NotificationService | null;
+  /** When the connection comes back; absent or null where the platform cannot tell. */
+  readonly connectivity?: Connectivity | null;
 }
 
+export type { Connectivity } from './connectivity';
 export type { FileHandle, FileLock, FileSystem } from './fileSystem';
