@@ -18,6 +18,7 @@ import type { AppServices } from '../../appServices';
 import { MyApp } from '../../MyApp';
 import type { PageName, RootStackParamList } from '../../navigation';
 import { lazyNotifier } from '../../notify/localNotifier';
+import type { Connectivity } from '../../platform/connectivity';
 import { nodePlatform } from '../../platform/node';
 import { recordingNotifications } from '../../platform/testing/recordingNotifications';
 import { LocalStore } from '../../store';
@@ -33,6 +34,8 @@ export interface AppOptions {
   readonly answers?: Partial<Record<EndpointFile, Script>>;
   /** Dashboard poll period; the app's own 10 s when absent. */
   readonly pollPeriodMs?: number;
+  /** When the connection comes back; none when absent (the queue then waits for its retry). */
+  readonly connectivity?: Connectivity;
 }
 
 export interface RenderedApp {
@@ -73,7 +76,7 @@ export async function renderApp(options: AppOptions = {}): Promise<RenderedApp> 
   for (const [file, script] of Object.entries(options.answers ?? {}))
     server.answer(file as EndpointFile, script);
   const notifications = recordingNotifications();
-  const platform = { ...nodePlatform(dir), notifications };
+  const platform = { ...nodePlatform(dir), notifications, connectivity: options.connectivity ?? null };
   const store = new LocalStore(platform.fs);
   store.init(dir);
   const services: AppServices = {
