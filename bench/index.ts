@@ -5,6 +5,7 @@
 import { benchHttp } from './http';
 import { benchListRender } from './listRender';
 import { benchLists } from './lists';
+import { benchOutcome } from './outcome';
 import { benchServer } from './server';
 import { benchStore } from './store';
 
@@ -14,6 +15,7 @@ const SECTIONS: Record<string, () => Promise<void>> = {
   lists: benchLists,
   listRender: () => benchListRender(),
   server: () => benchServer(),
+  outcome: () => benchOutcome(),
 };
 
 async function main(names: string[]): Promise<void> {

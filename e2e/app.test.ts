@@ -98,6 +98,8 @@ describe('the web app at start-up', () => {
     const second = await openApp();
     const error = second.getByText(/^Error: /);
     await error.waitFor();
-    expect(await error.textContent()).toMatch(/^Error: FileLockedError: .*(userbox|nombox)\.lock/);
+    expect(await error.textContent()).toMatch(
+      /^Error: FileLockedError: .*(userbox|nombox|pendingbox|listbox)\.lock/,
+    );
   });
 });
