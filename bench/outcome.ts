@@ -103,13 +103,17 @@ async function measure(browser: Browser, origin: string, runs: number): Promise<
       if (path === 'queued') {
         deadZone = true;
         await recordOutcome(page, 1, false);
-        await page.getByText('1 changement(s) en attente', { exact: true }).waitFor();
+        await page
+          .getByText('1 changement(s) en attente', { exact: true })
+          .filter({ visible: true })
+          .last()
+          .waitFor();
         await page.goBack();
         await page.getByText(/^Colis à livrer/).waitFor();
         deadZone = false;
       }
       const timing = await recordOutcome(page, 0, true);
-      await page.getByText(/changement\(s\) en attente/).waitFor({ state: 'detached' });
+      await page.waitForFunction(() => !/changement\(s\) en attente/.test(document.body.innerText));
       await page.goBack();
       await page.getByText(/^Colis à livrer/).waitFor();
       if (run >= 0) timings.get(path)!.push(timing);

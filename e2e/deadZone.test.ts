@@ -235,6 +235,7 @@ describe('a day in a dead zone', () => {
     await page.getByLabel('Rechercher par Téléphone').fill(String(parcels[1].tel1));
     await page.getByRole('button', { name: String(parcels[0].nomC) }).waitFor({ state: 'hidden' });
     await page.getByLabel('Rechercher par Téléphone').fill('');
+    await page.getByLabel('Rechercher par Téléphone').blur();
     await page.getByRole('button', { name: String(parcels[0].nomC) }).waitFor();
     await screenshot(page, 'offlineList');
     expect(recordedChanges(julien)).toEqual([]);
