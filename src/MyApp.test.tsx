@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { render, screen } from '@testing-library/react-native';
+import { render, screen, waitFor } from '@testing-library/react-native';
 
 import { MyApp } from './MyApp';
 import { lazyNotifier } from './notify/localNotifier';
@@ -85,8 +85,13 @@ describe('the root screen', () => {
     async (lockFile) => {
       const { fs, release } = holdNomBoxOpening(lockFile);
       renderApp(fs);
+      // The driver's two boxes are open by now; the indicator stays while the held one is still opening.
+      await waitFor(() => {
+        store!.box('userBox');
+        store!.box('nomBox');
+      });
       await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(await screen.findByLabelText('Chargement')).toBeOnTheScreen();
+      expect(screen.getByLabelText('Chargement')).toBeOnTheScreen();
       release();
       expect(await screen.findByText('Connecter')).toBeOnTheScreen();
     },
