@@ -18,7 +18,7 @@ describe('the connection coming back', () => {
     ['a first state without a connection', [off], 0],
     ['connected again after none', [on, off, on], 2],
     ['the same connected state repeated', [on, on, unknown, on], 1],
-    ['a Wi-Fi without internet, then the internet', [off, wifiNoInternet, on], 1],
+    ['the internet lost and back on the same Wi-Fi', [on, wifiNoInternet, on], 2],
     ['a state that tells nothing, after none', [off, unknown], 1],
   ])('%s', (_, states, backs) => {
     const listener = jest.fn();
