@@ -220,6 +220,26 @@ describe('following the queue', () => {
     expect(network.listeners.size).toBe(0);
   });
 
+  it('sends at once when the first page follows a queue kept from before (a start after a kill)', async () => {
+    const first = await openQueue();
+    await addChanges(first.queue, [[1, 5]]);
+    await first.store.close();
+    baseUrl = server.baseUrl;
+    answersInTurn([]);
+
+    const { queue } = await openQueue({ retryPeriodMs: 3_600_000 });
+    const unfollow = queue.follow();
+    try {
+      await server.received('update_statut.php', 1);
+      // The run under way, joined: the change is answered and gone.
+      await queue.send();
+      expect(queue.count).toBe(0);
+      expect(server.requests('update_statut.php').map((request) => request.body)).toEqual([body(1, 5)]);
+    } finally {
+      unfollow();
+    }
+  });
+
   it('sends again every retry period while changes wait, and stops once none does', async () => {
     const { queue } = await openQueue({ retryPeriodMs: 40 });
     const unfollow = queue.follow();
