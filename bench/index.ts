@@ -5,6 +5,7 @@
 import { benchHttp } from './http';
 import { benchListRender } from './listRender';
 import { benchLists } from './lists';
+import { benchOutcome } from './outcome';
 import { benchServer } from './server';
 import { benchServerAttacks } from './serverAttacks';
 import { benchServerLoad } from './serverLoad';
@@ -20,6 +21,7 @@ const SECTIONS: Record<string, () => Promise<void>> = {
   serverAttacks: () => benchServerAttacks(),
   serverLoad: () => benchServerLoad(),
   startup: () => benchStartup(),
+  outcome: () => benchOutcome(),
 };
 
 async function main(names: string[]): Promise<void> {

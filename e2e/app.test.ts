@@ -98,9 +98,17 @@ describe('the web app at start-up', () => {
     const second = await openApp();
     const error = second.getByText(/^Error: /);
     await error.waitFor();
-    expect(await error.textContent()).toMatch(/^Error: FileLockedError: .*(userbox|nombox)\.lock/);
+    expect(await error.textContent()).toMatch(
+      /^Error: FileLockedError: .*(userbox|nombox|pendingbox|listbox)\.lock/,
+    );
   });
 });
+
+/** The files of the app's boxes once they are open: a box file and a lock file each. */
+const APP_BOX_FILES = ['userbox', 'nombox', 'pendingbox', 'listbox'].flatMap((box) => [
+  `${box}.box`,
+  `${box}.lock`,
+]);
 
 /** Reads the app's private files, once the tabs that had them open have let them go. */
 async function readDocuments(): Promise<Record<string, number[]>> {
@@ -204,9 +212,7 @@ describe.each([
     await page.close();
     const files = await readDocuments();
     expect(Object.keys(files).sort()).toEqual(
-      [
-        ...new Set([...Object.keys(expected), 'nombox.box', 'nombox.lock', 'userbox.box', 'userbox.lock']),
-      ].sort(),
+      [...new Set([...Object.keys(expected), ...APP_BOX_FILES])].sort(),
     );
     for (const [name, bytes] of Object.entries(expected)) expect(files[name]).toEqual(bytes);
     for (const line of lines) expect(logged).toContain(line);
@@ -214,7 +220,7 @@ describe.each([
       expect(sent.filter((op) => !['mkdirs', 'prefetch'].includes(op))).toEqual(requests);
     } else {
       expect(sent).not.toContain('prefetch');
-      expect(sent.filter((op) => op === 'open')).toHaveLength(2);
+      expect(sent.filter((op) => op === 'open')).toHaveLength(APP_BOX_FILES.length / 2);
     }
   });
 });

@@ -373,7 +373,7 @@ describe("a driver's day against the demo server", () => {
         for await (const name of documents.keys()) names.push(name);
         return names.filter((name) => name.endsWith('.box')).sort();
       }),
-    ).toEqual(['nombox.box', 'userbox.box']);
+    ).toEqual(['listbox.box', 'nombox.box', 'pendingbox.box', 'userbox.box']);
     // The counts stored before the reload are the same: no notification at the next polls.
     for (let polls = 0; polls < 2; polls++) {
       await page.waitForResponse((response) => response.url().endsWith('/sumcolis.php'));

@@ -37,7 +37,7 @@ async function holders(pages: Page[]): Promise<Record<string, number[]>> {
   );
   const found: Record<string, number[]> = {};
   for (const lock of held) {
-    const box = /(userbox|nombox)\.lock$/.exec(lock.name ?? '')?.[0];
+    const box = /(userbox|nombox|pendingbox|listbox)\.lock$/.exec(lock.name ?? '')?.[0];
     if (box) (found[box] ??= []).push(pageOf.get(lock.clientId) ?? -1);
   }
   return found;
@@ -110,7 +110,7 @@ it('two tabs opened at the same instant: each time exactly one holds both boxes,
         const found = await holders(pages);
         expect({ round, boxes: Object.keys(found).sort() }).toEqual({
           round,
-          boxes: ['nombox.lock', 'userbox.lock'],
+          boxes: ['listbox.lock', 'nombox.lock', 'pendingbox.lock', 'userbox.lock'],
         });
         winner = found['userbox.lock'][0];
         expect({ round, winnerIsAProbedTab: winner === 0 || winner === 1 }).toEqual({
@@ -119,7 +119,12 @@ it('two tabs opened at the same instant: each time exactly one holds both boxes,
         });
         expect({ round, found }).toEqual({
           round,
-          found: { 'userbox.lock': [winner], 'nombox.lock': [winner] },
+          found: {
+            'userbox.lock': [winner],
+            'nombox.lock': [winner],
+            'pendingbox.lock': [winner],
+            'listbox.lock': [winner],
+          },
         });
       });
       const loser = 1 - winner;
@@ -127,7 +132,7 @@ it('two tabs opened at the same instant: each time exactly one holds both boxes,
         expect({ round, line: await errorLine(pages[loser]) }).toEqual({
           round,
           line: expect.stringMatching(
-            /^Error: FileLockedError: The lock file \/documents\/(userbox|nombox)\.lock is in use by another tab or window of this app\.$/,
+            /^Error: FileLockedError: The lock file \/documents\/(userbox|nombox|pendingbox|listbox)\.lock is in use by another tab or window of this app\.$/,
           ),
         });
       });
@@ -139,7 +144,12 @@ it('two tabs opened at the same instant: each time exactly one holds both boxes,
       await pages[loser].getByText('Connecter').waitFor();
       expect({ round, found: await holders([pages[loser]]) }).toEqual({
         round,
-        found: { 'userbox.lock': [loser], 'nombox.lock': [loser] },
+        found: {
+          'userbox.lock': [loser],
+          'nombox.lock': [loser],
+          'pendingbox.lock': [loser],
+          'listbox.lock': [loser],
+        },
       });
       expect({ round, line: await errorLine(pages[loser]) }).toEqual({ round, line: null });
     } finally {

@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import { MyApp } from './MyApp';
 import { lazyNotifier } from './notify/localNotifier';
@@ -68,8 +68,34 @@ describe('the root screen', () => {
     release();
     expect(await screen.findByText('Connecter')).toBeOnTheScreen();
     expect(screen.queryByLabelText('Chargement')).toBeNull();
-    expect((await readdir(dir)).sort()).toEqual(['nombox.box', 'nombox.lock', 'userbox.box', 'userbox.lock']);
+    expect((await readdir(dir)).sort()).toEqual([
+      'listbox.box',
+      'listbox.lock',
+      'nombox.box',
+      'nombox.lock',
+      'pendingbox.box',
+      'pendingbox.lock',
+      'userbox.box',
+      'userbox.lock',
+    ]);
   });
+
+  it.each(['pendingbox.lock', 'listbox.lock'])(
+    'keeps the progress indicator while a box kept for a dead zone is still opening (%s)',
+    async (lockFile) => {
+      const { fs, release } = holdOpening(lockFile);
+      renderApp(fs);
+      // The driver's two boxes are open by now; the indicator stays while the held one is still opening.
+      await waitFor(() => {
+        store!.box('userBox');
+        store!.box('nomBox');
+      });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(screen.getByLabelText('Chargement')).toBeOnTheScreen();
+      release();
+      expect(await screen.findByText('Connecter')).toBeOnTheScreen();
+    },
+  );
 
   it.each<[string, BoxValue]>([
     ['an integer', 42n],

@@ -29,8 +29,12 @@ describe('start-up', () => {
     const { unmount } = render(<Root />);
     expect(await screen.findByText('Connecter')).toBeOnTheScreen();
     expect((await readdir(join(dir, 'documents'))).sort()).toEqual([
+      'listbox.box',
+      'listbox.lock',
       'nombox.box',
       'nombox.lock',
+      'pendingbox.box',
+      'pendingbox.lock',
       'userbox.box',
       'userbox.lock',
     ]);

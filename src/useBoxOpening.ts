@@ -11,7 +11,7 @@ export type BoxOpening = { state: 'pending' } | { state: 'failed'; error: unknow
 const openings = new WeakMap<LocalStore, Promise<void>>();
 
 /**
- * Opens both boxes at once, a single time per store, and follows the combined result: it settles once both
+ * Opens the boxes at once and follows the combined result: it settles once all
  * openings have, and fails with the first error that occurred; a box that did open stays open.
  */
 export async function openAppBoxes(store: LocalStore): Promise<void> {

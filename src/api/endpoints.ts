@@ -127,6 +127,21 @@ export function sendStatusChange(
   );
 }
 
+/**
+ * The status change's body as it goes on the wire, for a change kept to be sent again later: the driver id
+ * is the one stored when the change was made.
+ */
+export function statusChangeText(userBox: BoxReader, parcelId: bigint, newStatus: StatusCode): string {
+  return writeJson(statusChangeBody(userBox, parcelId, newStatus));
+}
+
+/** "update_statut.php" with a body made by statusChangeText: a change kept for later goes out exactly as made. */
+export function sendStatusChangeText(ctx: ApiContext, body: string): Promise<PlainAnswer> {
+  return plainJsonPost(ctx.http, endpointUrl(ctx.apiBaseUrl, 'update_statut.php'), body, {
+    'Content-Type': JSON_UTF8_TYPE,
+  });
+}
+
 function clientPost(ctx: ApiContext, fileName: EndpointFile, body: JsonWritable): Promise<JsonClientAnswer> {
   // A client of its own for each call, as the app's JSON client calls always have.
   return jsonClientPost(createJsonClient(ctx.http), endpointUrl(ctx.apiBaseUrl, fileName), body);

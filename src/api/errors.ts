@@ -71,3 +71,14 @@ export function failureMessage(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
   return typeof error === 'object' && error !== null && typeof message === 'string' ? message : String(error);
 }
+
+/**
+ * Whether a server call failed for lack of network: the exchange did not complete (a TransportError), as
+ * opposed to an answer that came back (any HTTP status, a body that is not JSON, a refusal). Recognised by
+ * name, like `failureMessage`, so that an error from another realm counts too.
+ */
+export function isTransportError(error: unknown): error is TransportError {
+  return (
+    typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'TransportError'
+  );
+}

@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
 import { colors } from '../theme';
+import { LogoutDialog } from './LogoutDialog';
 import { BrandBar, type MenuEntry } from './TopBar';
 import { useAccountPage } from './useAccountPage';
 
@@ -58,6 +59,7 @@ export function AccountPage() {
           Enregistrer
         </Button>
       </View>
+      <LogoutDialog state={page.logoutDialog} />
       {page.messageBar}
     </View>
   );

@@ -13,6 +13,7 @@ import { recordValue, type ParcelRecord } from '../api/parcel';
 import { textForm } from '../api/textForm';
 import { usePageNavigation } from '../navigation';
 import { colors } from '../theme';
+import { OfflineBanner } from './OfflineBanners';
 import { useDriverPage } from './session';
 import { TableCell, TableRow } from './TableRow';
 import { ListBar } from './TopBar';
@@ -42,6 +43,7 @@ export function ColisEnlevePage() {
   return (
     <View style={styles.page}>
       <ListBar title="Colis à Enlèver" onHome={goHome} />
+      <OfflineBanner at={page.offlineAt} />
       <TextInput
         mode="outlined"
         label="Rechercher par Vendeur"

@@ -1,8 +1,9 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Button, DataTable, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
 import {
+  parcelId,
   recordValue,
   STATUS_DELIVERED,
   STATUS_RETURN_PLANNED,
@@ -13,11 +14,13 @@ import {
 import { textForm } from '../api/textForm';
 import { usePageNavigation } from '../navigation';
 import { colors } from '../theme';
+import { OfflineBanner, PendingBanner, PendingMark, pendingRowStyle } from './OfflineBanners';
 import { useDriverPage } from './session';
 import { TableCell, TableRow } from './TableRow';
 import { ListBar } from './TopBar';
 import { useOverlay } from './useOverlay';
 import { useColisLevrePage, type ClientDetails } from './useColisLevrePage';
+import { waitingStatuses } from './usePendingChanges';
 
 /** The status dialog's buttons, top to bottom. */
 const STATUS_BUTTONS: readonly { label: string; color: string; status: StatusCode }[] = [
@@ -33,9 +36,22 @@ export function ColisLevrePage() {
   const page = useColisLevrePage();
   const goHome = useCallback(() => navigation.push('Dashboard'), [navigation]);
   const { openClientDetails, openStatusDialog } = page;
+  const waiting = useMemo(() => waitingStatuses(page.pendingChanges), [page.pendingChanges]);
   const renderRow = useCallback<ListRenderItem<ParcelRecord>>(
-    ({ item }) => <DeliveryRow record={item} onClient={openClientDetails} onEdit={openStatusDialog} />,
-    [openClientDetails, openStatusDialog],
+    ({ item }) => {
+      const row = <DeliveryRow record={item} onClient={openClientDetails} onEdit={openStatusDialog} />;
+      const status = waiting.get(String(parcelId(item)));
+      if (status === undefined) return row;
+      // A change of this parcel waits in the queue: the row says so under its cells.
+      const label = STATUS_BUTTONS.find((button) => button.status === status)?.label ?? String(status);
+      return (
+        <View style={pendingRowStyle}>
+          {row}
+          <PendingMark label={label} />
+        </View>
+      );
+    },
+    [openClientDetails, openStatusDialog, waiting],
   );
 
   // The filters and the table scroll as one body; only the rows on screen are rendered.
@@ -76,6 +92,8 @@ export function ColisLevrePage() {
   return (
     <View style={styles.page}>
       <ListBar title="Colis à Livrér" onHome={goHome} />
+      <PendingBanner count={page.pendingChanges.length} onRetry={page.retryPending} />
+      <OfflineBanner at={page.offlineAt} />
       <FlatList
         style={styles.body}
         contentContainerStyle={styles.bodyContent}

@@ -2,6 +2,8 @@ import { Image, ScrollView, StyleSheet, View, type ImageSourcePropType } from 'r
 import { Surface, Text, TouchableRipple } from 'react-native-paper';
 
 import { colors } from '../theme';
+import { LogoutDialog } from './LogoutDialog';
+import { PendingBanner } from './OfflineBanners';
 import { BrandBar, type MenuEntry } from './TopBar';
 import { useDashboardPage } from './useDashboardPage';
 
@@ -16,6 +18,7 @@ export function DashboardPage() {
   return (
     <View style={styles.page}>
       <BrandBar title="Ostrel Express" menu={MENU} onSelect={page.onMenu} />
+      <PendingBanner count={page.pendingCount} onRetry={page.retryPending} />
       {/* Scrolls only on a screen too short for the two buttons. */}
       <ScrollView style={styles.body} contentContainerStyle={styles.column}>
         <Text style={styles.welcome}>Bienvenue à Ostrel Express! 👋</Text>
@@ -34,6 +37,8 @@ export function DashboardPage() {
           page.openDeliveries,
         )}
       </ScrollView>
+      <LogoutDialog state={page.logoutDialog} />
+      {page.messageBar}
     </View>
   );
 }

@@ -1,5 +1,6 @@
 import type { ParcelListAnswer } from '../api/answers';
 import { decodeJsonAnswer, type ApiContext } from '../api/endpoints';
+import { isTransportError } from '../api/errors';
 import type { JsonValue } from '../api/json';
 import type { ParcelRecord } from '../api/parcel';
 import { textForm } from '../api/textForm';
@@ -12,6 +13,8 @@ export interface ListFetchDeps {
   readonly receive: (records: readonly ParcelRecord[]) => void;
   /** Shows a message bar, while the page is still in the stack. */
   readonly showErrorSnackbar: (text: string) => void;
+  /** After the message of a fetch that failed for lack of network (a transport error). */
+  readonly offline?: () => void;
 }
 
 /**
@@ -37,5 +40,6 @@ export async function fetchParcelList(
     deps.receive(result.records);
   } catch (error) {
     deps.showErrorSnackbar(`Erreur lors de la récupération des données: ${errorText(error)}`);
+    if (isTransportError(error)) deps.offline?.();
   }
 }

@@ -4,6 +4,7 @@ import { useCallback } from 'react';
 import { useAppServices } from '../appServices';
 import { errorText } from '../errorText';
 import type { PageNavigation as Navigation } from '../navigation';
+import { OFFLINE_BOX_NAMES } from '../offline/boxes';
 import type { LocalStore } from '../store';
 
 /** Leaves the page stack holding one fresh login page: no back action leads to a page of that driver. */
@@ -66,10 +67,10 @@ function allGone(session: Session, pages: readonly object[]): Promise<void> {
 }
 
 /**
- * Logout: empties userBox, then nomBox, each waited for, then shows a fresh login page. Every page of the
- * driver leaves the stack with it, so every dashboard's poll stops. The pages unmount a moment after the
- * stack was reset; answers stay dropped until they have. When emptying a box fails, the page stays and the
- * failure is thrown to the caller.
+ * Logout: empties userBox, then nomBox, then the boxes kept for a dead zone, each waited for, then shows a
+ * fresh login page. Every page of the driver leaves the stack with it, so every dashboard's poll stops. The
+ * pages unmount a moment after the stack was reset; answers stay dropped until they have. When emptying a box
+ * fails, the page stays and the failure is thrown to the caller.
  */
 export async function logout(store: LocalStore, navigation: Navigation): Promise<void> {
   const session = sessionOf(store);
@@ -77,6 +78,7 @@ export async function logout(store: LocalStore, navigation: Navigation): Promise
   try {
     await store.box('userBox').clear();
     await store.box('nomBox').clear();
+    for (const name of OFFLINE_BOX_NAMES) await store.box(name).clear();
     const removed = [...session.pages];
     toLogin(navigation);
     await allGone(session, removed);

@@ -5,7 +5,8 @@ import { apiContext, useAppServices } from '../appServices';
 import { errorText } from '../errorText';
 import { usePageNavigation } from '../navigation';
 import { useMessageBar } from './MessageBar';
-import { logout, reportFailure, useDriverPage } from './session';
+import { useDriverPage } from './session';
+import { useLogout } from './useLogout';
 import { useLive } from './useLive';
 
 export interface AccountDeps {
@@ -78,11 +79,12 @@ export function useAccountPage() {
   }, [deps]);
 
   const save = useCallback(() => void updatePassword(deps, password), [deps, password]);
+  const { requestLogout, dialog: logoutDialog } = useLogout();
   const onMenu = useCallback(
     (value: string) => {
-      if (value === 'logout') logout(services.store, navigation).catch(reportFailure);
+      if (value === 'logout') requestLogout();
     },
-    [services.store, navigation],
+    [requestLogout],
   );
 
   return {
@@ -94,6 +96,7 @@ export function useAccountPage() {
     save,
     goHome: () => navigation.push('Dashboard'),
     onMenu,
+    logoutDialog,
     messageBar: messageBar.element,
   };
 }

@@ -7,6 +7,7 @@ import { textForm } from '../api/textForm';
 import { apiContext, useAppServices } from '../appServices';
 import { LIST_MESSAGE_DURATION, useMessageBar } from './MessageBar';
 import { fetchParcelList, type ListFetchDeps } from './parcelList';
+import { keepFetchedList, keptListOf } from './offlineActions';
 import { searchPickups } from './parcelFilters';
 import { useLive } from './useLive';
 
@@ -60,13 +61,28 @@ export function useColisEnlevePage() {
 
   const showErrorSnackbar = messageBar.show;
 
+  // When the lists are the one kept from an earlier fetch, the moment it arrived; null otherwise.
+  const [offlineAt, setOfflineAt] = useState<number | null>(null);
+
   const fetchData = useCallback(() => {
+    // The search text is not applied to a list that arrives: all of it is appended to the shown list.
+    const take = (records: readonly ParcelRecord[]) =>
+      setLists(({ shown }) => ({ full: records, shown: [...shown, ...records] }));
     void fetchPickups({
       api: apiContext(services),
-      // The search text is not applied to a list that arrives: all of it is appended to the shown list.
-      receive: (records) =>
-        live.current && setLists(({ shown }) => ({ full: records, shown: [...shown, ...records] })),
+      receive: (records) => {
+        if (!live.current) return;
+        take(records);
+        keepFetchedList(services, 'colisEnleves', records);
+      },
       showErrorSnackbar: (text) => live.current && showErrorSnackbar(text),
+      // For lack of network, the kept list is taken as a fetched one would be.
+      offline: () => {
+        const kept = keptListOf(services, 'colisEnleves');
+        if (!live.current || kept === null) return;
+        take(kept.records);
+        setOfflineAt(kept.at);
+      },
     });
   }, [services, live, showErrorSnackbar]);
 
@@ -98,6 +114,7 @@ export function useColisEnlevePage() {
 
   return {
     shown: lists.shown,
+    offlineAt,
     query,
     details,
     detailsVisible,

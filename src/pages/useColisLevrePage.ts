@@ -1,7 +1,15 @@
+import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { readDeliveryListAnswer, readStatusChangeAnswer } from '../api/answers';
-import { decodeJsonAnswer, sendDeliveryList, sendStatusChange, type ApiContext } from '../api/endpoints';
+import {
+  decodeJsonAnswer,
+  sendDeliveryList,
+  sendStatusChangeText,
+  statusChangeText,
+  type ApiContext,
+} from '../api/endpoints';
+import { isTransportError } from '../api/errors';
 import type { JsonValue } from '../api/json';
 import { parcelId, recordValue, type ParcelRecord, type StatusCode } from '../api/parcel';
 import { textForm } from '../api/textForm';
@@ -10,6 +18,9 @@ import { errorText } from '../errorText';
 import { LIST_MESSAGE_DURATION, useMessageBar } from './MessageBar';
 import { fetchParcelList, type ListFetchDeps } from './parcelList';
 import { filterDeliveries } from './parcelFilters';
+import { keepChange, keepFetchedList, keptListOf, retryQueue, sendThroughQueue } from './offlineActions';
+import type { SentOutcome } from '../offline/pendingChanges';
+import { usePendingChanges } from './usePendingChanges';
 import { useLive } from './useLive';
 
 export type DeliveryFetchDeps = ListFetchDeps;
@@ -25,6 +36,8 @@ export interface StatusChangeDeps {
   readonly fetchData: () => void;
   /** Shows a message bar, while the page is still in the stack. */
   readonly showErrorSnackbar: (text: string) => void;
+  /** After the message of a change that failed for lack of network: the body it had, to keep. */
+  readonly keep?: (body: string) => void;
 }
 
 /**
@@ -34,8 +47,10 @@ export interface StatusChangeDeps {
 export async function changeStatus(deps: StatusChangeDeps, status: StatusCode, id: bigint): Promise<void> {
   let accepted: boolean;
   let refusal: JsonValue | undefined;
+  let body: string | undefined;
   try {
-    const answer = await sendStatusChange(deps.api, id, status);
+    body = statusChangeText(deps.api.userBox, id, status);
+    const answer = await sendStatusChangeText(deps.api, body);
     if (answer.statusCode !== 200) {
       deps.showErrorSnackbar(`Erreur HTTP ${answer.statusCode}: ${answer.reasonPhrase}`);
       return;
@@ -45,6 +60,7 @@ export async function changeStatus(deps: StatusChangeDeps, status: StatusCode, i
     refusal = result.success ? undefined : result.message;
   } catch (error) {
     deps.showErrorSnackbar(`Erreur de connexion: ${errorText(error)}`);
+    if (isTransportError(error) && body !== undefined) deps.keep?.(body);
     return;
   }
   if (accepted) deps.fetchData();
@@ -99,31 +115,69 @@ export function useColisLevrePage() {
   const [statusParcel, setStatusParcel] = useState<bigint | null>(null);
   const openParcel = useRef<bigint | null>(null);
 
+  // When the records are the list kept from an earlier fetch, the moment it arrived; null for a fresh list.
+  const [offlineAt, setOfflineAt] = useState<number | null>(null);
+
   const showErrorSnackbar = messageBar.show;
   const shown = useMemo(() => filterDeliveries(records, telephone, region), [records, telephone, region]);
 
   const fetchData = useCallback(() => {
+    const fresh = (fetched: readonly ParcelRecord[]) => {
+      setRecords(fetched);
+      setOfflineAt(null);
+      keepFetchedList(services, 'colisLevre', fetched);
+    };
+    // For lack of network, the list kept from the last fetch, when there is one.
+    const kept = () => {
+      const list = keptListOf(services, 'colisLevre');
+      if (list === null) return;
+      setRecords(list.records);
+      setOfflineAt(list.at);
+    };
     void fetchDeliveries({
       api: apiContext(services),
-      receive: (fetched) => live.current && setRecords(fetched),
+      receive: (fetched) => live.current && fresh(fetched),
       showErrorSnackbar: (text) => live.current && showErrorSnackbar(text),
+      offline: () => live.current && kept(),
     });
   }, [services, live, showErrorSnackbar]);
 
+  // The answer to a queued change, as the answer to a change sent at once.
+  const onOutcome = useCallback(
+    (outcome: SentOutcome) => {
+      if (live.current && outcome.accepted) fetchData();
+      if (live.current && !outcome.accepted) showErrorSnackbar(outcome.message);
+    },
+    [live, fetchData, showErrorSnackbar],
+  );
+  const pending = usePendingChanges();
+  const { queue } = pending;
+  useFocusEffect(useCallback(() => queue.listen(onOutcome), [queue, onOutcome]));
+  const offline = offlineAt !== null;
+
   const updateStatus = useCallback(
     (status: StatusCode, id: bigint) => {
+      // Behind changes already waiting, or from a kept list: through the queue, so that the order holds.
+      if (offline || queue.count > 0) {
+        void sendThroughQueue(services, queue, status, id, (text) => live.current && showErrorSnackbar(text));
+        return;
+      }
       void changeStatus(
         {
           api: apiContext(services),
           fetchData: () => live.current && fetchData(),
           showErrorSnackbar: (text) => live.current && showErrorSnackbar(text),
+          keep: (body) => keepChange(services, queue, status, id, body),
         },
         status,
         id,
       );
     },
-    [services, live, fetchData, showErrorSnackbar],
+    [services, live, fetchData, showErrorSnackbar, offline, queue],
   );
+  const retryPending = useCallback(() => {
+    void retryQueue(queue, (text) => live.current && showErrorSnackbar(text));
+  }, [queue, live, showErrorSnackbar]);
 
   const showDetailsDialog = useCallback((id: bigint) => {
     openParcel.current = id;
@@ -186,6 +240,9 @@ export function useColisLevrePage() {
 
   return {
     shown,
+    offlineAt,
+    pendingChanges: pending.changes,
+    retryPending,
     telephone,
     setTelephone,
     region,

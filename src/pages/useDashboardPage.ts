@@ -1,3 +1,4 @@
+import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 
 import { readCount } from '../api/answers';
@@ -10,7 +11,12 @@ import { usePageNavigation } from '../navigation';
 import type { LocalNotifier } from '../notify/localNotifier';
 import type { Box } from '../store';
 import type { BoxValue } from '../store/value';
-import { enterDriverPage, isLoggingOut, logout, reportFailure, useDriverPage } from './session';
+import type { SentOutcome } from '../offline/pendingChanges';
+import { useMessageBar } from './MessageBar';
+import { retryQueue } from './offlineActions';
+import { enterDriverPage, isLoggingOut, reportFailure, useDriverPage } from './session';
+import { useLogout } from './useLogout';
+import { usePendingChanges } from './usePendingChanges';
 
 /** The small icon of the app's notifications: its launcher icon. */
 export const NOTIFICATION_ICON = '@mipmap/ic_launcher';
@@ -117,13 +123,28 @@ export function useDashboardPage() {
     };
   }, [services]);
 
+  const { requestLogout, dialog: logoutDialog } = useLogout();
   const onMenu = useCallback(
     (value: string) => {
       if (value === 'account') navigation.push('Account');
-      if (value === 'logout') logout(services.store, navigation).catch(reportFailure);
+      if (value === 'logout') requestLogout();
     },
-    [navigation, services.store],
+    [navigation, requestLogout],
   );
+
+  // Only the answers to queued changes have a message here; the dashboard's own failures stay on the console.
+  const messageBar = useMessageBar();
+  const { show } = messageBar;
+  const onOutcome = useCallback(
+    (outcome: SentOutcome) => {
+      if (!outcome.accepted) show(outcome.message);
+    },
+    [show],
+  );
+  const pending = usePendingChanges();
+  const { queue } = pending;
+  useFocusEffect(useCallback(() => queue.listen(onOutcome), [queue, onOutcome]));
+  const retryPending = useCallback(() => void retryQueue(queue, show), [queue, show]);
 
   return {
     pickupCount: shown.enleve,
@@ -131,5 +152,9 @@ export function useDashboardPage() {
     openPickups: () => navigation.push('ColisEnleve'),
     openDeliveries: () => navigation.push('ColisLevre'),
     onMenu,
+    logoutDialog,
+    pendingCount: pending.changes.length,
+    retryPending,
+    messageBar: messageBar.element,
   };
 }

@@ -313,4 +313,27 @@ describe('the generated Android project', () => {
     },
     PREBUILD_TIME_LIMIT,
   );
+
+  it(
+    'links expo-network, which tells the pending status changes that the connection is back',
+    async () => {
+      const project = built[0] ?? (await prebuild('http://127.0.0.1:8080'));
+      if (!built.includes(project)) built.push(project);
+      const network = (await autolinkedModules(project.root)).find(
+        ({ packageName }) => packageName === 'expo-network',
+      );
+      expect(network?.projects).toEqual([
+        expect.objectContaining({
+          modules: [expect.objectContaining({ classifier: 'expo.modules.network.NetworkModule' })],
+        }),
+      ]);
+      // Its library manifest, merged into the app's by Gradle, asks for the network state it listens to.
+      const libraryManifest = await readFile(
+        join(network!.projects[0].sourceDir, 'src', 'main', 'AndroidManifest.xml'),
+        'utf8',
+      );
+      expect(libraryManifest).toContain('android.permission.ACCESS_NETWORK_STATE');
+    },
+    PREBUILD_TIME_LIMIT,
+  );
 });

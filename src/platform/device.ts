@@ -15,6 +15,7 @@ function phonePlatform(): PlatformServices {
   /* eslint-disable @typescript-eslint/no-require-imports */
   const { androidPlatform } = require('./android') as typeof import('./android');
   const { expoNotificationService } = require('./expoNotifications') as typeof import('./expoNotifications');
+  const { expoConnectivity } = require('./expoConnectivity') as typeof import('./expoConnectivity');
   /* eslint-enable @typescript-eslint/no-require-imports */
-  return { ...androidPlatform, notifications: expoNotificationService };
+  return { ...androidPlatform, notifications: expoNotificationService, connectivity: expoConnectivity };
 }

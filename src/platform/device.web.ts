@@ -1,3 +1,4 @@
+import { browserConnectivity } from './browserConnectivity';
 import type { PlatformServices } from './index';
 import { webPlatform } from './web';
 import { webNotificationService } from './webNotifications';
@@ -8,4 +9,5 @@ export const devicePlatform: PlatformServices = {
   ...webPlatform,
   notifications: webNotificationService,
   overlayFocus: webOverlayFocus,
+  connectivity: browserConnectivity,
 };

@@ -1,5 +1,6 @@
 import type { HttpExchange } from '../api/http';
 import type { NotificationService } from '../notify/notificationService';
+import type { Connectivity } from './connectivity';
 import type { FileSystem } from './fileSystem';
 import type { OverlayFocus } from './overlayFocus';
 
@@ -14,7 +15,10 @@ export interface PlatformServices {
   readonly notifications?: NotificationService | null;
   /** The keyboard focus of open dialogs and menus; absent where the platform has no keyboard to manage. */
   readonly overlayFocus?: OverlayFocus | null;
+  /** When the connection comes back; absent or null where the platform cannot tell. */
+  readonly connectivity?: Connectivity | null;
 }
 
+export type { Connectivity } from './connectivity';
 export type { FileHandle, FileLock, FileSystem } from './fileSystem';
 export type { OverlayFocus } from './overlayFocus';

@@ -264,6 +264,37 @@ export class Box implements BoxReader {
     });
   }
 
+  /**
+   * Makes the box file durable: once every earlier Put, Clear and compaction of the box has finished, syncs
+   * the file to stable storage. A Put alone reaches the file but may be lost with the power; a value that must
+   * outlive a power loss from the moment its caller goes on (a queued status change) is put, then synced.
+   */
+  sync(): Promise<void> {
+    try {
+      this.checkOpen();
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    return this.enqueue(async () => {
+      const handle = await this.openHandle();
+      await handle.sync();
+    });
+  }
+
+  /**
+   * Rewrites the box file as its live frames now, queued like every file operation, whatever the superseded
+   * count. For a box of few, large values (the kept parcel lists), which the compaction rule would let grow
+   * by sixty copies of each.
+   */
+  compactNow(): Promise<void> {
+    try {
+      this.checkOpen();
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    return this.enqueue(() => this.compact());
+  }
+
   /** @internal Used by LocalStore.close(). */
   shutDown(): Promise<void> {
     this.closed = true;

@@ -18,6 +18,7 @@ import type { AppServices } from '../../appServices';
 import { MyApp } from '../../MyApp';
 import type { PageName, RootStackParamList } from '../../navigation';
 import { lazyNotifier } from '../../notify/localNotifier';
+import type { Connectivity } from '../../platform/connectivity';
 import { nodePlatform } from '../../platform/node';
 import { recordingNotifications } from '../../platform/testing/recordingNotifications';
 import { LocalStore } from '../../store';
@@ -34,6 +35,8 @@ export interface AppOptions {
   readonly answers?: Partial<Record<EndpointFile, Script>>;
   /** Dashboard poll period; the app's own 10 s when absent. */
   readonly pollPeriodMs?: number;
+  /** When the connection comes back; none when absent (the queue then waits for its retry). */
+  readonly connectivity?: Connectivity;
 }
 
 export interface RenderedApp {
@@ -100,7 +103,7 @@ export async function renderApp(options: AppOptions = {}): Promise<RenderedApp> 
       if (--running === 0) ended.splice(0).forEach((wake) => wake());
     }
   };
-  const platform = { ...node, http, notifications };
+  const platform = { ...node, http, notifications, connectivity: options.connectivity ?? null };
   const store = new LocalStore(platform.fs);
   store.init(dir);
   const services: AppServices = {

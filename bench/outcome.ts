@@ -1,0 +1,171 @@
+/**
+ * From the dashboard to a recorded outcome, in the real web export in headless Chromium: the taps a driver
+ * makes ("Colis à livrer", the row's edit button, "Livrer") and the time from the first tap to the server's
+ * answer to that change. Today's path, with no change waiting, against the path with one change already
+ * waiting from a dead zone: the new change then goes through the queue, behind the waiting one, which is sent
+ * first without a tap of its own. The API is answered by Playwright on the page's own origin; runs of both
+ * paths alternate in one page. Prints the taps, the medians and their ratio.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { Browser, Page, Route } from 'playwright-core';
+
+import { API_PATH } from '../server/httpServer';
+import { serveWebFile, webFiles, type WebFiles } from '../server/webFiles';
+import { chromiumPath, launchChromium } from '../e2e/browser';
+import { buildWebExport } from '../e2e/webBuild';
+
+const PATHS = ['today', 'queued'] as const;
+type PathName = (typeof PATHS)[number];
+const LABELS: Record<PathName, string> = {
+  today: "today's path, no change waiting",
+  queued: 'one change waiting from a dead zone',
+};
+
+const DELIVERIES = JSON.stringify({
+  success: true,
+  colisLevre: Array.from({ length: 20 }, (_, i) => ({
+    idc: 100 + i,
+    nomC: `Client ${i}`,
+    tel1: `06000000${String(i).padStart(2, '0')}`,
+    regionC: 'Casablanca-Settat',
+  })),
+});
+
+interface Run {
+  readonly taps: number;
+  /** From the first tap to the answer to the change, in ms. */
+  readonly ms: number;
+}
+
+export async function benchOutcome(runs = Number(process.env.BENCH_OUTCOME_RUNS ?? 11)): Promise<void> {
+  const title = `outcome: from the dashboard to a recorded outcome in Chromium, median of ${runs} runs each`;
+  try {
+    chromiumPath();
+  } catch (error) {
+    console.log(`${title}\n  (not measured: ${(error as Error).message})`);
+    return;
+  }
+  const buildDir = await mkdtemp(join(tmpdir(), 'livreur-bench-outcome-'));
+  let web: WebFiles | undefined;
+  const server: Server = createServer((request, response) => {
+    if (web === undefined) response.writeHead(503).end();
+    else void serveWebFile(request, response, web).catch(() => response.destroy());
+  });
+  let browser: Browser | undefined;
+  try {
+    await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    await buildWebExport(buildDir, { API_BASE_URL: origin, DASHBOARD_POLL_MS: String(3_600_000) });
+    web = webFiles(buildDir, [origin]);
+    browser = await launchChromium();
+    print(title, browser.version(), await measure(browser, origin, runs));
+  } finally {
+    await browser?.close();
+    await new Promise((closed) => server.close(closed));
+    await rm(buildDir, { recursive: true, force: true });
+  }
+}
+
+async function measure(browser: Browser, origin: string, runs: number): Promise<Map<PathName, Run[]>> {
+  let deadZone = false;
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  await context.route(`${origin}${API_PATH}*`, (route: Route) => {
+    const file = route.request().url().slice(`${origin}${API_PATH}`.length);
+    if (deadZone) return route.abort('internetdisconnected');
+    const answers: Record<string, string> = {
+      'authenticate.php': '{"success":true,"user_id":{"id":7,"nom":"Banc"}}',
+      'sumcolis.php': '{"sumColisenleve":0,"sumColislivre":20,"sumColisretour":0}',
+      'colisalivrer.php': DELIVERIES,
+      'update_statut.php': '{"success":true}',
+    };
+    return route.fulfill({
+      status: 200,
+      contentType: 'application/json; charset=utf-8',
+      body: answers[file] ?? '{"success":false,"message":"?"}',
+    });
+  });
+  const page = await context.newPage();
+  await page.goto(origin);
+  await page.getByLabel('Numéro de téléphone').fill('0600000000');
+  await page.getByLabel('Mot de passe', { exact: true }).fill('banc');
+  await page.getByText('Connecter', { exact: true }).click();
+  await page.getByText(/^Colis à livrer/).waitFor();
+
+  const timings = new Map<PathName, Run[]>(PATHS.map((path) => [path, []]));
+  // One run of each path to warm up, then the measured ones, the paths alternating.
+  for (let run = -1; run < runs; run++) {
+    for (const path of PATHS) {
+      if (path === 'queued') {
+        deadZone = true;
+        await recordOutcome(page, 1, false);
+        await page
+          .getByText('1 changement(s) en attente', { exact: true })
+          .filter({ visible: true })
+          .last()
+          .waitFor();
+        await page.goBack();
+        await page.getByText(/^Colis à livrer/).waitFor();
+        deadZone = false;
+      }
+      const timing = await recordOutcome(page, 0, true);
+      await page.waitForFunction(() => !/changement\(s\) en attente/.test(document.body.innerText));
+      await page.goBack();
+      await page.getByText(/^Colis à livrer/).waitFor();
+      if (run >= 0) timings.get(path)!.push(timing);
+    }
+  }
+  await context.close();
+  return timings;
+}
+
+/**
+ * From the dashboard: opens the delivery list and records "Livrer" for the row; with `answered`, waits for
+ * the server's answer to that row's change. Counts the taps.
+ */
+async function recordOutcome(page: Page, row: number, answered: boolean): Promise<Run> {
+  const id = 100 + row;
+  const answer = answered
+    ? page.waitForResponse(
+        (response) =>
+          response.url().endsWith('/update_statut.php') &&
+          (response.request().postData() ?? '').startsWith(`{"id":${id},`),
+      )
+    : null;
+  let taps = 0;
+  const start = performance.now();
+  await page.getByText(/^Colis à livrer/).click();
+  taps++;
+  await page.getByRole('button', { name: 'Modifier État Colis' }).nth(row).click();
+  taps++;
+  await page.getByRole('button', { name: 'Livrer', exact: true }).click();
+  taps++;
+  await answer;
+  return { taps, ms: performance.now() - start };
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+function print(title: string, version: string, timings: Map<PathName, Run[]>): void {
+  console.log(title.replace('Chromium', `Chromium ${version}`));
+  const row = (label: string, taps: string, ms: string) =>
+    console.log(`  ${label.padEnd(40)}${taps.padStart(8)}${ms.padStart(14)}`);
+  row('path', 'taps', 'time');
+  const medians = PATHS.map((path) => median(timings.get(path)!.map((run) => run.ms)));
+  PATHS.forEach((path, i) =>
+    row(`  ${LABELS[path]}`, String(timings.get(path)![0]?.taps ?? 0), `${medians[i]!.toFixed(1)} ms`),
+  );
+  row('  ratio (waiting / today)', '', (medians[1]! / medians[0]!).toFixed(2));
+}
+
+if (require.main === module) {
+  void benchOutcome();
+}

@@ -1,0 +1,289 @@
+/**
+ * A day in a dead zone, in the browser, against the real demo server on a new database: the API's requests
+ * are aborted at the network level (Playwright's routes) while the page itself still loads. Five outcomes are
+ * recorded there, the page is reloaded, the connection comes back, and the server's database must hold the
+ * five changes exactly once each, in order. Then the browser is killed while changes wait, and reopened.
+ * Writes the README's screenshots of the banner and of the offline list.
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { openDatabase, type Db } from '../server/database';
+import { DeliveryData, type ParcelRecord } from '../server/deliveryData';
+import { seedDemoData } from '../server/demoData';
+import { API_PATH, DeliveryServer } from '../server/httpServer';
+import { webFiles } from '../server/webFiles';
+import { launchChromium } from './browser';
+import { killBrowser, launchProfile } from './testPage';
+import { buildWebExport } from './webBuild';
+
+const SCREENSHOTS = join(__dirname, '..', 'docs', 'screenshots');
+const SEED_TIME = new Date(2026, 2, 2, 9, 30, 0);
+/** The page's clock in the screenshots' context, so that the banner reads the same time on every run. */
+const PAGE_TIME = Date.UTC(2026, 2, 2, 14, 5, 0);
+const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, timezoneId: 'UTC' };
+const JULIEN = { telephone: '0612345678', password: 'livreur2024' };
+const SOPHIE = { telephone: '0623456789', password: 'colis-sophie' };
+const CONNECTION_ERROR = 'Erreur de connexion: TransportError: Failed to fetch';
+const FETCH_ERROR = 'Erreur lors de la récupération des données: TransportError: Failed to fetch';
+
+/** Every message bar text the page showed, in order, as a page script records it (see MESSAGES). */
+declare global {
+  interface Window {
+    messagesSeen: string[];
+  }
+}
+
+/**
+ * Page side: notes each message bar as it appears (a new innermost element holding a message's whole text),
+ * sampled every 50 ms, far more often than a bar's 3 s.
+ */
+const MESSAGES = `
+window.messagesSeen = [];
+setInterval(function () {
+  var all = document.querySelectorAll('div');
+  for (var i = 0; i < all.length; i++) {
+    var el = all[i];
+    var text = el.textContent || '';
+    if (!/^(Erreur|Échec)/.test(text) || el.__seen) continue;
+    var inner = false;
+    for (var c = 0; c < el.children.length; c++) if ((el.children[c].textContent || '') === text) inner = true;
+    if (inner) continue;
+    el.__seen = true;
+    window.messagesSeen.push(text);
+  }
+}, 50);
+`;
+
+let dataDir: string;
+let buildDir: string;
+let profileDir: string;
+let db: Db;
+let data: DeliveryData;
+let server: DeliveryServer;
+let origin: string;
+const serverLog: string[] = [];
+let browser: Browser;
+let context: BrowserContext | undefined;
+/** The last status change of the demo data. */
+let seededChanges = 0;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'livreur-deadzone-data-'));
+  buildDir = mkdtempSync(join(tmpdir(), 'livreur-deadzone-web-'));
+  profileDir = mkdtempSync(join(tmpdir(), 'livreur-deadzone-profile-'));
+  ({ db } = openDatabase(dataDir, (fresh) => seedDemoData(fresh, SEED_TIME)));
+  data = new DeliveryData(db);
+  seededChanges =
+    (db.prepare('SELECT max(id) AS last FROM status_changes').get() as { last: number | null }).last ?? 0;
+  server = new DeliveryServer({ data, allowedOrigins: [], log: (line) => serverLog.push(line) });
+  const { port } = await server.listen(0, '127.0.0.1');
+  origin = `http://127.0.0.1:${port}`;
+  // An hourly dashboard poll: the counts are asked for when a dashboard opens.
+  await buildWebExport(buildDir, { API_BASE_URL: origin, DASHBOARD_POLL_MS: String(3_600_000) });
+  server.web = webFiles(buildDir, [origin]);
+  browser = await launchChromium();
+}, 300_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  db?.close();
+  for (const dir of [dataDir, buildDir, profileDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  expect(serverLog).toEqual([]);
+});
+
+/** The network drops for the API only: its requests fail as with no connection; the page still loads. */
+async function cutOff(target: BrowserContext): Promise<void> {
+  await target.route(`${origin}${API_PATH}*`, (route) => route.abort('internetdisconnected'));
+}
+
+async function reconnect(target: BrowserContext): Promise<void> {
+  await target.unroute(`${origin}${API_PATH}*`);
+  // The browser's own offline state, off and on again, fires the page's "online" event.
+  await target.setOffline(true);
+  await target.setOffline(false);
+}
+
+async function logIn(page: Page, telephone: string, password: string): Promise<void> {
+  await page.getByLabel('Numéro de téléphone').fill(telephone);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(password);
+  await page.getByText('Connecter', { exact: true }).click();
+  await page.getByText(/^Colis à livrer : \d+ $/).waitFor();
+}
+
+function driverId(telephone: string): number {
+  const driver = data.driverByTelephone(telephone);
+  if (driver === undefined) throw new Error(`No driver ${telephone}`);
+  return driver.id;
+}
+
+/** The driver's status changes that reached the server since the test began (the demo data has its own), oldest first. */
+function recordedChanges(driver: number): [number, number][] {
+  return (
+    db
+      .prepare('SELECT parcel_id, new_status FROM status_changes WHERE driver_id = ? AND id > ? ORDER BY id')
+      .all(driver, seededChanges) as { parcel_id: number; new_status: number }[]
+  ).map((row) => [row.parcel_id, row.new_status]);
+}
+
+/** Taps the edit button of the n-th row, then the status button. */
+async function record(page: Page, row: number, label: string): Promise<void> {
+  await page.getByRole('button', { name: 'Modifier État Colis' }).nth(row).click();
+  await page.getByText('Modifier État Colis', { exact: true }).waitFor();
+  await page.getByRole('button', { name: label, exact: true }).click();
+  await page.getByText('Modifier État Colis', { exact: true }).waitFor({ state: 'hidden' });
+}
+
+/**
+ * The text as shown on the top page: the pages below it in the stack stay in the document (a dashboard under
+ * the list shows the same banner), so only a visible match counts, the last one being the top page's.
+ */
+function onTop(page: Page, text: string | RegExp) {
+  return page
+    .getByText(text, { exact: typeof text === 'string' })
+    .filter({ visible: true })
+    .last();
+}
+
+/** Waits until no text on screen matches. */
+async function gone(page: Page, text: RegExp): Promise<void> {
+  await page.waitForFunction(
+    ([source, flags]) => !new RegExp(source, flags).test(document.body.innerText),
+    [text.source, text.flags],
+    { timeout: 60_000 },
+  );
+}
+
+async function messagesSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => window.messagesSeen);
+}
+
+async function waitForMessages(page: Page, count: number): Promise<void> {
+  await page.waitForFunction((n) => window.messagesSeen.length >= n, count, { timeout: 60_000 });
+}
+
+/** The page as a PNG in docs/screenshots, once it has stopped changing. */
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.mouse.move(0, 0);
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  let picture = await page.screenshot({ animations: 'disabled' });
+  for (let tries = 0; tries < 30; tries++) {
+    await page.waitForTimeout(100);
+    const next = await page.screenshot({ animations: 'disabled' });
+    if (next.equals(picture)) break;
+    picture = next;
+  }
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  writeFileSync(join(SCREENSHOTS, `${name}.png`), picture);
+}
+
+const OUTCOMES: readonly [string, number][] = [
+  ['Livrer', 5],
+  ['Retour', 6],
+  ['Retour Planifié', 10],
+  ['Livrer', 5],
+  ['Retour', 6],
+];
+
+describe('a day in a dead zone', () => {
+  it('keeps five outcomes across a reload and sends them once each, in order, when the network is back', async () => {
+    context = await browser.newContext(PHONE);
+    await context.clock.install({ time: PAGE_TIME });
+    await context.addInitScript({ content: MESSAGES });
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+    await page.goto(origin);
+    await logIn(page, JULIEN.telephone, JULIEN.password);
+    const julien = driverId(JULIEN.telephone);
+    const parcels: ParcelRecord[] = data.deliveryList(julien);
+    await page.getByText(/^Colis à livrer : \d+ $/).click();
+    await page.getByRole('button', { name: String(parcels[0].nomC) }).waitFor();
+
+    await cutOff(context);
+    for (const [row, [label]] of OUTCOMES.entries()) {
+      await record(page, row, label);
+      await onTop(page, `${row + 1} changement(s) en attente`).waitFor();
+    }
+    // Each outcome showed its message, one after the other.
+    await waitForMessages(page, OUTCOMES.length);
+    expect(await messagesSeen(page)).toEqual(OUTCOMES.map(() => CONNECTION_ERROR));
+    expect(await page.getByText(/^En attente : /).count()).toBe(OUTCOMES.length);
+    await screenshot(page, 'pendingChanges');
+    expect(recordedChanges(julien)).toEqual([]);
+
+    // A reload, still in the dead zone: the dashboard counts the changes, the list is the one kept.
+    await page.reload();
+    await onTop(page, '5 changement(s) en attente').waitFor();
+    await screenshot(page, 'dashboardPending');
+    await page.getByText(/^Colis à livrer : \d+ $/).click();
+    await onTop(page, 'Hors ligne — liste de 14:05').waitFor();
+    await page.getByRole('button', { name: String(parcels[0].nomC) }).waitFor();
+    // The reloaded page shows one message: the list's failed fetch.
+    await waitForMessages(page, 1);
+    expect(await messagesSeen(page)).toEqual([FETCH_ERROR]);
+    expect(await page.getByText(/^En attente : /).count()).toBe(OUTCOMES.length);
+    // The filters work on the kept list.
+    await page.getByLabel('Rechercher par Téléphone').fill(String(parcels[1].tel1));
+    await page.getByRole('button', { name: String(parcels[0].nomC) }).waitFor({ state: 'hidden' });
+    await page.getByLabel('Rechercher par Téléphone').fill('');
+    await page.getByLabel('Rechercher par Téléphone').blur();
+    await page.getByRole('button', { name: String(parcels[0].nomC) }).waitFor();
+    await screenshot(page, 'offlineList');
+    expect(recordedChanges(julien)).toEqual([]);
+
+    await reconnect(context);
+    await gone(page, /changement\(s\) en attente/);
+    expect(recordedChanges(julien)).toEqual(
+      OUTCOMES.map(([, status], row) => [Number(parcels[row].idc), status]),
+    );
+    // The list refreshes: delivered and returned parcels leave it, the planned return stays.
+    await gone(page, /Hors ligne/);
+    await page.getByRole('button', { name: String(parcels[0].nomC) }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: String(parcels[2].nomC) }).waitFor();
+    expect(await page.getByText(/^En attente : /).count()).toBe(0);
+    // Nothing is sent again later.
+    await page.waitForTimeout(1000);
+    expect(recordedChanges(julien)).toHaveLength(OUTCOMES.length);
+    expect(problems).toEqual([]);
+  }, 300_000);
+
+  it('keeps the changes waiting when the browser is killed, and sends them after it is reopened', async () => {
+    let profile = await launchProfile(profileDir);
+    let page = profile.pages()[0] ?? (await profile.newPage());
+    await page.goto(origin);
+    await logIn(page, SOPHIE.telephone, SOPHIE.password);
+    const sophie = driverId(SOPHIE.telephone);
+    const parcels = data.deliveryList(sophie);
+    await page.getByText(/^Colis à livrer : \d+ $/).click();
+    await page.getByRole('button', { name: String(parcels[0].nomC) }).waitFor();
+    await cutOff(profile);
+    await record(page, 0, 'Livrer');
+    await record(page, 1, 'Retour Planifié');
+    await onTop(page, '2 changement(s) en attente').waitFor();
+    await killBrowser(profile, profileDir);
+
+    profile = await launchProfile(profileDir);
+    await cutOff(profile);
+    page = profile.pages()[0] ?? (await profile.newPage());
+    await page.goto(origin);
+    await onTop(page, '2 changement(s) en attente').waitFor();
+    expect(recordedChanges(sophie)).toEqual([]);
+
+    await reconnect(profile);
+    await gone(page, /changement\(s\) en attente/);
+    expect(recordedChanges(sophie)).toEqual([
+      [Number(parcels[0].idc), 5],
+      [Number(parcels[1].idc), 10],
+    ]);
+    await profile.close();
+  }, 300_000);
+});

@@ -1,0 +1,40 @@
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { colors } from '../theme';
+import type { LogoutDialogState } from './useLogout';
+import { useOverlay } from './useOverlay';
+
+/** Asked at logout while status changes wait: send them first, or log out and lose them. */
+export function LogoutDialog({ state }: { state: LogoutDialogState }) {
+  const overlay = useOverlay(state.asking, state.cancel);
+  return (
+    <Portal>
+      <Dialog visible={state.asking} onDismiss={state.cancel}>
+        <Dialog.Title>Changements en attente</Dialog.Title>
+        <Dialog.Content style={styles.content}>
+          <Text>
+            {`${state.waiting} changement(s) en attente seront perdus si vous vous déconnectez maintenant.`}
+          </Text>
+          {state.failure !== null && <Text style={styles.failure}>{state.failure}</Text>}
+        </Dialog.Content>
+        <Dialog.Actions style={styles.actions}>
+          <Button mode="contained" loading={state.sending} disabled={state.sending} onPress={state.sendFirst}>
+            {"Envoyer d'abord"}
+          </Button>
+          <Button textColor={colors.red} disabled={state.sending} onPress={state.logOutAnyway}>
+            Se déconnecter quand même
+          </Button>
+          <Button onPress={state.cancel}>Annuler</Button>
+        </Dialog.Actions>
+        {overlay}
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { gap: 8 },
+  failure: { color: colors.red },
+  actions: { flexDirection: 'column', alignItems: 'stretch', gap: 4 },
+});

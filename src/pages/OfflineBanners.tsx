@@ -1,0 +1,60 @@
+import { StyleSheet, View } from 'react-native';
+import { Button, Icon, Text } from 'react-native-paper';
+
+import { clockTime } from '../offline/keptLists';
+import { colors } from '../theme';
+
+const AMBER = '#FFF3CD';
+const AMBER_TEXT = '#5C4400';
+
+/** "N changement(s) en attente" with its "Réessayer" action; nothing while no change waits. */
+export function PendingBanner({ count, onRetry }: { count: number; onRetry: () => void }) {
+  if (count === 0) return null;
+  return (
+    <View style={styles.banner} accessibilityRole="alert">
+      <Icon source="cloud-upload-outline" size={22} color={AMBER_TEXT} />
+      <Text style={styles.text}>{`${count} changement(s) en attente`}</Text>
+      <Button mode="text" textColor={colors.blue} onPress={onRetry}>
+        Réessayer
+      </Button>
+    </View>
+  );
+}
+
+/** "Hors ligne — liste de 14:05" over a list kept from an earlier fetch; nothing over a fresh list. */
+export function OfflineBanner({ at }: { at: number | null }) {
+  if (at === null) return null;
+  return (
+    <View style={styles.banner}>
+      <Icon source="cloud-off-outline" size={22} color={AMBER_TEXT} />
+      <Text style={styles.text}>{`Hors ligne — liste de ${clockTime(at)}`}</Text>
+    </View>
+  );
+}
+
+/** The mark under a row whose status change waits in the queue. */
+export function PendingMark({ label }: { label: string }) {
+  return (
+    <View style={styles.mark}>
+      <Icon source="clock-outline" size={16} color={AMBER_TEXT} />
+      <Text style={styles.markText}>{`En attente : ${label}`}</Text>
+    </View>
+  );
+}
+
+/** A background for the row of a pending change and its mark. */
+export const pendingRowStyle = { backgroundColor: AMBER } as const;
+
+const styles = StyleSheet.create({
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    minHeight: 48,
+    backgroundColor: AMBER,
+  },
+  text: { flex: 1, color: AMBER_TEXT, fontSize: 16 },
+  mark: { flexDirection: 'row', alignItems: 'center', gap: 4, marginHorizontal: 24, paddingBottom: 6 },
+  markText: { color: AMBER_TEXT, fontSize: 14 },
+});

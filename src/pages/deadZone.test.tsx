@@ -1,0 +1,253 @@
+/**
+ * The pages in a dead zone: the server is reached through a real socket that closes without an answer (a
+ * transport error, as when the network drops), then answers again. Status changes wait in pendingBox, the
+ * last lists come from listBox, and nothing made by the driver is lost or sent twice.
+ */
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import type { Connectivity } from '../platform/connectivity';
+import { chooseFromMenu } from './testing/menu';
+import { renderApp, type RenderedApp } from './testing/renderApp';
+import { dialogOpen, droppedConnection, settle, shows, tap, type, until } from './testing/screenActions';
+import { json, type Script } from './testing/scriptedServer';
+
+const DELIVERIES = [
+  { idc: 41, nomC: 'Amine Alaoui', tel1: '0612345678', villeC: 'Casablanca', regionC: 'Casablanca-Settat' },
+  { idc: 42, nomC: 'Bouchra', tel1: '0698765432', regionC: 'Fès-Meknès', code_barre: 'CB42' },
+  { idc: 43, nomC: 'Chaïma', tel1: '0655', regionC: 'Rabat-Salé-Kénitra' },
+];
+const PICKUPS = [
+  { code_barre: 'P1', nomprenom: 'Élodie Martin', date_creation: '2026-03-01', ville: 'Tanger' },
+  { code_barre: 'P2', nomprenom: 'Karim Benali', date_creation: '2026-03-02' },
+];
+const DELIVERY_LIST = json({ success: true, colisLevre: DELIVERIES });
+const ACCEPTED = json({ success: true });
+const CONNECTION_ERROR = /^Erreur de connexion: TransportError: /;
+
+/** A connectivity whose "connection back" the test fires, as expo-network or the `online` event would. */
+function scriptedConnectivity() {
+  const listeners = new Set<() => void>();
+  const connectivity: Connectivity = {
+    onConnectionBack(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+  return { connectivity, back: () => listeners.forEach((listener) => listener()) };
+}
+
+let app: RenderedApp;
+let network: ReturnType<typeof scriptedConnectivity>;
+let log: jest.SpyInstance;
+
+beforeEach(async () => {
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  network = scriptedConnectivity();
+  app = await renderApp({ userBox: { user_id: 7n }, connectivity: network.connectivity });
+  app.server.answer('sumcolis.php', json({ sumColisenleve: 2, sumColislivre: 3, sumColisretour: 0 }));
+  app.server.answer('colisalivrer.php', DELIVERY_LIST);
+  app.server.answer('colisaenlever.php', json({ success: true, colisEnleves: PICKUPS }));
+});
+
+afterEach(async () => {
+  await settle();
+  await app.close();
+  log.mockRestore();
+});
+
+/** The network drops: every request to these endpoints fails without an answer. */
+function deadZone(...files: Parameters<RenderedApp['server']['answer']>[0][]): void {
+  for (const file of files) app.server.answer(file, droppedConnection);
+}
+
+async function openDeliveries(): Promise<void> {
+  await app.push('ColisLevre');
+  await shows('Amine Alaoui');
+}
+
+/** Opens the status dialog of the row with that name and taps the button. */
+async function mark(name: string, label: 'Livrer' | 'Retour' | 'Retour Planifié'): Promise<void> {
+  const row = ['Amine Alaoui', 'Bouchra', 'Chaïma'].indexOf(name);
+  await tap(screen.getAllByRole('button', { name: 'Modifier État Colis' })[row]);
+  expect(dialogOpen('Modifier État Colis')).toBe(true);
+  await tap(screen.getByRole('button', { name: label }));
+}
+
+const changeBody = (id: number, status: number) => `{"id":${id},"user_id":7,"new_status":${status}}`;
+const sentChanges = () => app.server.requests('update_statut.php').map((request) => request.body);
+
+describe('a status change in a dead zone', () => {
+  it('shows its message, waits in the queue with a banner and a row mark, and goes once the network is back', async () => {
+    await openDeliveries();
+    deadZone('update_statut.php', 'colisalivrer.php');
+    await mark('Bouchra', 'Livrer');
+    await shows(CONNECTION_ERROR);
+    await shows('1 changement(s) en attente');
+    expect(screen.getByText('En attente : Livrer')).toBeOnTheScreen();
+
+    // A second change waits behind the first and says the same.
+    await mark('Amine Alaoui', 'Retour Planifié');
+    await until(() => expect(screen.getAllByText(CONNECTION_ERROR).length).toBeGreaterThan(0));
+    await shows('2 changement(s) en attente');
+    expect(screen.getByText('En attente : Retour Planifié')).toBeOnTheScreen();
+    // Tried once each by the driver's taps, the first once more before the second: the order holds.
+    expect(sentChanges()).toEqual([changeBody(42, 5), changeBody(42, 5)]);
+
+    app.server.answer('update_statut.php', ACCEPTED);
+    app.server.answer('colisalivrer.php', json({ success: true, colisLevre: [DELIVERIES[2]] }));
+    network.back();
+    await until(() => expect(screen.queryByText(/changement\(s\) en attente/)).toBeNull());
+    expect(sentChanges().slice(2)).toEqual([changeBody(42, 5), changeBody(41, 10)]);
+    // Each accepted change fetches the list, as a change sent at once does.
+    await until(() => expect(screen.queryByText('Bouchra')).toBeNull());
+    expect(screen.getByText('Chaïma')).toBeOnTheScreen();
+    expect(screen.queryByText(/^En attente/)).toBeNull();
+    expect(app.store.box('pendingBox').get('changes')).toBe('[]');
+  });
+
+  it('is sent again by "Réessayer", and a refusal then shows its message and leaves the queue', async () => {
+    await openDeliveries();
+    deadZone('update_statut.php');
+    await mark('Chaïma', 'Retour');
+    await shows('1 changement(s) en attente');
+
+    await tap(screen.getByText('Réessayer'));
+    await until(() => expect(screen.getAllByText(CONNECTION_ERROR)).toHaveLength(1));
+    expect(screen.getByText('1 changement(s) en attente')).toBeOnTheScreen();
+
+    app.server.answer('update_statut.php', json({ success: false, message: 'Colis déjà retourné.' }));
+    await tap(screen.getByText('Réessayer'));
+    await shows('Erreur lors de la mise à jour du statut: Colis déjà retourné.');
+    expect(screen.queryByText(/changement\(s\) en attente/)).toBeNull();
+    expect(sentChanges()).toEqual([changeBody(43, 6), changeBody(43, 6), changeBody(43, 6)]);
+  });
+
+  it.each<[string, Script, string | RegExp]>([
+    ['status 500', json({ success: true }, { status: 500, reason: 'Panne' }), 'Erreur HTTP 500: Panne'],
+    [
+      'a refusal',
+      json({ success: false, message: 'Colis déjà livré.' }),
+      'Erreur lors de la mise à jour du statut: Colis déjà livré.',
+    ],
+    [
+      'a body that is not JSON',
+      { body: '<html>portail</html>', contentType: 'text/html' },
+      /^Erreur de connexion: FormatError: /,
+    ],
+  ])('answered with %s, shows its message as before and keeps nothing', async (_, script, message) => {
+    await openDeliveries();
+    app.server.answer('update_statut.php', script);
+    await mark('Bouchra', 'Livrer');
+    await shows(message);
+    expect(screen.queryByText(/changement\(s\) en attente/)).toBeNull();
+    expect(screen.queryByText(/^En attente/)).toBeNull();
+    expect(app.store.box('pendingBox').get('changes')).toBeNull();
+  });
+});
+
+describe('a list in a dead zone', () => {
+  it('shows its message, then the list kept from the last fetch under its time, with filters and details', async () => {
+    await openDeliveries();
+    await app.back();
+    deadZone('colisalivrer.php', 'update_statut.php');
+    await app.push('ColisLevre');
+    await shows(/^Erreur lors de la récupération des données: TransportError: /);
+    await shows(/^Hors ligne — liste de \d\d:\d\d$/);
+    expect(screen.getByText('Bouchra')).toBeOnTheScreen();
+
+    await type('Rechercher par Région', 'fès');
+    expect(screen.queryByText('Amine Alaoui')).toBeNull();
+    await tap(screen.getByText('Bouchra'));
+    expect(dialogOpen('Détails du Client')).toBe(true);
+    expect(screen.getByText('CB42')).toBeOnTheScreen();
+    await tap(screen.getByText('Fermer'));
+    await type('Rechercher par Région', '');
+
+    // A change made on the kept list goes through the queue.
+    app.server.answer('update_statut.php', ACCEPTED);
+    await mark('Bouchra', 'Livrer');
+    await waitFor(() => expect(sentChanges()).toEqual([changeBody(42, 5)]));
+    // Accepted: the list is fetched again (still a dead zone here), no change waits.
+    await waitFor(() => expect(app.server.requests('colisalivrer.php')).toHaveLength(3));
+    expect(screen.queryByText(/changement\(s\) en attente/)).toBeNull();
+  });
+
+  it('shows only its message when no list was kept, or when the server answered', async () => {
+    deadZone('colisalivrer.php');
+    await app.push('ColisLevre');
+    await shows(/^Erreur lors de la récupération des données: TransportError: /);
+    expect(screen.queryByText(/^Hors ligne/)).toBeNull();
+    await app.back();
+
+    app.server.answer('colisalivrer.php', DELIVERY_LIST);
+    await openDeliveries();
+    await app.back();
+    app.server.answer('colisalivrer.php', json({ success: false, message: 'Aucun colis' }, { status: 503 }));
+    await app.push('ColisLevre');
+    await shows('Échec de la requête HTTP: 503');
+    expect(screen.queryByText(/^Hors ligne/)).toBeNull();
+    expect(screen.queryByText('Bouchra')).toBeNull();
+  });
+
+  it('shows the kept pick-up list too, searched by vendor', async () => {
+    await app.push('ColisEnleve');
+    await shows('Élodie Martin');
+    await app.back();
+    deadZone('colisaenlever.php');
+    await app.push('ColisEnleve');
+    await shows(/^Hors ligne — liste de \d\d:\d\d$/);
+    expect(screen.getByText('Karim Benali')).toBeOnTheScreen();
+    await type('Rechercher par Vendeur', 'élo');
+    expect(screen.queryByText('Karim Benali')).toBeNull();
+    expect(screen.getByText('Élodie Martin')).toBeOnTheScreen();
+  });
+});
+
+describe('the dashboard and the logout with changes waiting', () => {
+  async function leaveOneChangeWaiting(): Promise<void> {
+    await openDeliveries();
+    deadZone('update_statut.php');
+    await mark('Bouchra', 'Retour');
+    await shows('1 changement(s) en attente');
+    await app.back();
+  }
+
+  it('shows the banner on the dashboard; a refusal answered there shows its message', async () => {
+    await leaveOneChangeWaiting();
+    await shows('1 changement(s) en attente');
+    app.server.answer('update_statut.php', json({ success: false, message: 'Parcelle inconnue.' }));
+    await tap(screen.getByText('Réessayer'));
+    await shows('Erreur lors de la mise à jour du statut: Parcelle inconnue.');
+    expect(screen.queryByText(/changement\(s\) en attente/)).toBeNull();
+  });
+
+  it('asks before a logout would lose them: cancel, send first, or log out anyway', async () => {
+    await leaveOneChangeWaiting();
+    await chooseFromMenu('Déconnexion');
+    await shows('1 changement(s) en attente seront perdus si vous vous déconnectez maintenant.');
+    await tap(screen.getByText('Annuler'));
+    expect(app.pages()).toEqual(['Root']);
+
+    await chooseFromMenu('Déconnexion');
+    await tap(screen.getByText("Envoyer d'abord"));
+    await shows(CONNECTION_ERROR);
+    expect(app.pages()).toEqual(['Root']);
+    expect(app.store.box('userBox').get('user_id')).toBe(7n);
+
+    await tap(screen.getByText('Se déconnecter quand même'));
+    await shows('Bienvenu à Ostrel Express! 👋');
+    expect(app.pages()).toEqual(['Login']);
+    expect(app.store.box('pendingBox').get('changes')).toBeNull();
+    expect(app.store.box('listBox').get('colisLevre')).toBeNull();
+  });
+
+  it('logs out once the changes sent first have been answered', async () => {
+    await leaveOneChangeWaiting();
+    app.server.answer('update_statut.php', ACCEPTED);
+    await chooseFromMenu('Déconnexion');
+    fireEvent.press(await screen.findByText("Envoyer d'abord"));
+    await shows('Bienvenu à Ostrel Express! 👋');
+    expect(sentChanges()).toEqual([changeBody(42, 6), changeBody(42, 6)]);
+    expect(app.store.box('pendingBox').get('changes')).toBeNull();
+  });
+});

@@ -1,0 +1,48 @@
+import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
+
+import { sendStatusChangeText } from '../api/endpoints';
+import type { StatusCode } from '../api/parcel';
+import { apiContext, useAppServices, type AppServices } from '../appServices';
+import type { PendingChange } from '../offline/pendingChanges';
+import { PendingChanges } from '../offline/pendingChanges';
+import type { LocalStore } from '../store';
+
+/** The boxes of what the app keeps for a dead zone; emptied at logout with the others. */
+export const OFFLINE_BOX_NAMES = ['pendingBox', 'listBox'] as const;
+
+const queues = new WeakMap<LocalStore, PendingChanges>();
+
+/** The app's one queue of pending status changes (one per store), made at its first use. */
+export function pendingChangesOf(services: AppServices): PendingChanges {
+  let queue = queues.get(services.store);
+  if (queue === undefined) {
+    queue = new PendingChanges(services.store.box('pendingBox'), {
+      send: (body) => sendStatusChangeText(apiContext(services), body),
+      connectivity: services.platform.connectivity ?? null,
+    });
+    queues.set(services.store, queue);
+  }
+  return queue;
+}
+
+/**
+ * A page that shows the pending changes: their list, kept current; the queue is followed (sent when the
+ * connection comes back and every 30 s) while the page is in the stack. The page hears the answers to queued
+ * changes with `queue.listen`, while it is on top (useFocusEffect).
+ */
+export function usePendingChanges() {
+  const services = useAppServices();
+  const queue = pendingChangesOf(services);
+  const snapshot = useSyncExternalStore(
+    useCallback((changed: () => void) => queue.subscribe(changed), [queue]),
+    () => queue.snapshot(),
+  );
+  const changes = useMemo(() => queue.list(snapshot), [queue, snapshot]);
+  useEffect(() => queue.follow(), [queue]);
+  return { queue, changes };
+}
+
+/** Per parcel id (in decimal), the status of its last change that waits. */
+export function waitingStatuses(changes: readonly PendingChange[]): ReadonlyMap<string, StatusCode> {
+  return new Map(changes.map((change) => [change.parcelId, change.status]));
+}
