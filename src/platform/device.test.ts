@@ -38,8 +38,13 @@ describe('the phone platform', () => {
         const { androidPlatform } = require('./android') as typeof import('./android');
         const { expoNotificationService } =
           require('./expoNotifications') as typeof import('./expoNotifications');
+        const { expoConnectivity } = require('./expoConnectivity') as typeof import('./expoConnectivity');
         /* eslint-enable @typescript-eslint/no-require-imports */
-        expected = { ...androidPlatform, notifications: expoNotificationService };
+        expected = {
+          ...androidPlatform,
+          notifications: expoNotificationService,
+          connectivity: expoConnectivity,
+        };
       });
       expect(platform).toEqual(expected);
       // Its files go through the module that the host holds.
