@@ -1,6 +1,11 @@
+import { canvasTextWidth } from './canvasText';
 import type { PlatformServices } from './index';
 import { webPlatform } from './web';
 import { webNotificationService } from './webNotifications';
 
 /** The platform of the web bundle: the browser. The phone's bundle takes device.ts. */
-export const devicePlatform: PlatformServices = { ...webPlatform, notifications: webNotificationService };
+export const devicePlatform: PlatformServices = {
+  ...webPlatform,
+  notifications: webNotificationService,
+  textWidth: canvasTextWidth,
+};

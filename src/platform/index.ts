@@ -11,6 +11,20 @@ export interface PlatformServices {
   documentsDirectory(): Promise<string | null>;
   /** The device's local-notification service; absent or null where the platform has none. */
   readonly notifications?: NotificationService | null;
+  /**
+   * The width of one line of text drawn in `font`, where the platform tells it without laying the text out
+   * (the browser); absent elsewhere, where the pages lay such texts out unseen instead.
+   */
+  readonly textWidth?: (text: string, font: TextFont) => number;
+}
+
+/** The font of a text style: what its width depends on. */
+export interface TextFont {
+  readonly fontFamily?: string;
+  readonly fontSize: number;
+  readonly fontWeight?: string;
+  readonly fontStyle?: string;
+  readonly letterSpacing?: number;
 }
 
 export type { FileHandle, FileLock, FileSystem } from './fileSystem';
