@@ -30,18 +30,19 @@ export function useTextWidths(texts: readonly MeasuredText[]): {
 } {
   const { platform } = useAppServices();
   const theme = useTheme();
-  const { textWidth } = platform;
+  const { widestLine } = platform;
   const measured = useMemo(() => {
-    if (textWidth === undefined) return null;
+    if (widestLine === undefined) return null;
     return texts.map(({ lines, style }) => {
-      const font = textFont([theme.fonts.default, style]);
-      let widest = 0;
+      // Each line once (a list repeats its regions and names), its own line breaks apart.
+      const parts = new Set<string>();
       for (const line of lines) {
-        for (const part of line.split('\n')) widest = Math.max(widest, textWidth(part, font));
+        if (line.includes('\n')) for (const part of line.split('\n')) parts.add(part);
+        else parts.add(line);
       }
-      return Math.ceil(widest) + ROUNDING_ROOM;
+      return Math.ceil(widestLine(parts, textFont([theme.fonts.default, style]))) + ROUNDING_ROOM;
     });
-  }, [texts, textWidth, theme]);
+  }, [texts, widestLine, theme]);
 
   const [laidOut, setLaidOut] = useState<readonly (number | undefined)[]>([]);
   if (measured !== null) return { widths: measured, unseen: null };

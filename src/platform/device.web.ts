@@ -1,4 +1,4 @@
-import { canvasTextWidth } from './canvasText';
+import { canvasWidestLine } from './canvasText';
 import type { PlatformServices } from './index';
 import { webPlatform } from './web';
 import { webNotificationService } from './webNotifications';
@@ -7,5 +7,5 @@ import { webNotificationService } from './webNotifications';
 export const devicePlatform: PlatformServices = {
   ...webPlatform,
   notifications: webNotificationService,
-  textWidth: canvasTextWidth,
+  widestLine: canvasWidestLine,
 };

@@ -12,10 +12,10 @@ export interface PlatformServices {
   /** The device's local-notification service; absent or null where the platform has none. */
   readonly notifications?: NotificationService | null;
   /**
-   * The width of one line of text drawn in `font`, where the platform tells it without laying the text out
-   * (the browser); absent elsewhere, where the pages lay such texts out unseen instead.
+   * The width of the widest of `lines` (single lines of text) drawn in `font`, where the platform tells it
+   * without laying the text out (the browser); absent elsewhere, where the pages lay such texts out unseen.
    */
-  readonly textWidth?: (text: string, font: TextFont) => number;
+  readonly widestLine?: (lines: Iterable<string>, font: TextFont) => number;
 }
 
 /** The font of a text style: what its width depends on. */
