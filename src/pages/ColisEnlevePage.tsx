@@ -30,7 +30,7 @@ const COLUMN_SPACING = 30;
 const ROW_PADDING = 16;
 const TABLE_MIN_WIDTH =
   COLUMNS.barcode + COLUMNS.vendor + COLUMNS.action + COLUMNS.date + 3 * COLUMN_SPACING + 2 * ROW_PADDING;
-/** The UI kit's button with an icon and an empty label. */
+/** The width of the UI kit's button with an icon and an empty label. */
 const PERSON_BUTTON_WIDTH = 66;
 
 /** The measured columns: each as wide as its widest text, unwrapped; wider when the screen has room. */

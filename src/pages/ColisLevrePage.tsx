@@ -39,13 +39,13 @@ const FILTER_LABELS = ['Rechercher par Téléphone', 'Rechercher par Région'];
 const FILTER_GAP = 8;
 /** The margin around the filters and around the table. */
 const MARGIN = 8;
-/** TableRow's padding at both ends of a row, and the room after the first two columns, before scaling. */
+/** TableRow's padding at both ends of a row, and the room after each of the first two columns, unscaled. */
 const ROW_PADDING = 16;
 const COLUMN_SPACING = 8;
-/** The UI kit's button with an icon and an empty label. */
+/** The width of the UI kit's button with an icon and an empty label. */
 const EDIT_BUTTON_WIDTH = 66;
 
-/** Each column's fixed width, and the fit shared by all rows; null until the texts are measured. */
+/** Each column's fixed width, and the fit that all rows share, once the texts are measured. */
 interface DeliveryTable {
   readonly fit: { readonly width: number; readonly scale: number };
   readonly client: ViewStyle;
