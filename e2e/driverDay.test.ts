@@ -24,6 +24,8 @@ const SCREENSHOTS = join(ROOT, 'docs', 'screenshots');
 const SEED_TIME = new Date(2026, 2, 2, 9, 30, 0);
 const POLL_MS = 1000;
 const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 };
+/** The README's screenshots: a phone 360 CSS px wide. */
+const SCREENSHOT_PHONE = { viewport: { width: 360, height: 800 }, deviceScaleFactor: 2 };
 
 const JULIEN = { telephone: '0612345678', password: 'livreur2024' };
 const SOPHIE = { telephone: '0623456789', password: 'colis-sophie' };
@@ -82,8 +84,8 @@ afterEach(async () => {
 });
 
 /** A phone-sized page of a new context; page errors and console errors are collected in `problems`. */
-async function openPage(problems: string[], permissions: string[] = []): Promise<Page> {
-  context = await browser.newContext(PHONE);
+async function openPage(problems: string[], permissions: string[] = [], phone = PHONE): Promise<Page> {
+  context = await browser.newContext(phone);
   if (permissions.length > 0) await context.grantPermissions(permissions, { origin });
   // Every notification the app makes, recorded on its way to the real Notification API.
   await context.addInitScript(() => {
@@ -382,9 +384,9 @@ describe("a driver's day against the demo server", () => {
     expect(problems).toEqual([]);
   }, 300_000);
 
-  it('shows each screen, phone-sized, in docs/screenshots', async () => {
+  it('shows each screen, 360 px wide, in docs/screenshots', async () => {
     const problems: string[] = [];
-    const page = await openPage(problems);
+    const page = await openPage(problems, [], SCREENSHOT_PHONE);
     await page.getByText(LOGIN_WELCOME).waitFor();
     await screenshot(page, 'login');
 

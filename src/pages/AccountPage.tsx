@@ -1,16 +1,31 @@
-import { StyleSheet, View } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { useMemo } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Button, TextInput, useTheme } from 'react-native-paper';
 
 import { colors } from '../theme';
 import { LogoutDialog } from './LogoutDialog';
+import { sideSpace } from './fitting';
 import { BrandBar, type MenuEntry } from './TopBar';
 import { useAccountPage } from './useAccountPage';
+import { useTextWidths } from './useTextWidths';
+
+const BODY_INSET = 16;
+/** The space on each side of "Enregistrer", where the screen has room for it. */
+const SAVE_SIDE = 50;
 
 const MENU: readonly MenuEntry[] = [{ title: 'Déconnexion', icon: 'logout', value: 'logout' }];
 
 /** The driver's telephone number, and a new password. */
 export function AccountPage() {
   const page = useAccountPage();
+  const theme = useTheme();
+  const { width } = useWindowDimensions();
+  const label = useMemo(
+    () => [{ lines: ['Enregistrer'], style: [theme.fonts.labelLarge, styles.buttonLabel] }],
+    [theme],
+  );
+  const { widths, unseen } = useTextWidths(label);
+  const side = widths === null ? SAVE_SIDE : sideSpace(SAVE_SIDE, widths[0], width - 2 * BODY_INSET);
   return (
     <View style={styles.page}>
       <BrandBar title="OstrelExpress Express" onHome={page.goHome} menu={MENU} onSelect={page.onMenu} />
@@ -49,10 +64,11 @@ export function AccountPage() {
           style={styles.password}
         />
         <Button
-          mode="contained"
+          mode="elevated"
           buttonColor={colors.brandOrange}
           textColor={colors.white}
-          contentStyle={styles.buttonContent}
+          labelStyle={styles.buttonLabel}
+          contentStyle={[styles.buttonContent, { paddingHorizontal: side }]}
           style={styles.button}
           onPress={page.save}
         >
@@ -60,6 +76,7 @@ export function AccountPage() {
         </Button>
       </View>
       <LogoutDialog state={page.logoutDialog} />
+      {unseen}
       {page.messageBar}
     </View>
   );
@@ -67,9 +84,11 @@ export function AccountPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
-  body: { padding: 16 },
+  body: { padding: BODY_INSET },
   telephone: { marginTop: 20 },
   password: { marginTop: 20, marginBottom: 30 },
   button: { alignSelf: 'center' },
-  buttonContent: { paddingHorizontal: 50, paddingVertical: 15 },
+  // The UI kit's label margins would come on top of the inner spacing.
+  buttonLabel: { marginHorizontal: 0, marginVertical: 0 },
+  buttonContent: { paddingHorizontal: SAVE_SIDE, paddingVertical: 15 },
 });

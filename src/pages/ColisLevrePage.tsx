@@ -1,6 +1,13 @@
 import { memo, useCallback, useMemo } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Button, DataTable, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import {
+  FlatList,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type ListRenderItem,
+  type ViewStyle,
+} from 'react-native';
+import { Button, DataTable, Dialog, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 
 import {
   parcelId,
@@ -13,14 +20,16 @@ import {
 } from '../api/parcel';
 import { textForm } from '../api/textForm';
 import { usePageNavigation } from '../navigation';
-import { colors } from '../theme';
+import { colors, primaryBlue } from '../theme';
+import { fieldsSideBySide, fittedFontSize, LABEL_INSETS, scaledColumns } from './fitting';
 import { OfflineBanner, PendingBanner, PendingMark, pendingRowStyle } from './OfflineBanners';
 import { useDriverPage } from './session';
-import { TableCell, TableRow } from './TableRow';
+import { columnWidth, ScaledRow, TableCell, TableRow } from './TableRow';
 import { ListBar } from './TopBar';
 import { useOverlay } from './useOverlay';
 import { useColisLevrePage, type ClientDetails } from './useColisLevrePage';
 import { waitingStatuses } from './usePendingChanges';
+import { useTextWidths, type MeasuredText } from './useTextWidths';
 
 /** The status dialog's buttons, top to bottom. */
 const STATUS_BUTTONS: readonly { label: string; color: string; status: StatusCode }[] = [
@@ -29,17 +38,91 @@ const STATUS_BUTTONS: readonly { label: string; color: string; status: StatusCod
   { label: 'Retour Planifié', color: colors.orange, status: STATUS_RETURN_PLANNED },
 ];
 
+/** The filters' labels, as measured. */
+const FILTER_LABELS = ['Rechercher par Téléphone', 'Rechercher par Région'];
+const FILTER_GAP = 8;
+/** The margin around the filters and around the table. */
+const MARGIN = 8;
+/** TableRow's padding at both ends of a row, and the room after each of the first two columns, unscaled. */
+const ROW_PADDING = 16;
+const COLUMN_SPACING = 8;
+/** The width of the UI kit's button with an icon and an empty label. */
+const EDIT_BUTTON_WIDTH = 66;
+
+/** Each column's fixed width, and the fit that all rows share, once the texts are measured. */
+interface DeliveryTable {
+  readonly fit: { readonly width: number; readonly scale: number };
+  readonly client: ViewStyle;
+  readonly action: ViewStyle;
+  readonly region: ViewStyle;
+}
+
 /** The parcels to deliver, filtered by client telephone and region; records the outcome of a delivery. */
 export function ColisLevrePage() {
   const navigation = usePageNavigation();
   useDriverPage(navigation);
   const page = useColisLevrePage();
+  const theme = useTheme();
+  const { width: screenWidth } = useWindowDimensions();
   const goHome = useCallback(() => navigation.push('Dashboard'), [navigation]);
   const { openClientDetails, openStatusDialog } = page;
+
+  // The table is scaled as a whole to the width inside its margin: its columns are as wide as their widest
+  // texts, unwrapped, as the shown rows and the headers draw them.
+  const texts = useMemo<MeasuredText[]>(
+    () => [
+      { lines: FILTER_LABELS, style: theme.fonts.bodyLarge },
+      { lines: ['Nom Client'], style: styles.heading },
+      { lines: ['Action'], style: styles.heading },
+      { lines: ['Région'], style: styles.heading },
+      { lines: page.shown.map(clientName), style: [styles.cellText, styles.clientName] },
+      {
+        lines: page.shown.map((record) => textForm(recordValue(record, 'tel1'))),
+        style: [styles.cellText, styles.telephone],
+      },
+      {
+        lines: page.shown.map((record) => textForm(recordValue(record, 'regionC'))),
+        style: styles.regionText,
+      },
+    ],
+    [page.shown, theme],
+  );
+  const { widths, unseen } = useTextWidths(texts);
+  const filterRow = screenWidth - 2 * MARGIN;
+  const sideBySide = widths !== null && fieldsSideBySide(widths[0], filterRow, FILTER_GAP);
+  const filterStyle = [
+    sideBySide ? styles.filterBeside : null,
+    widths !== null && {
+      fontSize: fittedFontSize(widths[0], theme.fonts.bodyLarge.fontSize, filterRow - LABEL_INSETS),
+    },
+  ];
+  const table = useMemo<DeliveryTable | null>(() => {
+    if (widths === null) return null;
+    const [, client, action, region, names, telephones, regions] = widths;
+    const { columns, width, scale } = scaledColumns(
+      [
+        [client, names, telephones],
+        [action, EDIT_BUTTON_WIDTH],
+        [region, regions],
+      ],
+      COLUMN_SPACING,
+      ROW_PADDING,
+      screenWidth - 2 * MARGIN,
+    );
+    return {
+      fit: { width, scale },
+      client: columnWidth(columns[0]),
+      action: columnWidth(columns[1]),
+      region: columnWidth(columns[2]),
+    };
+  }, [widths, screenWidth]);
+
   const waiting = useMemo(() => waitingStatuses(page.pendingChanges), [page.pendingChanges]);
   const renderRow = useCallback<ListRenderItem<ParcelRecord>>(
     ({ item }) => {
-      const row = <DeliveryRow record={item} onClient={openClientDetails} onEdit={openStatusDialog} />;
+      const row = (
+        <DeliveryRow record={item} table={table} onClient={openClientDetails} onEdit={openStatusDialog} />
+      );
       const status = waiting.get(String(parcelId(item)));
       if (status === undefined) return row;
       // A change of this parcel waits in the queue: the row says so under its cells.
@@ -51,20 +134,20 @@ export function ColisLevrePage() {
         </View>
       );
     },
-    [openClientDetails, openStatusDialog, waiting],
+    [table, openClientDetails, openStatusDialog, waiting],
   );
 
   // The filters and the table scroll as one body; only the rows on screen are rendered.
   const header = (
     <>
-      <View style={styles.filters}>
+      <View style={[styles.filters, sideBySide && styles.filtersBeside]}>
         <TextInput
           mode="outlined"
           label="Rechercher par Téléphone"
           accessibilityLabel="Rechercher par Téléphone"
           value={page.telephone}
           onChangeText={page.setTelephone}
-          style={styles.filter}
+          style={filterStyle}
         />
         <TextInput
           mode="outlined"
@@ -72,20 +155,22 @@ export function ColisLevrePage() {
           accessibilityLabel="Rechercher par Région"
           value={page.region}
           onChangeText={page.setRegion}
-          style={styles.filter}
+          style={filterStyle}
         />
       </View>
-      <DataTable.Header style={styles.tableHeader}>
-        <DataTable.Title style={styles.client} textStyle={styles.heading}>
-          Nom Client
-        </DataTable.Title>
-        <DataTable.Title style={styles.action} textStyle={styles.heading}>
-          Action
-        </DataTable.Title>
-        <DataTable.Title style={styles.region} textStyle={styles.heading}>
-          Région
-        </DataTable.Title>
-      </DataTable.Header>
+      <ScaledRow fit={table?.fit ?? null} style={styles.tableHeader}>
+        <DataTable.Header>
+          <DataTable.Title testID="client" style={[styles.client, table?.client]} textStyle={styles.heading}>
+            Nom Client
+          </DataTable.Title>
+          <DataTable.Title testID="action" style={[styles.action, table?.action]} textStyle={styles.heading}>
+            Action
+          </DataTable.Title>
+          <DataTable.Title testID="region" style={[styles.region, table?.region]} textStyle={styles.heading}>
+            Région
+          </DataTable.Title>
+        </DataTable.Header>
+      </ScaledRow>
     </>
   );
 
@@ -103,6 +188,7 @@ export function ColisLevrePage() {
         renderItem={renderRow}
         ListHeaderComponent={header}
       />
+      {unseen}
       <StatusDialog
         visible={page.statusDialogOpen}
         onChoose={page.chooseStatus}
@@ -114,42 +200,58 @@ export function ColisLevrePage() {
   );
 }
 
+/** The first line of a name cell. */
+function clientName(record: ParcelRecord): string {
+  return `${textForm(recordValue(record, 'nomC'))} `;
+}
+
 function rowKey(_: ParcelRecord, index: number): string {
   return String(index);
 }
 
 interface DeliveryRowProps {
   readonly record: ParcelRecord;
+  readonly table: DeliveryTable | null;
   readonly onClient: (record: ParcelRecord) => void;
   readonly onEdit: (record: ParcelRecord) => void;
 }
 
-const DeliveryRow = memo(function DeliveryRow({ record, onClient, onEdit }: DeliveryRowProps) {
+const DeliveryRow = memo(function DeliveryRow({ record, table, onClient, onEdit }: DeliveryRowProps) {
   return (
-    <TableRow style={styles.row}>
-      {/* A cell is a ripple-highlighted touchable: a tap on the name or the telephone opens the details. */}
-      <DataTable.Cell style={styles.client} accessibilityRole="button" onPress={() => onClient(record)}>
-        <Text style={styles.cellText}>
-          <Text style={styles.clientName}>{`${textForm(recordValue(record, 'nomC'))} `}</Text>
-          {'\n'}
-          <Text style={styles.telephone}>{textForm(recordValue(record, 'tel1'))}</Text>
-        </Text>
-      </DataTable.Cell>
-      <TableCell style={styles.action}>
-        <Button
-          mode="contained"
-          icon="pencil"
-          contentStyle={styles.iconButton}
-          accessibilityLabel="Modifier État Colis"
-          onPress={() => onEdit(record)}
+    <ScaledRow fit={table?.fit ?? null} style={styles.rowBox}>
+      <TableRow style={styles.row}>
+        {/* A cell is a ripple-highlighted touchable: a tap on the name or the telephone opens the details. */}
+        <DataTable.Cell
+          testID="client"
+          style={[styles.client, table?.client]}
+          accessibilityRole="button"
+          onPress={() => onClient(record)}
         >
-          {''}
-        </Button>
-      </TableCell>
-      <TableCell style={styles.region}>
-        <Text style={styles.regionText}>{textForm(recordValue(record, 'regionC'))}</Text>
-      </TableCell>
-    </TableRow>
+          <Text style={styles.cellText}>
+            <Text style={styles.clientName}>{clientName(record)}</Text>
+            {'\n'}
+            <Text style={styles.telephone}>{textForm(recordValue(record, 'tel1'))}</Text>
+          </Text>
+        </DataTable.Cell>
+        <TableCell testID="action" style={[styles.action, table?.action]}>
+          <Button
+            mode="elevated"
+            buttonColor={primaryBlue}
+            textColor={colors.white}
+            icon="pencil"
+            style={styles.editButton}
+            contentStyle={styles.iconButton}
+            accessibilityLabel="Modifier État Colis"
+            onPress={() => onEdit(record)}
+          >
+            {''}
+          </Button>
+        </TableCell>
+        <TableCell testID="region" style={[styles.region, table?.region]}>
+          <Text style={styles.regionText}>{textForm(recordValue(record, 'regionC'))}</Text>
+        </TableCell>
+      </TableRow>
+    </ScaledRow>
   );
 });
 
@@ -230,25 +332,30 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   body: { flex: 1 },
   bodyContent: { paddingBottom: 8 },
-  filters: { flexDirection: 'row', gap: 8, margin: 8 },
-  filter: { flex: 1 },
+  // One under the other unless both labels fit side by side.
+  filters: { gap: FILTER_GAP, margin: MARGIN },
+  filtersBeside: { flexDirection: 'row' },
+  filterBeside: { flex: 1 },
   // The table's margin of 8, on its header and on each row.
-  tableHeader: { marginHorizontal: 8, marginTop: 8 },
-  row: { marginHorizontal: 8, paddingVertical: 4 },
+  tableHeader: { marginHorizontal: MARGIN, marginTop: MARGIN },
+  rowBox: { marginHorizontal: MARGIN },
+  row: { paddingVertical: 4 },
   heading: { fontSize: 18, fontWeight: '700' },
-  // Columns in proportion to the width, long texts wrapped.
-  client: { flex: 3, paddingRight: 8 },
-  action: { flex: 2, paddingRight: 8 },
+  // Until the texts are measured: columns in proportion to the width.
+  client: { flex: 3, paddingRight: COLUMN_SPACING },
+  action: { flex: 2, paddingRight: COLUMN_SPACING },
   region: { flex: 2 },
   cellText: { fontSize: 18 },
   clientName: { color: colors.black, fontWeight: '700' },
   telephone: { color: colors.telephoneRed, fontWeight: '400' },
   regionText: { color: colors.black, fontWeight: '400', fontSize: 18 },
+  editButton: { width: EDIT_BUTTON_WIDTH },
   iconButton: { minHeight: 40 },
   statusButtons: { gap: 8 },
   statusButton: { borderRadius: 8 },
   clientTitle: { color: colors.blue, fontWeight: '700', fontSize: 18 },
-  clientLines: { alignItems: 'flex-start' },
+  // Each line as wide as the dialog, so that a long name breaks inside it.
+  clientLines: { alignItems: 'stretch' },
   clientLabel: { color: colors.green, fontWeight: '700' },
   clientValue: { color: colors.black, fontWeight: '400' },
   barcodeLine: { marginTop: 20 },

@@ -1,14 +1,30 @@
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { useMemo } from 'react';
+import { Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { useAppServices } from '../appServices';
 import { colors } from '../theme';
+import { sideSpace } from './fitting';
 import { useLoginPage } from './useLoginPage';
+import { useTextWidths } from './useTextWidths';
+
+const FORM_MARGIN = 16;
+/** The space on each side of "Connecter", where the screen has room for it. */
+const CONNECT_SIDE = 100;
 
 /** Where a driver logs in with a telephone number and a password. */
 export function LoginPage() {
   const { settings } = useAppServices();
   const page = useLoginPage();
+  const theme = useTheme();
+  const { width } = useWindowDimensions();
+  const label = useMemo(
+    () => [{ lines: ['Connecter'], style: [theme.fonts.labelLarge, styles.buttonLabel] }],
+    [theme],
+  );
+  const { widths, unseen } = useTextWidths(label);
+  // On a narrow screen (or zoomed in) the space beside the label gives way, and the button stays whole.
+  const side = widths === null ? CONNECT_SIDE : sideSpace(CONNECT_SIDE, widths[0], width - 2 * FORM_MARGIN);
   return (
     <View style={styles.page}>
       <ScrollView style={styles.formArea} contentContainerStyle={styles.form}>
@@ -39,12 +55,13 @@ export function LoginPage() {
           buttonColor={colors.brandOrange}
           textColor={colors.brandTeal}
           labelStyle={styles.buttonLabel}
-          contentStyle={styles.buttonContent}
+          contentStyle={[styles.buttonContent, { paddingHorizontal: side }]}
           onPress={page.connect}
         >
           Connecter
         </Button>
       </ScrollView>
+      {unseen}
       <View style={styles.footer}>
         <Text style={styles.support}>Support</Text>
         <Text>{`Téléphone : ${settings.supportPhone}`}</Text>
@@ -58,13 +75,20 @@ export function LoginPage() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   formArea: { flex: 1 },
-  form: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', margin: 16, paddingBottom: 50 },
-  logo: { height: 100, width: 250 },
+  form: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+    margin: FORM_MARGIN,
+    paddingBottom: 50,
+  },
+  // Narrower on a narrow screen, the picture scaled down inside.
+  logo: { height: 100, width: 250, maxWidth: '100%' },
   welcome: { fontSize: 18, fontWeight: '700', marginTop: 50, marginBottom: 40 },
   field: { alignSelf: 'stretch' },
   password: { alignSelf: 'stretch', marginTop: 20, marginBottom: 30 },
   buttonLabel: { fontSize: 18, marginHorizontal: 0, marginVertical: 0 },
-  buttonContent: { paddingHorizontal: 100, paddingVertical: 15 },
+  buttonContent: { paddingHorizontal: CONNECT_SIDE, paddingVertical: 15 },
   footer: { alignItems: 'center', paddingVertical: 20 },
   support: { fontSize: 16, fontWeight: 'bold' },
 });

@@ -1,10 +1,24 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { BackHandler, Image, Pressable, StyleSheet, View } from 'react-native';
-import { Appbar, Icon, IconButton, Portal, Surface, Text, TouchableRipple } from 'react-native-paper';
+import {
+  Appbar,
+  Icon,
+  IconButton,
+  Portal,
+  Surface,
+  Text,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../theme';
 import { useOverlay } from './useOverlay';
+import { fittedFontSize } from './fitting';
+import { useTextWidths } from './useTextWidths';
+
+const LOGO_SIZE = 32;
+const TITLE_GAP = 8;
 
 export interface MenuEntry {
   readonly title: string;
@@ -24,16 +38,37 @@ interface BrandBarProps {
 
 /** The top bar of the dashboard and the account page: the logo and the brand's name, then the user menu. */
 export function BrandBar({ title, onHome, menu, onSelect }: BrandBarProps) {
+  const theme = useTheme();
+  const font = theme.fonts.titleLarge;
+  // The title wraps between its words where the bar is narrow, and is drawn smaller where even a word
+  // would not fit beside the logo.
+  const words = useMemo(() => [{ lines: title.split(' '), style: [font, styles.brandTitle] }], [title, font]);
+  const { widths, unseen } = useTextWidths(words);
+  const [room, setRoom] = useState<number | null>(null);
+  const fontSize =
+    widths === null || room === null
+      ? font.fontSize
+      : fittedFontSize(widths[0], font.fontSize, room - LOGO_SIZE - TITLE_GAP);
   return (
     <Appbar.Header style={styles.brandBar}>
       {onHome && <Appbar.Action icon="home" accessibilityLabel="Accueil" onPress={onHome} />}
       <Appbar.Content
         title={
-          <View style={styles.titleRow}>
+          <View style={styles.titleRow} onLayout={(event) => setRoom(event.nativeEvent.layout.width)}>
             <Image source={require('../../assets/logo.png')} style={styles.logo} resizeMode="contain" />
-            <Text variant="titleLarge" style={styles.brandTitle}>
+            <Text
+              variant="titleLarge"
+              style={[
+                styles.brandTitle,
+                fontSize < font.fontSize && {
+                  fontSize,
+                  lineHeight: (font.lineHeight * fontSize) / font.fontSize,
+                },
+              ]}
+            >
               {title}
             </Text>
+            {unseen}
           </View>
         }
       />
@@ -118,9 +153,9 @@ export function ListBar({ title, onHome }: { title: string; onHome: () => void }
 
 const styles = StyleSheet.create({
   brandBar: { backgroundColor: colors.topBar },
-  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  logo: { height: 32, width: 32 },
-  brandTitle: { color: colors.brandOrange },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: TITLE_GAP },
+  logo: { height: LOGO_SIZE, width: LOGO_SIZE },
+  brandTitle: { color: colors.brandOrange, flexShrink: 1 },
   menu: { position: 'absolute', right: 8, minWidth: 180, borderRadius: 4, backgroundColor: colors.white },
   menuItem: { height: 48, justifyContent: 'center', paddingHorizontal: 16 },
   menuRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 24 },

@@ -1,4 +1,5 @@
 import { browserConnectivity } from './browserConnectivity';
+import { canvasWidestLine } from './canvasText';
 import type { PlatformServices } from './index';
 import { webPlatform } from './web';
 import { webNotificationService } from './webNotifications';
@@ -10,4 +11,5 @@ export const devicePlatform: PlatformServices = {
   notifications: webNotificationService,
   overlayFocus: webOverlayFocus,
   connectivity: browserConnectivity,
+  widestLine: canvasWidestLine,
 };

@@ -17,6 +17,20 @@ export interface PlatformServices {
   readonly overlayFocus?: OverlayFocus | null;
   /** When the connection comes back; absent or null where the platform cannot tell. */
   readonly connectivity?: Connectivity | null;
+  /**
+   * The width of the widest of `lines` (single lines of text) drawn in `font`, where the platform tells it
+   * without laying the text out (the browser); absent elsewhere, where the pages lay such texts out unseen.
+   */
+  readonly widestLine?: (lines: Iterable<string>, font: TextFont) => number;
+}
+
+/** The font of a text style: what its width depends on. */
+export interface TextFont {
+  readonly fontFamily?: string;
+  readonly fontSize: number;
+  readonly fontWeight?: string;
+  readonly fontStyle?: string;
+  readonly letterSpacing?: number;
 }
 
 export type { Connectivity } from './connectivity';

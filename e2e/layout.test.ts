@@ -1,0 +1,397 @@
+/**
+ * The pages at phone sizes (320, 360 and 412 CSS px wide, and 412 px at 200 % zoom: 206 × 457), measured as
+ * a driver sees them: the box of each text as drawn (a Range over its characters) against the box of its
+ * column, its dialog, its button and the screen; labels drawn whole; the raised buttons' shadows. The
+ * records hold long names without spaces, long telephones and long regions.
+ */
+import type { Server } from 'node:http';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+
+import { serveDirectory } from '../tools/serveWeb';
+import { launchChromium } from './browser';
+
+// The web export that `npm run test:e2e` builds just before these tests, for the default apiBaseUrl.
+const DIST = join(__dirname, '..', 'dist');
+const API = 'http://127.0.0.1:8080/gestion/api_mobi/connexion/';
+
+const SIZES = [
+  { name: '320 px', viewport: { width: 320, height: 640 }, deviceScaleFactor: 2 },
+  { name: '360 px', viewport: { width: 360, height: 800 }, deviceScaleFactor: 2 },
+  { name: '412 px', viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 },
+  { name: '412 px at 200 % zoom', viewport: { width: 206, height: 457 }, deviceScaleFactor: 4 },
+] as const;
+
+const LONG_NAME = 'AbdelilahBenAbdeslamElOuazzaniChefchaouni';
+const LONG_TELEPHONE = '+212661234567+212522987654';
+const LONG_REGION = 'TangerTétouanAlHoceïmaChefchaouenOuezzane';
+const LONG_BARCODE = 'CB2026120100000000004242424242';
+
+const DELIVERIES = [
+  { idc: 1, nomC: 'Salma Idrissi', tel1: '0612345678', regionC: 'Souss-Massa', villeC: 'Agadir' },
+  { idc: 2, nomC: LONG_NAME, tel1: LONG_TELEPHONE, regionC: LONG_REGION, code_barre: LONG_BARCODE },
+  {
+    idc: 3,
+    nomC: 'Youssef Tazi',
+    tel1: '+212 6 98 76 54 32 / +212 5 37 00 00 00',
+    regionC: 'Rabat-Salé-Kénitra',
+  },
+  { idc: 4, nomC: null, regionC: 'Drâa-Tafilalet' },
+];
+const PICKUPS = [
+  { code_barre: LONG_BARCODE, nomprenom: 'Élodie Bérard', date_creation: '2026-12-01 08:15:00' },
+  {
+    code_barre: 'CB-101',
+    nomprenom: LONG_NAME,
+    date_creation: '2026-12-02',
+    ville: 'Fès',
+    region: LONG_REGION,
+  },
+  { code_barre: 'CB-102', nomprenom: 'Karim Alami', date_creation: '2026-12-03 17:45:30' },
+];
+const ANSWERS: Record<string, unknown> = {
+  'authenticate.php': { success: true, user_id: { id: 7, nom: 'Ali' } },
+  'sumcolis.php': { sumColisenleve: PICKUPS.length, sumColislivre: DELIVERIES.length, sumColisretour: 0 },
+  'colisaenlever.php': { success: true, colisEnleves: PICKUPS },
+  'colisalivrer.php': { success: true, colisLevre: DELIVERIES },
+  'compte.php': { success: true, account: { telephone: '0600000001' } },
+};
+
+let browser: Browser;
+let server: Server;
+let appUrl: string;
+let context: BrowserContext | undefined;
+
+async function answerApi(route: Route): Promise<void> {
+  const headers = {
+    'access-control-allow-origin': '*',
+    'access-control-allow-headers': 'content-type',
+    'access-control-allow-methods': 'POST',
+  };
+  if (route.request().method() === 'OPTIONS') return route.fulfill({ status: 204, headers });
+  return route.fulfill({
+    status: 200,
+    headers,
+    contentType: 'application/json; charset=utf-8',
+    body: JSON.stringify(ANSWERS[route.request().url().slice(API.length)]),
+  });
+}
+
+beforeAll(async () => {
+  ({ server, url: appUrl } = await serveDirectory(DIST));
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((done) => server?.close(done));
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+async function openApp(size: (typeof SIZES)[number]): Promise<Page> {
+  context = await browser.newContext({ viewport: size.viewport, deviceScaleFactor: size.deviceScaleFactor });
+  await context.route(`${API}*`, answerApi);
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  await page.getByText('Connecter', { exact: true }).waitFor();
+  return page;
+}
+
+async function logIn(page: Page): Promise<void> {
+  await page.getByLabel('Numéro de téléphone').fill('0600000001');
+  await page.getByLabel('Mot de passe').fill('secret');
+  await page.getByText('Connecter', { exact: true }).click();
+  await page.getByText(`Colis à livrer : ${DELIVERIES.length}`).waitFor();
+}
+
+/** Waits until the page has drawn the same picture twice in a row: layout, fonts and animations done. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  let picture = await page.screenshot({ animations: 'disabled' });
+  for (let tries = 0; tries < 30; tries++) {
+    await page.waitForTimeout(100);
+    const next = await page.screenshot({ animations: 'disabled' });
+    if (next.equals(picture)) return;
+    picture = next;
+  }
+}
+
+interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/**
+ * Page side: for each cell (an element with one of the `columns` as its test id), every text drawn in it
+ * must lie inside the cell and, when `onScreen`, inside the screen's width, and be drawn whole (no
+ * ellipsis); the cells of one row must not overlap. Returns what breaks these, one line each.
+ */
+function tableFaults({ columns, onScreen }: { columns: string[]; onScreen: boolean }): string[] {
+  const faults: string[] = [];
+  const slack = 0.5;
+  const screenWidth = document.documentElement.clientWidth;
+  const rows = new Map<Element, Element[]>();
+  for (const column of columns) {
+    const cells = Array.from(document.querySelectorAll(`[data-testid="${column}"]`));
+    if (cells.length === 0) faults.push(`no cell of column ${column}`);
+    for (const cell of cells) {
+      const row = cell.parentElement!;
+      rows.set(row, [...(rows.get(row) ?? []), cell]);
+      const box = cell.getBoundingClientRect();
+      const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        const text = (node.textContent ?? '').trim();
+        if (text === '') continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const drawn = range.getBoundingClientRect();
+        const where = `"${text}" (${Math.round(drawn.left)}–${Math.round(drawn.right)} × ${Math.round(drawn.top)}–${Math.round(drawn.bottom)})`;
+        if (
+          drawn.left < box.left - slack ||
+          drawn.right > box.right + slack ||
+          drawn.top < box.top - slack ||
+          drawn.bottom > box.bottom + slack
+        ) {
+          faults.push(
+            `${where} outside its ${column} cell (${Math.round(box.left)}–${Math.round(box.right)} × ${Math.round(box.top)}–${Math.round(box.bottom)})`,
+          );
+        }
+        if (onScreen && (drawn.left < -slack || drawn.right > screenWidth + slack)) {
+          faults.push(`${where} off the screen's width ${screenWidth}`);
+        }
+        const element = node.parentElement!;
+        if (getComputedStyle(element).display !== 'inline' && element.scrollWidth > element.clientWidth) {
+          faults.push(`${where} cut (${element.scrollWidth} > ${element.clientWidth})`);
+        }
+      }
+    }
+  }
+  for (const cells of rows.values()) {
+    const boxes = cells.map((cell) => cell.getBoundingClientRect()).sort((a, b) => a.left - b.left);
+    for (let i = 1; i < boxes.length; i++) {
+      if (boxes[i].left < boxes[i - 1].right - slack) {
+        faults.push(`cells overlap: ${Math.round(boxes[i - 1].right)} > ${Math.round(boxes[i].left)}`);
+      }
+    }
+  }
+  return faults;
+}
+
+/**
+ * Page side: every text of the dialog whose title is `title` must lie inside the content box of its lines,
+ * and that box inside the screen. Returns what breaks these.
+ */
+function dialogFaults(title: string): string[] {
+  const faults: string[] = [];
+  const slack = 0.5;
+  const heading = Array.from(document.querySelectorAll('body *')).find(
+    (element) => element.textContent === title && element.childElementCount === 0,
+  );
+  if (heading === undefined) return [`no dialog "${title}"`];
+  // The dialog's surface holds its title, its lines and its action.
+  let surface: Element = heading;
+  while (!surface.textContent?.includes('Fermer')) surface = surface.parentElement!;
+  const contents = Array.from(surface.children).filter(
+    (child) => !child.contains(heading) && !(child.textContent ?? '').includes('Fermer'),
+  );
+  if (contents.length !== 1) return [`expected one content box in "${title}", found ${contents.length}`];
+  const box = contents[0].getBoundingClientRect();
+  if (box.left < -slack || box.right > document.documentElement.clientWidth + slack) {
+    faults.push(
+      `the content of "${title}" is off the screen (${Math.round(box.left)}–${Math.round(box.right)})`,
+    );
+  }
+  const walker = document.createTreeWalker(contents[0], NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+    const text = (node.textContent ?? '').trim();
+    if (text === '') continue;
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    const drawn = range.getBoundingClientRect();
+    if (drawn.left < box.left - slack || drawn.right > box.right + slack) {
+      faults.push(
+        `"${text}" (${Math.round(drawn.left)}–${Math.round(drawn.right)}) outside its dialog's content (${Math.round(box.left)}–${Math.round(box.right)})`,
+      );
+    }
+  }
+  return faults;
+}
+
+/** Page side: the labels that start with `prefix` and are cut (drawn wider than they are shown). */
+function cutLabels(prefix: string): string[] {
+  return Array.from(document.querySelectorAll('div'))
+    .filter((element) => element.childElementCount === 0 && (element.textContent ?? '').startsWith(prefix))
+    .filter((label) => label.scrollWidth > label.clientWidth)
+    .map((label) => `"${label.textContent}" cut: ${label.scrollWidth} > ${label.clientWidth}`);
+}
+
+/** The box of `text` as drawn: a Range over its characters. */
+async function drawnBox(page: Page, text: string): Promise<Box> {
+  return page.getByText(text, { exact: true }).evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const { left, right, top, bottom } = range.getBoundingClientRect();
+    return { left, right, top, bottom };
+  });
+}
+
+async function elementBox(page: Page, selector: Parameters<Page['locator']>[0]): Promise<Box> {
+  return page.locator(selector).evaluate((element) => {
+    const { left, right, top, bottom } = element.getBoundingClientRect();
+    return { left, right, top, bottom };
+  });
+}
+
+/** Whether the button named `name` (the first) casts a shadow: it, or the surface it sits on. */
+async function castsShadow(page: Page, name: string): Promise<boolean> {
+  return page
+    .getByRole('button', { name, exact: true })
+    .first()
+    .evaluate((button) => {
+      for (let element: Element | null = button, up = 0; element !== null && up < 4; up++) {
+        const shadow = getComputedStyle(element).boxShadow;
+        // A shadow of some blur in a colour that is not transparent.
+        for (const layer of shadow === 'none' ? [] : shadow.split(/,(?![^(]*\))/)) {
+          const alpha = /rgba?\(([^)]*)\)/.exec(layer)?.[1].split(',')[3];
+          const lengths = layer.replace(/rgba?\([^)]*\)/, '').match(/-?[\d.]+px/g) ?? [];
+          if ((alpha === undefined || Number(alpha) > 0) && parseFloat(lengths[2] ?? '0') > 0) return true;
+        }
+        element = element.parentElement;
+      }
+      return false;
+    });
+}
+
+function inside(inner: Box, outer: Box, slack = 0.5): boolean {
+  return (
+    inner.left >= outer.left - slack &&
+    inner.right <= outer.right + slack &&
+    inner.top >= outer.top - slack &&
+    inner.bottom <= outer.bottom + slack
+  );
+}
+
+describe.each(SIZES)('the pages at $name', (size) => {
+  const screen: Box = { left: 0, top: 0, right: size.viewport.width, bottom: size.viewport.height };
+
+  it('delivery list: both filter labels whole; the table as wide as inside its margin, every text inside its column and the screen; the client details inside their dialog; raised edit buttons', async () => {
+    const page = await openApp(size);
+    await logIn(page);
+    await page.getByText(`Colis à livrer : ${DELIVERIES.length}`).click();
+    await page.getByText('Salma Idrissi', { exact: false }).first().waitFor();
+    await settled(page);
+
+    expect(await page.evaluate(cutLabels, 'Rechercher par')).toEqual([]);
+    expect(
+      await page.evaluate(tableFaults, { columns: ['client', 'action', 'region'], onScreen: true }),
+    ).toEqual([]);
+    // Every row, the header's included, scaled to the width inside the table's margin of 8.
+    const rows = await page.locator('[data-testid="region"]').evaluateAll((cells) =>
+      cells.map((cell) => {
+        const { left, right } = cell.parentElement!.getBoundingClientRect();
+        return { left, right };
+      }),
+    );
+    expect(rows).toHaveLength(DELIVERIES.length + 1);
+    for (const row of rows) {
+      expect(row.left).toBeCloseTo(8, 0);
+      expect(row.right).toBeCloseTo(size.viewport.width - 8, 0);
+    }
+    expect(await castsShadow(page, 'Modifier État Colis')).toBe(true);
+
+    await page.getByRole('button', { name: LONG_NAME }).click();
+    await page.getByText('Détails du Client', { exact: true }).waitFor();
+    await settled(page);
+    expect(await page.evaluate(dialogFaults, 'Détails du Client')).toEqual([]);
+  });
+
+  it('pick-up list: every text inside its column, the long barcode clear of the vendor; the vendor details inside their dialog; raised person buttons', async () => {
+    const page = await openApp(size);
+    await logIn(page);
+    await page.getByText(`Colis à enlever : ${PICKUPS.length}`).click();
+    await page.getByText('CB-101', { exact: true }).waitFor();
+    await settled(page);
+
+    expect(
+      await page.evaluate(tableFaults, { columns: ['barcode', 'vendor', 'action', 'date'], onScreen: false }),
+    ).toEqual([]);
+    expect(await page.evaluate(cutLabels, 'Rechercher par')).toEqual([]);
+    expect(await castsShadow(page, 'Détails du vendeur')).toBe(true);
+
+    await page.getByRole('button', { name: 'Détails du vendeur' }).nth(1).click();
+    await page.getByText('Détails du Vendeur', { exact: true }).waitFor();
+    await settled(page);
+    expect(await page.evaluate(dialogFaults, 'Détails du Vendeur')).toEqual([]);
+  });
+
+  it('login page: "Connecter" whole on the screen with its rounded corners and its label centred, the logo on the screen', async () => {
+    const page = await openApp(size);
+    // Where the screen is short, the form scrolls to the button.
+    await page.getByRole('button', { name: 'Connecter' }).scrollIntoViewIfNeeded();
+    await settled(page);
+    const button = await elementBox(page, 'role=button[name="Connecter"]');
+    expect(inside(button, screen)).toBe(true);
+    const label = await drawnBox(page, 'Connecter');
+    expect(inside(label, button)).toBe(true);
+    // 100 on each side of the label where the screen has room for it, as much as fits where it has not.
+    const side = Math.min(100, (size.viewport.width - 32 - (label.right - label.left)) / 2);
+    expect(label.left - button.left).toBeGreaterThanOrEqual(side - 4);
+    expect(Math.abs(label.left - button.left - (button.right - label.right))).toBeLessThan(1);
+    expect(
+      await page.getByRole('button', { name: 'Connecter' }).evaluate((element) => {
+        // The corners are drawn: the button is not cut by what holds it.
+        for (let up: Element | null = element; up !== null && up !== document.body; up = up.parentElement) {
+          if (parseFloat(getComputedStyle(up).borderTopLeftRadius) > 0) {
+            const box = up.getBoundingClientRect();
+            for (let outer = up.parentElement; outer !== null; outer = outer.parentElement) {
+              if (getComputedStyle(outer).overflowX === 'visible') continue;
+              const clip = outer.getBoundingClientRect();
+              if (box.left < clip.left - 0.5 || box.right > clip.right + 0.5) return false;
+            }
+            return true;
+          }
+        }
+        return false;
+      }),
+    ).toBe(true);
+    await page.locator('img').first().scrollIntoViewIfNeeded();
+    const logo = await elementBox(page, 'img >> nth=0');
+    expect(inside(logo, screen)).toBe(true);
+  });
+
+  it('account page: the title clear of the user-menu icon; "Enregistrer" raised, on the screen, with its inner spacing of 50 and 15', async () => {
+    const page = await openApp(size);
+    await logIn(page);
+    await page.getByLabel('Menu').click();
+    await page.getByText('Compte', { exact: true }).click();
+    await page.getByText('Enregistrer', { exact: true }).waitFor();
+    await settled(page);
+
+    const menu = await elementBox(page, 'role=button[name="Menu"] >> visible=true');
+    const home = await elementBox(page, 'role=button[name="Accueil"] >> visible=true');
+    const title = await drawnBox(page, 'OstrelExpress Express');
+    expect(title.left).toBeGreaterThanOrEqual(home.right);
+    expect(title.right).toBeLessThanOrEqual(menu.left);
+    expect(title.top).toBeGreaterThanOrEqual(0);
+    expect(title.bottom).toBeLessThanOrEqual(64);
+
+    const button = await elementBox(page, 'role=button[name="Enregistrer"] >> visible=true');
+    expect(inside(button, screen)).toBe(true);
+    const label = await page.getByText('Enregistrer', { exact: true }).evaluate((element) => {
+      const { left, right, top, bottom } = element.getBoundingClientRect();
+      return { left, right, top, bottom };
+    });
+    const side = Math.min(50, (size.viewport.width - 32 - (label.right - label.left)) / 2);
+    expect(label.left - button.left).toBeCloseTo(side, 0);
+    expect(button.right - label.right).toBeCloseTo(side, 0);
+    expect(label.top - button.top).toBeCloseTo(15, 0);
+    expect(button.bottom - label.bottom).toBeCloseTo(15, 0);
+    expect(await castsShadow(page, 'Enregistrer')).toBe(true);
+  });
+});
