@@ -8,21 +8,14 @@ import { apiContext, useAppServices } from '../appServices';
 import { DEFAULT_POLL_PERIOD_MS } from '../config/settings';
 import { usePageNavigation } from '../navigation';
 import type { LocalNotifier } from '../notify/localNotifier';
+import { announceNewParcels, readStoredCounts } from '../notify/newParcels';
 import type { Box } from '../store';
-import type { BoxValue } from '../store/value';
 import { isLoggingOut, logout, reportFailure, useDriverPage } from './session';
 
 /** The small icon of the app's notifications: its launcher icon. */
 export const NOTIFICATION_ICON = '@mipmap/ic_launcher';
 
-export const DELIVERY_NOTIFICATION = {
-  title: 'Nouveau Colis à Livrer.',
-  body: 'Vous avez de nouveaux colis à livrer..',
-} as const;
-export const PICKUP_NOTIFICATION = {
-  title: 'Nouveau Colis à Enlever',
-  body: 'Vous avez de nouveaux colis à enlever.',
-} as const;
+export { DELIVERY_NOTIFICATION, PICKUP_NOTIFICATION } from '../notify/newParcels';
 
 /** The counts a dashboard shows. */
 export interface ShownCounts {
@@ -38,45 +31,34 @@ export interface DashboardDeps {
   /** False once the dashboard has left the page stack, or is leaving with a logout: answers are then dropped. */
   readonly isLive: () => boolean;
   readonly redraw: () => void;
-  readonly showNotification: (title: string, body: string) => void;
-}
-
-/** A stored count as a number to compare with; any other value than a number counts as 0. */
-function storedCount(value: BoxValue): bigint | number {
-  return typeof value === 'bigint' || typeof value === 'number' ? value : 0n;
+  readonly showNotification: (title: string, body: string) => Promise<void>;
 }
 
 /**
  * One poll of the counts. The stored counts are read when the answer has arrived, and everything from there
  * to starting the writes of the new counts runs without a wait, so two answers are never handled
- * interleaved. A failure throws, once a count taken before a failing member is already in `counts`.
+ * interleaved. A failure throws, once a count taken before a failing member is already in `counts`. True when
+ * the counts were taken from the answer.
  */
-export async function fetchData(deps: DashboardDeps): Promise<void> {
+export async function fetchData(deps: DashboardDeps): Promise<boolean> {
   const answer = await sendCounts(deps.api);
   if (answer.statusCode !== 200) {
     console.log(`Request failed with status: ${answer.statusCode}`);
-    return;
+    return false;
   }
   const text = bodyText(answer);
   console.log(`API Response: ${text}`);
   const value = parseJson(text);
-  if (!deps.isLive()) return;
-  const storedLivre = storedCount(deps.userBox.get('sumColislivre', 0n));
-  const storedEnleve = storedCount(deps.userBox.get('sumColisenleve', 0n));
+  if (!deps.isLive()) return false;
+  const stored = readStoredCounts(deps.userBox);
   deps.counts.enleve = readCount(value, 'sumColisenleve');
   deps.counts.livre = readCount(value, 'sumColislivre');
   readCount(value, 'sumColisretour');
   const { enleve, livre } = deps.counts;
   deps.redraw();
-  if (livre > storedLivre) {
-    console.log('New');
-    deps.showNotification(DELIVERY_NOTIFICATION.title, DELIVERY_NOTIFICATION.body);
-  }
-  if (enleve > storedEnleve) {
-    deps.showNotification(PICKUP_NOTIFICATION.title, PICKUP_NOTIFICATION.body);
-  }
-  deps.userBox.put('sumColislivre', livre).catch(reportFailure);
-  deps.userBox.put('sumColisenleve', enleve).catch(reportFailure);
+  for (const started of announceNewParcels(deps.userBox, stored, { enleve, livre }, deps.showNotification))
+    started.catch(reportFailure);
+  return true;
 }
 
 /**
@@ -102,7 +84,7 @@ export function useDashboardPage() {
       counts,
       isLive: () => live && !isLoggingOut(services.store),
       redraw: () => setShown({ ...counts }),
-      showNotification: (title, body) => void notifier?.show(title, body).catch(reportFailure),
+      showNotification: (title, body) => notifier?.show(title, body) ?? Promise.resolve(),
     };
     const poll = () => void fetchData(deps).catch(reportFailure);
     poll();
