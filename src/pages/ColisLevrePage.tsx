@@ -13,6 +13,8 @@ import {
 import { textForm } from '../api/textForm';
 import { usePageNavigation } from '../navigation';
 import { colors } from '../theme';
+import { ClientActions } from './ClientActions';
+import type { ClientContact } from './clientContact';
 import { useDriverPage } from './session';
 import { TableCell, TableRow } from './TableRow';
 import { ListBar } from './TopBar';
@@ -89,7 +91,12 @@ export function ColisLevrePage() {
         onChoose={page.chooseStatus}
         onDismiss={page.closeStatusDialog}
       />
-      <ClientDialog details={page.client} visible={page.clientVisible} onClose={page.closeClientDetails} />
+      <ClientDialog
+        details={page.client}
+        contact={page.contact}
+        visible={page.clientVisible}
+        onClose={page.closeClientDetails}
+      />
       {page.messageBar}
     </View>
   );
@@ -166,11 +173,12 @@ function StatusDialog({ visible, onChoose, onDismiss }: StatusDialogProps) {
 
 interface ClientDialogProps {
   readonly details: ClientDetails | null;
+  readonly contact: ClientContact | null;
   readonly visible: boolean;
   readonly onClose: () => void;
 }
 
-function ClientDialog({ details, visible, onClose }: ClientDialogProps) {
+function ClientDialog({ details, contact, visible, onClose }: ClientDialogProps) {
   const lines: readonly [string, string | undefined][] = [
     ['Nom Client: ', details?.name],
     ['Téléphone 1: ', details?.telephone1],
@@ -194,6 +202,7 @@ function ClientDialog({ details, visible, onClose }: ClientDialogProps) {
             <Text style={styles.barcodeLabel}>CB: </Text>
             <Text style={styles.clientValue}>{details?.barcode}</Text>
           </Text>
+          <ClientActions contact={contact} />
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={onClose}>Fermer</Button>

@@ -7,6 +7,7 @@ import { parcelId, recordValue, type ParcelRecord, type StatusCode } from '../ap
 import { textForm } from '../api/textForm';
 import { apiContext, useAppServices } from '../appServices';
 import { errorText } from '../errorText';
+import { clientContact, type ClientContact } from './clientContact';
 import { LIST_MESSAGE_DURATION, useMessageBar } from './MessageBar';
 import { fetchParcelList, type ListFetchDeps } from './parcelList';
 import { filterDeliveries } from './parcelFilters';
@@ -94,6 +95,8 @@ export function useColisLevrePage() {
   // The texts stay after the dialog closes, so that it fades out with them.
   const [client, setClient] = useState<ClientDetails | null>(null);
   const [clientVisible, setClientVisible] = useState(false);
+  // What the details offer below their lines: taken from the record, so that only known values are offered.
+  const [contact, setContact] = useState<ClientContact | null>(null);
   // The parcel whose status dialog is open. The ref answers at once, so that a second tap on a button of a
   // dialog that is already closing sends nothing.
   const [statusParcel, setStatusParcel] = useState<bigint | null>(null);
@@ -163,6 +166,7 @@ export function useColisLevrePage() {
       barcode: string,
     ) => {
       setClient({ name, telephone1, telephone2, city, region, address, barcode });
+      setContact(null);
       setClientVisible(true);
     },
     [],
@@ -171,6 +175,7 @@ export function useColisLevrePage() {
     (record: ParcelRecord) => {
       const d = clientDetails(record);
       showNamePopup(d.name, d.telephone1, d.telephone2, d.city, d.region, d.address, d.barcode);
+      setContact(clientContact(record));
     },
     [showNamePopup],
   );
@@ -193,6 +198,7 @@ export function useColisLevrePage() {
     statusDialogOpen: statusParcel !== null,
     client,
     clientVisible,
+    contact,
     fetchData,
     updateStatus,
     showDetailsDialog,

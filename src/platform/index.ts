@@ -1,6 +1,7 @@
 import type { HttpExchange } from '../api/http';
 import type { NotificationService } from '../notify/notificationService';
 import type { FileSystem } from './fileSystem';
+import type { Links } from './links';
 
 /** Everything the app needs from the platform it runs on, chosen once at start-up. */
 export interface PlatformServices {
@@ -11,6 +12,9 @@ export interface PlatformServices {
   documentsDirectory(): Promise<string | null>;
   /** The device's local-notification service; absent or null where the platform has none. */
   readonly notifications?: NotificationService | null;
+  /** Opens tel:, sms: and map links; absent or null where the platform has none. */
+  readonly links?: Links | null;
 }
 
 export type { FileHandle, FileLock, FileSystem } from './fileSystem';
+export type { Links } from './links';

@@ -19,6 +19,7 @@ import { MyApp } from '../../MyApp';
 import type { PageName, RootStackParamList } from '../../navigation';
 import { lazyNotifier } from '../../notify/localNotifier';
 import { nodePlatform } from '../../platform/node';
+import { recordingLinks } from '../../platform/testing/recordingLinks';
 import { recordingNotifications } from '../../platform/testing/recordingNotifications';
 import { LocalStore } from '../../store';
 import type { BoxValue } from '../../store/value';
@@ -39,6 +40,8 @@ export interface RenderedApp {
   readonly server: ScriptedServer;
   readonly store: LocalStore;
   readonly notifications: ReturnType<typeof recordingNotifications>;
+  /** The tel:, sms: and map links the app asked to open. */
+  readonly links: ReturnType<typeof recordingLinks>;
   readonly services: AppServices;
   readonly dir: string;
   /** The names of the pages in the stack, bottom first ("Root" is the first page: login or dashboard). */
@@ -73,7 +76,8 @@ export async function renderApp(options: AppOptions = {}): Promise<RenderedApp> 
   for (const [file, script] of Object.entries(options.answers ?? {}))
     server.answer(file as EndpointFile, script);
   const notifications = recordingNotifications();
-  const platform = { ...nodePlatform(dir), notifications };
+  const links = recordingLinks();
+  const platform = { ...nodePlatform(dir), notifications, links };
   const store = new LocalStore(platform.fs);
   store.init(dir);
   const services: AppServices = {
@@ -94,6 +98,7 @@ export async function renderApp(options: AppOptions = {}): Promise<RenderedApp> 
     server,
     store,
     notifications,
+    links,
     services,
     dir,
     pages: () => (navigation.getRootState()?.routes ?? []).map((route) => route.name as PageName),
