@@ -1,6 +1,7 @@
 import { memo, useCallback } from 'react';
 import {
   FlatList,
+  RefreshControl,
   ScrollView,
   StyleSheet,
   useWindowDimensions,
@@ -57,6 +58,9 @@ export function ColisEnlevePage() {
             keyExtractor={rowKey}
             renderItem={renderRow}
             ListHeaderComponent={PickupHeader}
+            refreshControl={
+              <RefreshControl refreshing={page.refresh.refreshing} onRefresh={page.refresh.onRefresh} />
+            }
           />
         </DataTable>
       </ScrollView>

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { colors } from '../theme';
+import { pull, refreshing } from './testing/pull';
 import { renderApp, type RenderedApp } from './testing/renderApp';
 import {
   dialogOpen,
@@ -435,6 +436,33 @@ describe('the delivery list', () => {
     await shows(message);
     expect(screen.getByText('Nom Client')).toBeOnTheScreen();
     expect(editButtons()).toHaveLength(0);
+  });
+
+  it('fetches again on a pull, with the filters kept; a failed pull shows the fetch’s message', async () => {
+    await openFullList();
+    await filter('06', '');
+    expect(namesShown()).toEqual(['Amine Alaoui', 'Driss']);
+    const held = heldAnswer(
+      json({ success: true, colisLevre: [...RECORDS.slice(1), { nomC: 'Fouad', tel1: '0677' }] }),
+    );
+    app.server.answer('colisalivrer.php', held.script);
+    await pull();
+    await requestsReceived('colisalivrer.php', 2);
+    expect(refreshing()).toBe(true);
+    held.release();
+    await until(() => expect(namesShown()).toEqual(['Driss']));
+    expect(screen.getByText('0677')).toBeOnTheScreen();
+    expect(refreshing()).toBe(false);
+
+    app.server.answer('colisalivrer.php', json({}, { status: 503 }));
+    await pull();
+    await shows('Échec de la requête HTTP: 503');
+    expect(screen.getByText('0677')).toBeOnTheScreen();
+    expect(app.server.requests('colisalivrer.php').map((request) => request.body)).toEqual([
+      '{"user_id":7}',
+      '{"user_id":7}',
+      '{"user_id":7}',
+    ]);
   });
 
   it('shows its message when the server cannot be reached', async () => {

@@ -1,5 +1,5 @@
 import { memo, useCallback } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Button, DataTable, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
 import {
@@ -85,6 +85,9 @@ export function ColisLevrePage() {
         keyExtractor={rowKey}
         renderItem={renderRow}
         ListHeaderComponent={header}
+        refreshControl={
+          <RefreshControl refreshing={page.refresh.refreshing} onRefresh={page.refresh.onRefresh} />
+        }
       />
       <StatusDialog
         visible={page.statusDialogOpen}

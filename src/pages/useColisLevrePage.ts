@@ -12,6 +12,7 @@ import { LIST_MESSAGE_DURATION, useMessageBar } from './MessageBar';
 import { fetchParcelList, type ListFetchDeps } from './parcelList';
 import { filterDeliveries } from './parcelFilters';
 import { useLive } from './useLive';
+import { useRefresh } from './useRefresh';
 
 export type DeliveryFetchDeps = ListFetchDeps;
 
@@ -106,7 +107,7 @@ export function useColisLevrePage() {
   const shown = useMemo(() => filterDeliveries(records, telephone, region), [records, telephone, region]);
 
   const fetchData = useCallback(() => {
-    void fetchDeliveries({
+    return fetchDeliveries({
       api: apiContext(services),
       receive: (fetched) => live.current && setRecords(fetched),
       showErrorSnackbar: (text) => live.current && showErrorSnackbar(text),
@@ -181,6 +182,9 @@ export function useColisLevrePage() {
   );
   const closeClientDetails = useCallback(() => setClientVisible(false), []);
 
+  // A pull on the list fetches it again, as a status change does.
+  const refresh = useRefresh(fetchData);
+
   // Once per page, even if the effect runs again (a development remount).
   const fetched = useRef(false);
   useEffect(() => {
@@ -210,5 +214,6 @@ export function useColisLevrePage() {
     closeClientDetails,
     showErrorSnackbar,
     messageBar: messageBar.element,
+    refresh,
   };
 }

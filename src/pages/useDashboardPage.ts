@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { readCount } from '../api/answers';
 import { sendCounts, type ApiContext } from '../api/endpoints';
@@ -10,7 +10,9 @@ import { usePageNavigation } from '../navigation';
 import type { LocalNotifier } from '../notify/localNotifier';
 import { announceNewParcels, readStoredCounts } from '../notify/newParcels';
 import type { Box } from '../store';
+import { afterPoll, freshnessLines, NOT_POLLED, type Freshness } from './freshness';
 import { isLoggingOut, logout, reportFailure, useDriverPage } from './session';
+import { useRefresh } from './useRefresh';
 
 /** The small icon of the app's notifications: its launcher icon. */
 export const NOTIFICATION_ICON = '@mipmap/ic_launcher';
@@ -70,6 +72,10 @@ export function useDashboardPage() {
   const navigation = usePageNavigation();
   useDriverPage(navigation);
   const [shown, setShown] = useState<ShownCounts>({ enleve: 0n, livre: 0n });
+  const [freshness, setFreshness] = useState<Freshness>(NOT_POLLED);
+  // One poll now, for a pull on the page; none while nobody is logged in.
+  const pollNow = useRef<() => Promise<void>>(() => Promise.resolve());
+  const refresh = useRefresh(useCallback(() => pollNow.current(), []));
 
   useEffect(() => {
     // Nobody logged in: the page only gives way to the login page (useDriverPage), so it asks for nothing.
@@ -86,13 +92,23 @@ export function useDashboardPage() {
       redraw: () => setShown({ ...counts }),
       showNotification: (title, body) => notifier?.show(title, body) ?? Promise.resolve(),
     };
-    const poll = () => void fetchData(deps).catch(reportFailure);
+    // Each poll's outcome also says how fresh the counts are; a failure still goes to the console.
+    const noteOutcome = (brought: boolean) =>
+      deps.isLive() && setFreshness((state) => afterPoll(state, brought, new Date()));
+    const pollOnce = () =>
+      fetchData(deps).then(noteOutcome, (error: unknown) => {
+        noteOutcome(false);
+        reportFailure(error);
+      });
+    const poll = () => void pollOnce();
+    pollNow.current = async () => void (await pollOnce());
     poll();
     notifier = services.notifier();
     notifier.initialize(NOTIFICATION_ICON).catch(reportFailure);
     const timer = setInterval(poll, services.settings.pollPeriodMs ?? DEFAULT_POLL_PERIOD_MS);
     return () => {
       live = false;
+      pollNow.current = () => Promise.resolve();
       clearInterval(timer);
     };
   }, [services]);
@@ -108,6 +124,8 @@ export function useDashboardPage() {
   return {
     pickupCount: shown.enleve,
     deliveryCount: shown.livre,
+    freshness: freshnessLines(freshness),
+    refresh,
     openPickups: () => navigation.push('ColisEnleve'),
     openDeliveries: () => navigation.push('ColisLevre'),
     onMenu,
