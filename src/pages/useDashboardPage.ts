@@ -39,28 +39,29 @@ export interface DashboardDeps {
 /**
  * One poll of the counts. The stored counts are read when the answer has arrived, and everything from there
  * to starting the writes of the new counts runs without a wait, so two answers are never handled
- * interleaved. A failure throws, once a count taken before a failing member is already in `counts`. True when
- * the counts were taken from the answer.
+ * interleaved. A failure throws, once a count taken before a failing member is already in `counts`. When the
+ * counts were taken from the answer, gives the notifications and writes it started (each failure of theirs
+ * already reported), else null.
  */
-export async function fetchData(deps: DashboardDeps): Promise<boolean> {
+export async function fetchData(deps: DashboardDeps): Promise<Promise<void>[] | null> {
   const answer = await sendCounts(deps.api);
   if (answer.statusCode !== 200) {
     console.log(`Request failed with status: ${answer.statusCode}`);
-    return false;
+    return null;
   }
   const text = bodyText(answer);
   console.log(`API Response: ${text}`);
   const value = parseJson(text);
-  if (!deps.isLive()) return false;
+  if (!deps.isLive()) return null;
   const stored = readStoredCounts(deps.userBox);
   deps.counts.enleve = readCount(value, 'sumColisenleve');
   deps.counts.livre = readCount(value, 'sumColislivre');
   readCount(value, 'sumColisretour');
   const { enleve, livre } = deps.counts;
   deps.redraw();
-  for (const started of announceNewParcels(deps.userBox, stored, { enleve, livre }, deps.showNotification))
-    started.catch(reportFailure);
-  return true;
+  const started = announceNewParcels(deps.userBox, stored, { enleve, livre }, deps.showNotification);
+  for (const work of started) work.catch(reportFailure);
+  return started;
 }
 
 /**
@@ -96,10 +97,13 @@ export function useDashboardPage() {
     const noteOutcome = (brought: boolean) =>
       deps.isLive() && setFreshness((state) => afterPoll(state, brought, new Date()));
     const pollOnce = () =>
-      fetchData(deps).then(noteOutcome, (error: unknown) => {
-        noteOutcome(false);
-        reportFailure(error);
-      });
+      fetchData(deps).then(
+        (started) => noteOutcome(started !== null),
+        (error: unknown) => {
+          noteOutcome(false);
+          reportFailure(error);
+        },
+      );
     const poll = () => void pollOnce();
     pollNow.current = async () => void (await pollOnce());
     poll();

@@ -1,4 +1,5 @@
 import { androidPlatform } from './android';
+import { createExpoBackgroundTasks } from './expoBackgroundTasks';
 import { expoNotificationService } from './expoNotifications';
 import type { PlatformServices } from './index';
 import { nativeLinks } from './nativeLinks';
@@ -8,4 +9,5 @@ export const devicePlatform: PlatformServices = {
   ...androidPlatform,
   notifications: expoNotificationService,
   links: nativeLinks,
+  backgroundTasks: createExpoBackgroundTasks(),
 };

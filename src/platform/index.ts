@@ -1,5 +1,6 @@
 import type { HttpExchange } from '../api/http';
 import type { NotificationService } from '../notify/notificationService';
+import type { BackgroundTasks } from './backgroundTasks';
 import type { FileSystem } from './fileSystem';
 import type { Links } from './links';
 
@@ -14,7 +15,10 @@ export interface PlatformServices {
   readonly notifications?: NotificationService | null;
   /** Opens tel:, sms: and map links; absent or null where the platform has none. */
   readonly links?: Links | null;
+  /** Work run while the app is closed; absent or null where the platform has none (the browser, Node). */
+  readonly backgroundTasks?: BackgroundTasks | null;
 }
 
+export type { BackgroundTasks } from './backgroundTasks';
 export type { FileHandle, FileLock, FileSystem } from './fileSystem';
 export type { Links } from './links';
