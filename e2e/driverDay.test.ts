@@ -387,12 +387,15 @@ describe("a driver's day against the demo server", () => {
   it('shows each screen, 360 px wide, in docs/screenshots', async () => {
     const problems: string[] = [];
     const page = await openPage(problems, [], SCREENSHOT_PHONE);
+    // The dashboard says when its counts came: the clock starts at the same time on every run.
+    await page.clock.setSystemTime(SEED_TIME);
     await page.getByText(LOGIN_WELCOME).waitFor();
     await screenshot(page, 'login');
 
     await logIn(page, SOPHIE.telephone, SOPHIE.password);
     await page.getByText(countLabel('livrer', 9), { exact: true }).waitFor();
     await page.getByText(countLabel('enlever', 10), { exact: true }).waitFor();
+    await page.getByText('Mis à jour à 09:30', { exact: true }).waitFor();
     await screenshot(page, 'dashboard');
 
     const sophie = driverId(SOPHIE.telephone);
@@ -408,6 +411,28 @@ describe("a driver's day against the demo server", () => {
     await page.getByRole('button', { name: shown(first, 'nomC') }).click();
     await page.getByText('Détails du Client').waitFor();
     await screenshot(page, 'clientDetails');
+    // The map opens as a search page in a new tab: recorded here, so that no page outside loads.
+    expect(typeof first.adresseC).toBe('string');
+    await page.evaluate(() => {
+      const opened: unknown[][] = [];
+      window.open = (...args: unknown[]) => {
+        opened.push(args);
+        return null;
+      };
+      Object.assign(window, { openedLinks: opened });
+    });
+    await page.getByRole('button', { name: 'Voir sur la carte' }).click();
+    const place = [first.adresseC, first.villeC, first.regionC].filter((part) => part !== null).join(', ');
+    expect(
+      await page.evaluate(() => (window as unknown as { openedLinks: unknown[][] }).openedLinks),
+    ).toEqual([
+      [
+        `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(place)}`,
+        '_blank',
+        'noopener,noreferrer',
+      ],
+    ]);
+    await page.getByRole('button', { name: `Appeler ${shown(first, 'tel1')}` }).waitFor();
     await page.getByText('Fermer', { exact: true }).click();
     await page.goBack();
 

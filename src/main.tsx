@@ -1,9 +1,12 @@
 import { registerRootComponent } from 'expo';
 import Constants from 'expo-constants';
 
+import type { AppServices } from './appServices';
 import { readSettings, type Settings } from './config/settings';
 import { MyApp } from './MyApp';
+import { COUNTS_TASK, COUNTS_TASK_INTERVAL_MINUTES, runCountsTask } from './notify/countsCheck';
 import { lazyNotifier } from './notify/localNotifier';
+import { reportFailure } from './pages/session';
 import type { PlatformServices } from './platform';
 import { LocalStore } from './store';
 import { appBoxesOpening } from './useBoxOpening';
@@ -21,9 +24,25 @@ export interface StartOptions {
 
 /**
  * Start-up: check the settings, find the documents directory, point the store at it, then hand the root
- * component to the UI toolkit. A failure before that is thrown: no screen of the app is ever shown.
+ * component to the UI toolkit. A failure before that is thrown: no screen of the app is ever shown. Where the
+ * platform runs background work, the counts check is defined at once and registered after the hand-over.
  */
 export async function start({ platform, extra, register }: StartOptions): Promise<void> {
+  const prepared = prepare(platform, extra);
+  // Before the first wait: Android may start the app for the task alone, and asks for it at once.
+  platform.backgroundTasks?.define(COUNTS_TASK, () => prepared.then(runCountsTask));
+  const services = await prepared;
+  // The boxes start opening now; the root page follows this same opening and shows its outcome, a failure
+  // included. Where the files were read while the app loaded (the browser's start script), the opening needs only
+  // a few turns of the event loop, which the first render would hold up: it gets a moment first, so that the first
+  // page comes in the first render. A slower opening shows the progress indicator meanwhile, as always.
+  const opening = appBoxesOpening(services.store).catch(() => undefined);
+  await Promise.race([opening, new Promise((resolve) => setTimeout(resolve, OPENING_HEAD_START_MS))]);
+  register(() => <MyApp services={services} />);
+  platform.backgroundTasks?.register(COUNTS_TASK, COUNTS_TASK_INTERVAL_MINUTES).catch(reportFailure);
+}
+
+async function prepare(platform: PlatformServices, extra: StartOptions['extra']): Promise<AppServices> {
   const settings: Settings = readSettings(extra);
   const documents = await platform.documentsDirectory();
   if (documents === null) {
@@ -31,14 +50,7 @@ export async function start({ platform, extra, register }: StartOptions): Promis
   }
   const store = new LocalStore(platform.fs);
   store.init(documents);
-  // The boxes start opening now; the root page follows this same opening and shows its outcome, a failure
-  // included. Where the files were read while the app loaded (the browser's start script), the opening needs only
-  // a few turns of the event loop, which the first render would hold up: it gets a moment first, so that the first
-  // page comes in the first render. A slower opening shows the progress indicator meanwhile, as always.
-  const opening = appBoxesOpening(store).catch(() => undefined);
-  await Promise.race([opening, new Promise((resolve) => setTimeout(resolve, OPENING_HEAD_START_MS))]);
-  const services = { store, settings, platform, notifier: lazyNotifier(platform.notifications ?? null) };
-  register(() => <MyApp services={services} />);
+  return { store, settings, platform, notifier: lazyNotifier(platform.notifications ?? null) };
 }
 
 /** The app's entry point on the phone and in the browser. */

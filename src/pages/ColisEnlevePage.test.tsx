@@ -1,5 +1,6 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
+import { pull, refreshing } from './testing/pull';
 import { renderApp, type RenderedApp } from './testing/renderApp';
 import {
   dialogOpen,
@@ -218,6 +219,37 @@ describe('the pick-up list', () => {
     await shows(message);
     expect(screen.getByText('Date Création')).toBeOnTheScreen();
     expect(detailsButtons()).toHaveLength(0);
+  });
+
+  it('fetches again on a pull: the new list takes the place of the old, searched as typed', async () => {
+    await openFullList();
+    await search('mart');
+    expect(barcodesShown()).toEqual(['CB1', 'CB3']);
+    const later = [...RECORDS.slice(1), { code_barre: 'CB5', nomprenom: 'Omar Martel' }];
+    const held = heldAnswer(json({ success: true, colisEnleves: later }));
+    app.server.answer('colisaenlever.php', held.script);
+    await pull();
+    await fetchReceived(2);
+    expect(refreshing()).toBe(true);
+    held.release();
+    await until(() => expect(refreshing()).toBe(false));
+    expect(screen.queryByText('CB5')).toBeOnTheScreen();
+    expect(barcodesShown()).toEqual(['CB3']);
+    await search('');
+    expect(barcodesShown()).toEqual(['2002', 'CB3', 'CB4']);
+    expect(app.server.requests('colisaenlever.php').map((request) => request.body)).toEqual([
+      '{"user_id":7}',
+      '{"user_id":7}',
+    ]);
+  });
+
+  it('on a pull that fails shows the fetch’s message and keeps its rows', async () => {
+    await openFullList();
+    app.server.answer('colisaenlever.php', droppedConnection);
+    await pull();
+    await shows(/^Erreur lors de la récupération des données: TransportError: /);
+    expect(refreshing()).toBe(false);
+    expect(barcodesShown()).toEqual(BARCODES);
   });
 
   it('shows its message when the server cannot be reached', async () => {

@@ -1,6 +1,7 @@
 import { memo, useCallback, useMemo } from 'react';
 import {
   FlatList,
+  RefreshControl,
   ScrollView,
   StyleSheet,
   useWindowDimensions,
@@ -122,6 +123,9 @@ export function ColisEnlevePage() {
             keyExtractor={rowKey}
             renderItem={renderRow}
             ListHeaderComponent={<PickupHeader table={table} />}
+            refreshControl={
+              <RefreshControl refreshing={page.refresh.refreshing} onRefresh={page.refresh.onRefresh} />
+            }
           />
         </DataTable>
       </ScrollView>

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { colors } from '../theme';
+import { pull, refreshing } from './testing/pull';
 import { renderApp, type RenderedApp } from './testing/renderApp';
 import {
   dialogOpen,
@@ -248,6 +249,44 @@ describe('the delivery list', () => {
     expect(dialogOpen('Détails du Client')).toBe(false);
   });
 
+  it.each<[string, string, [string, string][]]>([
+    [
+      'both telephones and the address',
+      'Amine Alaoui',
+      [
+        ['Appeler 0612345678', 'tel:0612345678'],
+        ['SMS 0612345678', 'sms:0612345678'],
+        ['Appeler 0522000000', 'tel:0522000000'],
+        ['SMS 0522000000', 'sms:0522000000'],
+        ['Voir sur la carte', 'geo:0,0?q=5%20bd%20Zerktouni%2C%20Casablanca%2C%20Casablanca-Settat'],
+      ],
+    ],
+    [
+      'a telephone given as a number and no address',
+      'Bouchra',
+      [
+        ['Appeler 698765', 'tel:698765'],
+        ['SMS 698765', 'sms:698765'],
+      ],
+    ],
+    ['nothing but the name', 'Emna', []],
+  ])(
+    'offers below the details a call and an SMS per known telephone, and the map: %s',
+    async (_, name, actions) => {
+      await openFullList();
+      await tap(screen.getByText(name));
+      const offered = screen
+        .queryAllByRole('button')
+        .map((button) => String(button.props.accessibilityLabel))
+        .filter((label) => /^(Appeler|SMS|Voir sur la carte)/.test(label));
+      expect(offered).toEqual(actions.map(([label]) => label));
+      for (const [label] of actions) await tap(screen.getByRole('button', { name: label }));
+      expect(app.links.opened).toEqual(actions.map(([, url]) => url));
+      expect(dialogOpen('Détails du Client')).toBe(true);
+      expect(app.server.requests('update_statut.php')).toHaveLength(0);
+    },
+  );
+
   it('opens the client details from the telephone line as well', async () => {
     await openFullList();
     await tap(screen.getByText('698765'));
@@ -438,6 +477,33 @@ describe('the delivery list', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  it('fetches again on a pull, with the filters kept; a failed pull shows the fetch’s message', async () => {
+    await openFullList();
+    await filter('06', '');
+    expect(namesShown()).toEqual(['Amine Alaoui', 'Driss']);
+    const held = heldAnswer(
+      json({ success: true, colisLevre: [...RECORDS.slice(1), { nomC: 'Fouad', tel1: '0677' }] }),
+    );
+    app.server.answer('colisalivrer.php', held.script);
+    await pull();
+    await requestsReceived('colisalivrer.php', 2);
+    expect(refreshing()).toBe(true);
+    held.release();
+    await until(() => expect(namesShown()).toEqual(['Driss']));
+    expect(screen.getByText('0677')).toBeOnTheScreen();
+    expect(refreshing()).toBe(false);
+
+    app.server.answer('colisalivrer.php', json({}, { status: 503 }));
+    await pull();
+    await shows('Échec de la requête HTTP: 503');
+    expect(screen.getByText('0677')).toBeOnTheScreen();
+    expect(app.server.requests('colisalivrer.php').map((request) => request.body)).toEqual([
+      '{"user_id":7}',
+      '{"user_id":7}',
+      '{"user_id":7}',
+    ]);
   });
 
   it('shows its message when the server cannot be reached', async () => {

@@ -1,6 +1,7 @@
 import { memo, useCallback, useMemo } from 'react';
 import {
   FlatList,
+  RefreshControl,
   StyleSheet,
   useWindowDimensions,
   View,
@@ -21,6 +22,8 @@ import {
 import { textForm } from '../api/textForm';
 import { usePageNavigation } from '../navigation';
 import { colors, primaryBlue } from '../theme';
+import { ClientActions } from './ClientActions';
+import type { ClientContact } from './clientContact';
 import { fieldsSideBySide, fittedFontSize, LABEL_INSETS, scaledColumns } from './fitting';
 import { OfflineBanner, PendingBanner, PendingMark, pendingRowStyle } from './OfflineBanners';
 import { useDriverPage } from './session';
@@ -187,6 +190,9 @@ export function ColisLevrePage() {
         keyExtractor={rowKey}
         renderItem={renderRow}
         ListHeaderComponent={header}
+        refreshControl={
+          <RefreshControl refreshing={page.refresh.refreshing} onRefresh={page.refresh.onRefresh} />
+        }
       />
       {unseen}
       <StatusDialog
@@ -194,7 +200,12 @@ export function ColisLevrePage() {
         onChoose={page.chooseStatus}
         onDismiss={page.closeStatusDialog}
       />
-      <ClientDialog details={page.client} visible={page.clientVisible} onClose={page.closeClientDetails} />
+      <ClientDialog
+        details={page.client}
+        contact={page.contact}
+        visible={page.clientVisible}
+        onClose={page.closeClientDetails}
+      />
       {page.messageBar}
     </View>
   );
@@ -289,11 +300,12 @@ function StatusDialog({ visible, onChoose, onDismiss }: StatusDialogProps) {
 
 interface ClientDialogProps {
   readonly details: ClientDetails | null;
+  readonly contact: ClientContact | null;
   readonly visible: boolean;
   readonly onClose: () => void;
 }
 
-function ClientDialog({ details, visible, onClose }: ClientDialogProps) {
+function ClientDialog({ details, contact, visible, onClose }: ClientDialogProps) {
   const overlay = useOverlay(visible, onClose);
   const lines: readonly [string, string | undefined][] = [
     ['Nom Client: ', details?.name],
@@ -318,6 +330,7 @@ function ClientDialog({ details, visible, onClose }: ClientDialogProps) {
             <Text style={styles.barcodeLabel}>CB: </Text>
             <Text style={styles.clientValue}>{details?.barcode}</Text>
           </Text>
+          <ClientActions contact={contact} />
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={onClose}>Fermer</Button>

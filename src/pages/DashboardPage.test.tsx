@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { initializationRecord, showRecord } from '../notify/localNotifier';
 import type { BoxValue } from '../store/value';
 import { chooseFromMenu } from './testing/menu';
+import { pull, refreshing } from './testing/pull';
 import { renderApp, type RenderedApp } from './testing/renderApp';
 import { json, type ScriptedAnswer } from './testing/scriptedServer';
 
@@ -306,5 +307,78 @@ describe('the dashboard menu and buttons', () => {
     await settled(rendered);
     expect(storedCounts(rendered)).toEqual({ livre: 5n, enleve: 4n });
     expect(shownTitles(rendered)).toEqual(['Nouveau Colis à Livrer.', 'Nouveau Colis à Enlever']);
+  });
+});
+
+describe('the dashboard’s freshness', () => {
+  /** Only the clock is faked: the boxes, the server and the poll run on real time. */
+  function setClock(hours: number, minutes: number) {
+    jest.useFakeTimers({
+      doNotFake: [
+        'hrtime',
+        'nextTick',
+        'performance',
+        'queueMicrotask',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+        'requestIdleCallback',
+        'cancelIdleCallback',
+        'setImmediate',
+        'clearImmediate',
+        'setInterval',
+        'clearInterval',
+        'setTimeout',
+        'clearTimeout',
+      ],
+      now: new Date(2026, 11, 20, hours, minutes, 30),
+    });
+  }
+
+  it('says when the counts last came, since when polls fail, and a pull polls at once', async () => {
+    setClock(14, 5);
+    let down = false;
+    const rendered = await openDashboard({ sumColislivre: 2n, sumColisenleve: 1n }, counts(1, 2));
+    await labelsShow(1, 2);
+    rendered.server.answer('sumcolis.php', () => {
+      if (down) throw new Error('cut off');
+      return counts(3, 2);
+    });
+    expect(await screen.findByText('Mis à jour à 14:05')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Hors ligne/)).toBeNull();
+
+    down = true;
+    setClock(14, 7);
+    await pull();
+    expect(await screen.findByText('Hors ligne depuis 14:07')).toBeOnTheScreen();
+    expect(screen.getByText('Mis à jour à 14:05')).toBeOnTheScreen();
+    expect(screen.getByText('Colis à enlever : 1 ')).toBeOnTheScreen();
+    expect(refreshing()).toBe(false);
+
+    setClock(14, 9);
+    await pull();
+    await rendered.server.received('sumcolis.php', 3);
+    await waitFor(() => expect(refreshing()).toBe(false));
+    expect(screen.getByText('Hors ligne depuis 14:07')).toBeOnTheScreen();
+
+    down = false;
+    setClock(14, 12);
+    await pull();
+    expect(refreshing()).toBe(true);
+    expect(await screen.findByText('Mis à jour à 14:12')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Hors ligne/)).toBeNull();
+    await labelsShow(3, 2);
+    await settled(rendered);
+    expect(rendered.server.requests('sumcolis.php')).toHaveLength(4);
+    // The pull's answer goes through the same comparison as a poll's.
+    expect(shownTitles(rendered)).toEqual(['Nouveau Colis à Enlever']);
+    expect(storedCounts(rendered)).toEqual({ livre: 2n, enleve: 3n });
+    expect(logLines()).toContainEqual(expect.stringMatching(/^Error: TransportError: /));
+  });
+
+  it('counts an answer it cannot use as a failed poll', async () => {
+    setClock(9, 0);
+    await openDashboard({}, { status: 500, body: 'panne' });
+    expect(await screen.findByText('Hors ligne depuis 09:00')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Mis à jour/)).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { Image, ScrollView, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { Image, RefreshControl, ScrollView, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { Surface, Text, TouchableRipple } from 'react-native-paper';
 
 import { colors } from '../theme';
@@ -20,7 +20,13 @@ export function DashboardPage() {
       <BrandBar title="Ostrel Express" menu={MENU} onSelect={page.onMenu} />
       <PendingBanner count={page.pendingCount} onRetry={page.retryPending} />
       {/* Scrolls only on a screen too short for the two buttons. */}
-      <ScrollView style={styles.body} contentContainerStyle={styles.column}>
+      <ScrollView
+        style={styles.body}
+        contentContainerStyle={styles.column}
+        refreshControl={
+          <RefreshControl refreshing={page.refresh.refreshing} onRefresh={page.refresh.onRefresh} />
+        }
+      >
         <Text style={styles.welcome}>Bienvenue à Ostrel Express! 👋</Text>
         <View style={styles.gap} />
         {_buildButton(
@@ -36,6 +42,11 @@ export function DashboardPage() {
           colors.green,
           page.openDeliveries,
         )}
+        {page.freshness.map((line) => (
+          <Text key={line} style={styles.freshness}>
+            {line}
+          </Text>
+        ))}
       </ScrollView>
       <LogoutDialog state={page.logoutDialog} />
       {page.messageBar}
@@ -77,4 +88,5 @@ const styles = StyleSheet.create({
   buttonContent: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   buttonIcon: { width: 75, height: 75, marginRight: 20 },
   buttonLabel: { fontSize: 20, color: colors.white },
+  freshness: { marginTop: 12, textAlign: 'center', color: '#5F6368' },
 });

@@ -10,6 +10,7 @@ import { fetchParcelList, type ListFetchDeps } from './parcelList';
 import { keepFetchedList, keptListOf } from './offlineActions';
 import { searchPickups } from './parcelFilters';
 import { useLive } from './useLive';
+import { useRefresh } from './useRefresh';
 
 export type PickupFetchDeps = ListFetchDeps;
 
@@ -86,7 +87,23 @@ export function useColisEnlevePage() {
     });
   }, [services, live, showErrorSnackbar]);
 
+  // A pull fetches the list again. The list that arrives takes the place of the one shown (appended, it
+  // would show every parcel twice), with the search as typed applied to it.
+  const typed = useRef('');
+  const refetch = useCallback(
+    () =>
+      fetchPickups({
+        api: apiContext(services),
+        receive: (records) =>
+          live.current && setLists({ full: records, shown: searchPickups(records, typed.current) }),
+        showErrorSnackbar: (text) => live.current && showErrorSnackbar(text),
+      }),
+    [services, live, showErrorSnackbar],
+  );
+  const refresh = useRefresh(refetch);
+
   const _filterSearchResults = useCallback((text: string) => {
+    typed.current = text;
     setQuery(text);
     setLists(({ full }) => ({ full, shown: searchPickups(full, text) }));
   }, []);
@@ -125,5 +142,6 @@ export function useColisEnlevePage() {
     closeDetails,
     showErrorSnackbar,
     messageBar: messageBar.element,
+    refresh,
   };
 }

@@ -15,6 +15,7 @@ import { parcelId, recordValue, type ParcelRecord, type StatusCode } from '../ap
 import { textForm } from '../api/textForm';
 import { apiContext, useAppServices } from '../appServices';
 import { errorText } from '../errorText';
+import { clientContact, type ClientContact } from './clientContact';
 import { LIST_MESSAGE_DURATION, useMessageBar } from './MessageBar';
 import { fetchParcelList, type ListFetchDeps } from './parcelList';
 import { filterDeliveries } from './parcelFilters';
@@ -22,6 +23,7 @@ import { keepChange, keepFetchedList, keptListOf, retryQueue, sendThroughQueue }
 import type { SentOutcome } from '../offline/pendingChanges';
 import { usePendingChanges } from './usePendingChanges';
 import { useLive } from './useLive';
+import { useRefresh } from './useRefresh';
 
 export type DeliveryFetchDeps = ListFetchDeps;
 
@@ -110,6 +112,8 @@ export function useColisLevrePage() {
   // The texts stay after the dialog closes, so that it fades out with them.
   const [client, setClient] = useState<ClientDetails | null>(null);
   const [clientVisible, setClientVisible] = useState(false);
+  // What the details offer below their lines: taken from the record, so that only known values are offered.
+  const [contact, setContact] = useState<ClientContact | null>(null);
   // The parcel whose status dialog is open. The ref answers at once, so that a second tap on a button of a
   // dialog that is already closing sends nothing.
   const [statusParcel, setStatusParcel] = useState<bigint | null>(null);
@@ -134,7 +138,7 @@ export function useColisLevrePage() {
       setRecords(list.records);
       setOfflineAt(list.at);
     };
-    void fetchDeliveries({
+    return fetchDeliveries({
       api: apiContext(services),
       receive: (fetched) => live.current && fresh(fetched),
       showErrorSnackbar: (text) => live.current && showErrorSnackbar(text),
@@ -217,6 +221,7 @@ export function useColisLevrePage() {
       barcode: string,
     ) => {
       setClient({ name, telephone1, telephone2, city, region, address, barcode });
+      setContact(null);
       setClientVisible(true);
     },
     [],
@@ -225,10 +230,14 @@ export function useColisLevrePage() {
     (record: ParcelRecord) => {
       const d = clientDetails(record);
       showNamePopup(d.name, d.telephone1, d.telephone2, d.city, d.region, d.address, d.barcode);
+      setContact(clientContact(record));
     },
     [showNamePopup],
   );
   const closeClientDetails = useCallback(() => setClientVisible(false), []);
+
+  // A pull on the list fetches it again, as a status change does.
+  const refresh = useRefresh(fetchData);
 
   // Once per page, even if the effect runs again (a development remount).
   const fetched = useRef(false);
@@ -250,6 +259,7 @@ export function useColisLevrePage() {
     statusDialogOpen: statusParcel !== null,
     client,
     clientVisible,
+    contact,
     fetchData,
     updateStatus,
     showDetailsDialog,
@@ -261,5 +271,6 @@ export function useColisLevrePage() {
     closeClientDetails,
     showErrorSnackbar,
     messageBar: messageBar.element,
+    refresh,
   };
 }

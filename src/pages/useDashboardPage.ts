@@ -1,5 +1,5 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { readCount } from '../api/answers';
 import { sendCounts, type ApiContext } from '../api/endpoints';
@@ -9,26 +9,21 @@ import { apiContext, useAppServices } from '../appServices';
 import { DEFAULT_POLL_PERIOD_MS } from '../config/settings';
 import { usePageNavigation } from '../navigation';
 import type { LocalNotifier } from '../notify/localNotifier';
+import { announceNewParcels, readStoredCounts } from '../notify/newParcels';
 import type { Box } from '../store';
-import type { BoxValue } from '../store/value';
 import type { SentOutcome } from '../offline/pendingChanges';
+import { afterPoll, freshnessLines, NOT_POLLED, type Freshness } from './freshness';
 import { useMessageBar } from './MessageBar';
 import { retryQueue } from './offlineActions';
 import { enterDriverPage, isLoggingOut, reportFailure, useDriverPage } from './session';
 import { useLogout } from './useLogout';
 import { usePendingChanges } from './usePendingChanges';
+import { useRefresh } from './useRefresh';
 
 /** The small icon of the app's notifications: its launcher icon. */
 export const NOTIFICATION_ICON = '@mipmap/ic_launcher';
 
-export const DELIVERY_NOTIFICATION = {
-  title: 'Nouveau Colis à Livrer.',
-  body: 'Vous avez de nouveaux colis à livrer..',
-} as const;
-export const PICKUP_NOTIFICATION = {
-  title: 'Nouveau Colis à Enlever',
-  body: 'Vous avez de nouveaux colis à enlever.',
-} as const;
+export { DELIVERY_NOTIFICATION, PICKUP_NOTIFICATION } from '../notify/newParcels';
 
 /** The counts a dashboard shows. */
 export interface ShownCounts {
@@ -44,45 +39,35 @@ export interface DashboardDeps {
   /** False once the dashboard has left the page stack, or is leaving with a logout: answers are then dropped. */
   readonly isLive: () => boolean;
   readonly redraw: () => void;
-  readonly showNotification: (title: string, body: string) => void;
-}
-
-/** A stored count as a number to compare with; any other value than a number counts as 0. */
-function storedCount(value: BoxValue): bigint | number {
-  return typeof value === 'bigint' || typeof value === 'number' ? value : 0n;
+  readonly showNotification: (title: string, body: string) => Promise<void>;
 }
 
 /**
  * One poll of the counts. The stored counts are read when the answer has arrived, and everything from there
  * to starting the writes of the new counts runs without a wait, so two answers are never handled
- * interleaved. A failure throws, once a count taken before a failing member is already in `counts`.
+ * interleaved. A failure throws, once a count taken before a failing member is already in `counts`. When the
+ * counts were taken from the answer, gives the notifications and writes it started (each failure of theirs
+ * already reported), else null.
  */
-export async function fetchData(deps: DashboardDeps): Promise<void> {
+export async function fetchData(deps: DashboardDeps): Promise<Promise<void>[] | null> {
   const answer = await sendCounts(deps.api);
   if (answer.statusCode !== 200) {
     console.log(`Request failed with status: ${answer.statusCode}`);
-    return;
+    return null;
   }
   const text = bodyText(answer);
   console.log(`API Response: ${text}`);
   const value = parseJson(text);
-  if (!deps.isLive()) return;
-  const storedLivre = storedCount(deps.userBox.get('sumColislivre', 0n));
-  const storedEnleve = storedCount(deps.userBox.get('sumColisenleve', 0n));
+  if (!deps.isLive()) return null;
+  const stored = readStoredCounts(deps.userBox);
   deps.counts.enleve = readCount(value, 'sumColisenleve');
   deps.counts.livre = readCount(value, 'sumColislivre');
   readCount(value, 'sumColisretour');
   const { enleve, livre } = deps.counts;
   deps.redraw();
-  if (livre > storedLivre) {
-    console.log('New');
-    deps.showNotification(DELIVERY_NOTIFICATION.title, DELIVERY_NOTIFICATION.body);
-  }
-  if (enleve > storedEnleve) {
-    deps.showNotification(PICKUP_NOTIFICATION.title, PICKUP_NOTIFICATION.body);
-  }
-  deps.userBox.put('sumColislivre', livre).catch(reportFailure);
-  deps.userBox.put('sumColisenleve', enleve).catch(reportFailure);
+  const started = announceNewParcels(deps.userBox, stored, { enleve, livre }, deps.showNotification);
+  for (const work of started) work.catch(reportFailure);
+  return started;
 }
 
 /**
@@ -94,6 +79,10 @@ export function useDashboardPage() {
   const navigation = usePageNavigation();
   useDriverPage(navigation);
   const [shown, setShown] = useState<ShownCounts>({ enleve: 0n, livre: 0n });
+  const [freshness, setFreshness] = useState<Freshness>(NOT_POLLED);
+  // One poll now, for a pull on the page; none while nobody is logged in.
+  const pollNow = useRef<() => Promise<void>>(() => Promise.resolve());
+  const refresh = useRefresh(useCallback(() => pollNow.current(), []));
 
   useEffect(() => {
     // Nobody logged in: the page only gives way to the login page (useDriverPage), so it asks for nothing.
@@ -108,9 +97,21 @@ export function useDashboardPage() {
       counts,
       isLive: () => live && !isLoggingOut(services.store),
       redraw: () => setShown({ ...counts }),
-      showNotification: (title, body) => void notifier?.show(title, body).catch(reportFailure),
+      showNotification: (title, body) => notifier?.show(title, body) ?? Promise.resolve(),
     };
-    const poll = () => void fetchData(deps).catch(reportFailure);
+    // Each poll's outcome also says how fresh the counts are; a failure still goes to the console.
+    const noteOutcome = (brought: boolean) =>
+      deps.isLive() && setFreshness((state) => afterPoll(state, brought, new Date()));
+    const pollOnce = () =>
+      fetchData(deps).then(
+        (started) => noteOutcome(started !== null),
+        (error: unknown) => {
+          noteOutcome(false);
+          reportFailure(error);
+        },
+      );
+    const poll = () => void pollOnce();
+    pollNow.current = async () => void (await pollOnce());
     poll();
     notifier = services.notifier();
     notifier.initialize(NOTIFICATION_ICON).catch(reportFailure);
@@ -118,6 +119,7 @@ export function useDashboardPage() {
     const leave = enterDriverPage(services.store);
     return () => {
       live = false;
+      pollNow.current = () => Promise.resolve();
       clearInterval(timer);
       leave();
     };
@@ -149,6 +151,8 @@ export function useDashboardPage() {
   return {
     pickupCount: shown.enleve,
     deliveryCount: shown.livre,
+    freshness: freshnessLines(freshness),
+    refresh,
     openPickups: () => navigation.push('ColisEnleve'),
     openDeliveries: () => navigation.push('ColisLevre'),
     onMenu,

@@ -336,4 +336,56 @@ describe('the generated Android project', () => {
     },
     PREBUILD_TIME_LIMIT,
   );
+
+  it(
+    'links the background check: expo-background-task on WorkManager and the task manager’s job service',
+    async () => {
+      const project = built[0] ?? (await prebuild('http://127.0.0.1:8080'));
+      if (!built.includes(project)) built.push(project);
+      const modules = await autolinkedModules(project.root);
+      const linked = (packageName: string) => {
+        const found = modules.find((module) => module.packageName === packageName);
+        if (!found) throw new Error(`${packageName} is not linked into the build.`);
+        return found.projects;
+      };
+      const [task] = linked('expo-background-task');
+      const [manager] = linked('expo-task-manager');
+      expect(task?.modules).toEqual([
+        expect.objectContaining({ classifier: 'expo.modules.backgroundtask.BackgroundTaskModule' }),
+      ]);
+      expect(manager?.modules).toEqual([
+        expect.objectContaining({ classifier: 'expo.modules.taskManager.TaskManagerModule' }),
+      ]);
+      // The Gradle build takes the modules' published libraries; the background task's brings WorkManager.
+      const { publication } = linked('expo-background-task')[0] as unknown as {
+        publication: { groupId: string; artifactId: string; version: string };
+      };
+      const { groupId, artifactId, version } = publication;
+      expect(version).toBe('57.0.23');
+      const pom = await readFile(
+        join(
+          task!.sourceDir,
+          '..',
+          'local-maven-repo',
+          ...groupId.split('.'),
+          artifactId,
+          version,
+          `${artifactId}-${version}.pom`,
+        ),
+        'utf8',
+      );
+      expect(pom).toMatch(/<groupId>androidx\.work<\/groupId>\s*<artifactId>work-runtime-ktx<\/artifactId>/);
+      // What the manifest merge adds to the app: the job service that runs tasks and the receiver that
+      // schedules them again after a reboot or an update of the app.
+      const managerManifest = await readFile(
+        join(manager!.sourceDir, 'src', 'main', 'AndroidManifest.xml'),
+        'utf8',
+      );
+      expect(managerManifest).toMatch(
+        /<service\s+android:name="expo\.modules\.taskManager\.TaskJobService"[^>]*android:permission="android\.permission\.BIND_JOB_SERVICE"/,
+      );
+      expect(managerManifest).toContain('<action android:name="android.intent.action.BOOT_COMPLETED" />');
+    },
+    PREBUILD_TIME_LIMIT,
+  );
 });

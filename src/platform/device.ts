@@ -1,6 +1,7 @@
 import { requireOptionalNativeModule } from 'expo';
 
 import type { PlatformServices } from './index';
+import { nativeLinks } from './nativeLinks';
 
 /**
  * The platform the app bundle runs on: the phone. Metro takes device.web.ts instead for the web bundle. Null when
@@ -16,6 +17,14 @@ function phonePlatform(): PlatformServices {
   const { androidPlatform } = require('./android') as typeof import('./android');
   const { expoNotificationService } = require('./expoNotifications') as typeof import('./expoNotifications');
   const { expoConnectivity } = require('./expoConnectivity') as typeof import('./expoConnectivity');
+  const { createExpoBackgroundTasks } =
+    require('./expoBackgroundTasks') as typeof import('./expoBackgroundTasks');
   /* eslint-enable @typescript-eslint/no-require-imports */
-  return { ...androidPlatform, notifications: expoNotificationService, connectivity: expoConnectivity };
+  return {
+    ...androidPlatform,
+    notifications: expoNotificationService,
+    connectivity: expoConnectivity,
+    links: nativeLinks,
+    backgroundTasks: createExpoBackgroundTasks(),
+  };
 }

@@ -2,6 +2,7 @@ import { browserConnectivity } from './browserConnectivity';
 import { canvasWidestLine } from './canvasText';
 import type { PlatformServices } from './index';
 import { webPlatform } from './web';
+import { webLinks } from './webLinks';
 import { webNotificationService } from './webNotifications';
 import { webOverlayFocus } from './webOverlayFocus';
 
@@ -12,4 +13,5 @@ export const devicePlatform: PlatformServices = {
   overlayFocus: webOverlayFocus,
   connectivity: browserConnectivity,
   widestLine: canvasWidestLine,
+  links: webLinks,
 };

@@ -1,7 +1,9 @@
 import type { HttpExchange } from '../api/http';
 import type { NotificationService } from '../notify/notificationService';
+import type { BackgroundTasks } from './backgroundTasks';
 import type { Connectivity } from './connectivity';
 import type { FileSystem } from './fileSystem';
+import type { Links } from './links';
 import type { OverlayFocus } from './overlayFocus';
 
 /** Everything the app needs from the platform it runs on, chosen once at start-up. */
@@ -22,6 +24,10 @@ export interface PlatformServices {
    * without laying the text out (the browser); absent elsewhere, where the pages lay such texts out unseen.
    */
   readonly widestLine?: (lines: Iterable<string>, font: TextFont) => number;
+  /** Opens tel:, sms: and map links; absent or null where the platform has none. */
+  readonly links?: Links | null;
+  /** Work run while the app is closed; absent or null where the platform has none (the browser, Node). */
+  readonly backgroundTasks?: BackgroundTasks | null;
 }
 
 /** The font of a text style: what its width depends on. */
@@ -33,6 +39,8 @@ export interface TextFont {
   readonly letterSpacing?: number;
 }
 
+export type { BackgroundTasks } from './backgroundTasks';
 export type { Connectivity } from './connectivity';
 export type { FileHandle, FileLock, FileSystem } from './fileSystem';
+export type { Links } from './links';
 export type { OverlayFocus } from './overlayFocus';

@@ -20,6 +20,7 @@ import type { PageName, RootStackParamList } from '../../navigation';
 import { lazyNotifier } from '../../notify/localNotifier';
 import type { Connectivity } from '../../platform/connectivity';
 import { nodePlatform } from '../../platform/node';
+import { recordingLinks } from '../../platform/testing/recordingLinks';
 import { recordingNotifications } from '../../platform/testing/recordingNotifications';
 import { LocalStore } from '../../store';
 import type { BoxValue } from '../../store/value';
@@ -43,6 +44,8 @@ export interface RenderedApp {
   readonly server: ScriptedServer;
   readonly store: LocalStore;
   readonly notifications: ReturnType<typeof recordingNotifications>;
+  /** The tel:, sms: and map links the app asked to open. */
+  readonly links: ReturnType<typeof recordingLinks>;
   readonly services: AppServices;
   readonly dir: string;
   /** The names of the pages in the stack, bottom first ("Root" is the first page: login or dashboard). */
@@ -89,6 +92,7 @@ export async function renderApp(options: AppOptions = {}): Promise<RenderedApp> 
   for (const [file, script] of Object.entries(options.answers ?? {}))
     server.answer(file as EndpointFile, script);
   const notifications = recordingNotifications();
+  const links = recordingLinks();
   const node = nodePlatform(dir);
   let running = 0;
   const ended: (() => void)[] = [];
@@ -103,7 +107,7 @@ export async function renderApp(options: AppOptions = {}): Promise<RenderedApp> 
       if (--running === 0) ended.splice(0).forEach((wake) => wake());
     }
   };
-  const platform = { ...node, http, notifications, connectivity: options.connectivity ?? null };
+  const platform = { ...node, http, notifications, connectivity: options.connectivity ?? null, links };
   const store = new LocalStore(platform.fs);
   store.init(dir);
   const services: AppServices = {
@@ -124,6 +128,7 @@ export async function renderApp(options: AppOptions = {}): Promise<RenderedApp> 
     server,
     store,
     notifications,
+    links,
     services,
     dir,
     pages: () => (navigation.getRootState()?.routes ?? []).map((route) => route.name as PageName),

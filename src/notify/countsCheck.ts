@@ -1,0 +1,57 @@
+import type { ApiContext } from '../api/endpoints';
+import { apiContext, type AppServices } from '../appServices';
+import { isLoggingOut, reportFailure } from '../pages/session';
+import { fetchData, NOTIFICATION_ICON } from '../pages/useDashboardPage';
+import type { Box } from '../store';
+import { openAppBoxes } from '../useBoxOpening';
+import type { LocalNotifier } from './localNotifier';
+
+/** The background task that checks the counts while the app is closed. */
+export const COUNTS_TASK = 'livreur-counts-check';
+
+/** Android runs a background task every 15 minutes at best; it decides when. */
+export const COUNTS_TASK_INTERVAL_MINUTES = 15;
+
+export interface CountsCheckDeps {
+  readonly api: ApiContext;
+  readonly userBox: Box;
+  readonly notifier: LocalNotifier;
+  /** False while a logout empties the boxes: an answer for the driver who is leaving is then dropped. */
+  readonly isLive: () => boolean;
+}
+
+/**
+ * One check of the counts with the stored driver id, as a dashboard's poll makes it: the same request, console
+ * lines, comparison with the stored counts, notifications and writes. It ends once the notifications and the
+ * writes are done. Nobody logged in: nothing is asked. True when the counts came from the server; a failure
+ * of the request or of the answer throws.
+ */
+export async function checkCounts(deps: CountsCheckDeps): Promise<boolean> {
+  if (deps.userBox.get('user_id') === null) return false;
+  deps.notifier.initialize(NOTIFICATION_ICON).catch(reportFailure);
+  const started = await fetchData({
+    api: deps.api,
+    userBox: deps.userBox,
+    counts: { enleve: 0n, livre: 0n },
+    isLive: deps.isLive,
+    redraw: () => undefined,
+    showNotification: (title, body) => deps.notifier.show(title, body),
+  });
+  if (started === null) return false;
+  await Promise.allSettled(started);
+  return true;
+}
+
+/**
+ * The task's run in the app: on the boxes that the app has open, or opened now when the system started the
+ * app for the task alone.
+ */
+export async function runCountsTask(services: AppServices): Promise<void> {
+  await openAppBoxes(services.store);
+  await checkCounts({
+    api: apiContext(services),
+    userBox: services.store.box('userBox'),
+    notifier: services.notifier(),
+    isLive: () => !isLoggingOut(services.store),
+  });
+}
