@@ -39,11 +39,14 @@ describe('the phone platform', () => {
         const { expoNotificationService } =
           require('./expoNotifications') as typeof import('./expoNotifications');
         const { expoConnectivity } = require('./expoConnectivity') as typeof import('./expoConnectivity');
+        const { nativeLinks } = require('./nativeLinks') as typeof import('./nativeLinks');
         /* eslint-enable @typescript-eslint/no-require-imports */
         expected = {
           ...androidPlatform,
           notifications: expoNotificationService,
           connectivity: expoConnectivity,
+          links: nativeLinks,
+          backgroundTasks: { define: expect.any(Function), register: expect.any(Function) },
         };
       });
       expect(platform).toEqual(expected);
