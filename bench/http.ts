@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 
 import { bodyText, plainJsonPost } from '../src/api/transport';
 import { nodeHttp } from '../src/platform/nodeHttp';
+import { median } from './median';
 
 const ANSWER = Buffer.from('{"sumColisenleve":3,"sumColislivre":12,"sumColisretour":0}');
 const BODY = '{"user_id":7}';
@@ -102,12 +103,6 @@ async function timed(run: () => Promise<void>): Promise<number> {
   const start = performance.now();
   await run();
   return performance.now() - start;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 if (require.main === module) {

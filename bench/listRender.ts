@@ -8,17 +8,16 @@
  * reading of the answer (its text and its JSON).
  */
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page, Route } from 'playwright-core';
 
 import { API_PATH } from '../server/httpServer';
-import { serveWebFile, webFiles, type WebFiles } from '../server/webFiles';
 import { chromiumPath, launchChromium } from '../e2e/browser';
 import { buildWebExport } from '../e2e/webBuild';
 import { deliveryAnswer } from './listsCore';
+import { median } from './median';
+import { openWebSite } from './webSite';
 
 const SIZES = [50, 5000] as const;
 
@@ -77,24 +76,19 @@ export async function benchListRender(runs = Number(process.env.BENCH_LIST_RUNS 
     return;
   }
   const buildDir = await mkdtemp(join(tmpdir(), 'livreur-bench-web-'));
-  let web: WebFiles | undefined;
-  const server: Server = createServer((request, response) => {
-    if (web === undefined) response.writeHead(503).end();
-    else void serveWebFile(request, response, web).catch(() => response.destroy());
-  });
+  const site = await openWebSite();
+  const origin = site.origin;
   let browser: Browser | undefined;
   try {
-    await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     // An hourly dashboard poll: the dashboard under the list asks for its counts once, before the runs.
     await buildWebExport(buildDir, { API_BASE_URL: origin, DASHBOARD_POLL_MS: String(3_600_000) });
-    web = webFiles(buildDir, [origin]);
+    site.serve(buildDir);
     browser = await launchChromium();
     const timings = await measure(browser, origin, runs);
     print(title, browser.version(), timings);
   } finally {
     await browser?.close();
-    await new Promise((closed) => server.close(closed));
+    await site.close();
     await rm(buildDir, { recursive: true, force: true });
   }
 }
@@ -161,12 +155,6 @@ async function openDeliveries(page: Page, marker: string): Promise<Timing> {
   await page.goBack();
   await page.getByText(/^Colis à livrer/).waitFor();
   return { dom: at - responseEnd, painted: painted! - responseEnd, rows };
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 function print(title: string, version: string, timings: Map<number, Timing[]>): void {

@@ -10,6 +10,7 @@ import { parseJson, type JsonValue } from '../src/api/json';
 import { recordValue, type ParcelRecord } from '../src/api/parcel';
 import { textForm } from '../src/api/textForm';
 import { filterDeliveries, searchPickups } from '../src/pages/parcelFilters';
+import { median } from './median';
 
 export const RECORDS = 5000;
 
@@ -162,12 +163,6 @@ function barePickups(names: readonly (string | null)[], query: string) {
 
 // ---------------------------------------------------------------------------------------------------------
 // Measuring
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 /**
  * Times `ours` and `floor`, each run `units` times per call, interleaved for `samples` rounds. A sample

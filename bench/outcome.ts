@@ -7,17 +7,16 @@
  * paths alternate in one page. Prints the taps, the medians and their ratio.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Browser, Page, Route } from 'playwright-core';
 
 import { API_PATH } from '../server/httpServer';
-import { serveWebFile, webFiles, type WebFiles } from '../server/webFiles';
 import { chromiumPath, launchChromium } from '../e2e/browser';
 import { buildWebExport } from '../e2e/webBuild';
+import { median } from './median';
+import { openWebSite } from './webSite';
 
 const PATHS = ['today', 'queued'] as const;
 type PathName = (typeof PATHS)[number];
@@ -51,22 +50,17 @@ export async function benchOutcome(runs = Number(process.env.BENCH_OUTCOME_RUNS 
     return;
   }
   const buildDir = await mkdtemp(join(tmpdir(), 'livreur-bench-outcome-'));
-  let web: WebFiles | undefined;
-  const server: Server = createServer((request, response) => {
-    if (web === undefined) response.writeHead(503).end();
-    else void serveWebFile(request, response, web).catch(() => response.destroy());
-  });
+  const site = await openWebSite();
+  const origin = site.origin;
   let browser: Browser | undefined;
   try {
-    await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     await buildWebExport(buildDir, { API_BASE_URL: origin, DASHBOARD_POLL_MS: String(3_600_000) });
-    web = webFiles(buildDir, [origin]);
+    site.serve(buildDir);
     browser = await launchChromium();
     print(title, browser.version(), await measure(browser, origin, runs));
   } finally {
     await browser?.close();
-    await new Promise((closed) => server.close(closed));
+    await site.close();
     await rm(buildDir, { recursive: true, force: true });
   }
 }
@@ -146,12 +140,6 @@ async function recordOutcome(page: Page, row: number, answered: boolean): Promis
   taps++;
   await answer;
   return { taps, ms: performance.now() - start };
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 function print(title: string, version: string, timings: Map<PathName, Run[]>): void {

@@ -22,6 +22,7 @@ import { DeliveryData } from '../server/deliveryData';
 import { addDemoParcel } from '../server/demoData';
 import { API_PATH, DeliveryServer } from '../server/httpServer';
 import { hashPasswordSync } from '../server/passwords';
+import { median } from './median';
 
 type Target = 'demo' | 'bare';
 
@@ -188,12 +189,6 @@ async function serve(target: Target, dataDir: string): Promise<void> {
     port = (server.address() as AddressInfo).port;
   }
   console.log(`listening ${port}`);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 if (require.main === module) {

@@ -21,6 +21,7 @@ import { DeliveryData } from '../server/deliveryData';
 import { seedDemoData } from '../server/demoData';
 import { API_PATH, DeliveryServer, MAX_BODY_BYTES } from '../server/httpServer';
 import { DEFAULT_LIMITS } from '../server/settings';
+import { median } from './median';
 
 const SECONDS = Number(process.env.BENCH_ATTACK_SECONDS ?? 3);
 const OPEN_FILES = 1024;
@@ -296,13 +297,6 @@ async function serve(dataDir: string): Promise<void> {
   const { port } = await server.listen(0, '127.0.0.1');
   console.log(`listening ${port}`);
   setInterval(() => console.log(`rss ${process.memoryUsage.rss()}`), 200);
-}
-
-function median(values: number[]): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 function ms(value: number): string {

@@ -10,8 +10,6 @@
  */
 import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
@@ -19,7 +17,8 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { chromiumPath, launchChromium } from '../e2e/browser';
 import { buildWebExport } from '../e2e/webBuild';
 import { API_PATH } from '../server/httpServer';
-import { serveWebFile, webFiles, type WebFiles } from '../server/webFiles';
+import { median } from './median';
+import { openWebSite, type WebSite } from './webSite';
 
 const FLOOR_DIR = join(__dirname, 'floorApp');
 
@@ -84,20 +83,14 @@ export async function benchStartup(runs = Number(process.env.BENCH_STARTUP_RUNS 
     return;
   }
   const work = await mkdtemp(join(tmpdir(), 'livreur-bench-startup-'));
-  const servers: Server[] = [];
+  const sites: WebSite[] = [];
   let browser: Browser | undefined;
   try {
     const serve = async (root: string): Promise<string> => {
-      let web: WebFiles | undefined;
-      const server = createServer((request, response) => {
-        if (web === undefined) response.writeHead(503).end();
-        else void serveWebFile(request, response, web).catch(() => response.destroy());
-      });
-      servers.push(server);
-      await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
-      const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-      web = webFiles(root, [origin]);
-      return origin;
+      const site = await openWebSite();
+      sites.push(site);
+      site.serve(root);
+      return site.origin;
     };
     const appDir = join(work, 'app');
     const floorDir = join(work, 'floor');
@@ -133,7 +126,7 @@ export async function benchStartup(runs = Number(process.env.BENCH_STARTUP_RUNS 
     await printSizes(work, appDir, floorDir, row);
   } finally {
     await browser?.close();
-    await Promise.all(servers.map((server) => new Promise((closed) => server.close(closed))));
+    await Promise.all(sites.map((site) => site.close()));
     await rm(work, { recursive: true, force: true });
   }
 }
@@ -229,12 +222,6 @@ function exportAndroid(projectDir: string, outputDir: string): Promise<boolean> 
     child.on('error', () => resolve(false));
     child.on('exit', (code) => resolve(code === 0));
   });
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 if (require.main === module) {

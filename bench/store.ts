@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 
 import { nodeFileSystem } from '../src/platform/node';
 import { LocalStore, encodeFrame, readFrames, type BoxValue } from '../src/store';
+import { median } from './median';
 
 const PUTS = 10_000;
 const ROUNDS = 5;
@@ -47,12 +48,6 @@ async function timed<T>(run: () => Promise<T>): Promise<{ ms: number; result: T 
   const start = performance.now();
   const result = await run();
   return { ms: performance.now() - start, result };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 const bytes = (n: number) => `${n.toLocaleString('en')} bytes`;
