@@ -75,8 +75,8 @@ export class Connections {
   private readonly exchanges = new WeakMap<Socket, Exchange[]>();
   /** Connections refused or failed: nothing more is answered on them. */
   private readonly done = new WeakSet<Socket>();
-  /** Every exchange whose answer is not yet written, on any connection. */
-  private readonly unanswered = new Set<Exchange>();
+  /** Every exchange whose answer is not yet written, on any connection, and when it will be. */
+  private readonly unanswered = new Map<Exchange, Promise<void>>();
 
   constructor(
     server: Server,
@@ -101,12 +101,17 @@ export class Connections {
     let list = this.exchanges.get(socket);
     if (list === undefined) this.exchanges.set(socket, (list = []));
     list.push(exchange);
-    this.unanswered.add(exchange);
-    response.once('close', () => {
-      const at = list.indexOf(exchange);
-      if (at >= 0) list.splice(at, 1);
-      this.unanswered.delete(exchange);
-    });
+    this.unanswered.set(
+      exchange,
+      new Promise((resolve) =>
+        response.once('close', () => {
+          const at = list.indexOf(exchange);
+          if (at >= 0) list.splice(at, 1);
+          this.unanswered.delete(exchange);
+          resolve();
+        }),
+      ),
+    );
     return exchange;
   }
 
@@ -118,7 +123,7 @@ export class Connections {
     while (this.unanswered.size > 0 && Date.now() < deadline) {
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([
-        Promise.all([...this.unanswered].map((exchange) => settled(exchange.response))),
+        Promise.all(this.unanswered.values()),
         new Promise((resolve) => (timer = setTimeout(resolve, deadline - Date.now()))),
       ]);
       clearTimeout(timer);
