@@ -75,6 +75,8 @@ export class Connections {
   private readonly exchanges = new WeakMap<Socket, Exchange[]>();
   /** Connections refused or failed: nothing more is answered on them. */
   private readonly done = new WeakSet<Socket>();
+  /** Every exchange whose answer is not yet written, on any connection, and when it will be. */
+  private readonly unanswered = new Map<Exchange, Promise<void>>();
 
   constructor(
     server: Server,
@@ -99,11 +101,33 @@ export class Connections {
     let list = this.exchanges.get(socket);
     if (list === undefined) this.exchanges.set(socket, (list = []));
     list.push(exchange);
-    response.once('close', () => {
-      const at = list.indexOf(exchange);
-      if (at >= 0) list.splice(at, 1);
-    });
+    this.unanswered.set(
+      exchange,
+      new Promise((resolve) =>
+        response.once('close', () => {
+          const at = list.indexOf(exchange);
+          if (at >= 0) list.splice(at, 1);
+          this.unanswered.delete(exchange);
+          resolve();
+        }),
+      ),
+    );
     return exchange;
+  }
+
+  /**
+   * Resolves once every exchange begun, and every one that begins meanwhile, has its answer written, or at
+   * `deadline` (a time as Date.now() gives) if some are still going then.
+   */
+  async answered(deadline: number): Promise<void> {
+    while (this.unanswered.size > 0 && Date.now() < deadline) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.all(this.unanswered.values()),
+        new Promise((resolve) => (timer = setTimeout(resolve, deadline - Date.now()))),
+      ]);
+      clearTimeout(timer);
+    }
   }
 
   private connected(socket: Socket): void {

@@ -3,7 +3,10 @@
  * work, connections that stall or pile up, and requests sent together with a malformed one. Each is refused
  * without effect, and the app's own requests keep being answered.
  */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { DEMO_DRIVERS } from './demoData';
 import { HostNames } from './hostNames';
@@ -11,6 +14,7 @@ import { MAX_JSON_ENTRIES, MAX_NUMBER_LENGTH } from './jsonBounds';
 import { verifyPassword } from './passwords';
 import { rawExchange, rawRequest, type RawAnswer } from './testing/rawRequest';
 import { startTestServer, type TestServer } from './testing/testServer';
+import { webFiles } from './webFiles';
 
 const API = '/gestion/api_mobi/connexion/';
 const APP_ORIGIN = 'http://localhost:8081';
@@ -260,6 +264,45 @@ function openConnection(port: number, bytes = ''): { socket: Socket; answer: Pro
   if (bytes !== '') socket.write(bytes);
   return { socket, answer };
 }
+
+describe('a refusal', () => {
+  const long = 'x'.repeat(8000);
+  let web: string;
+  let withWeb: TestServer;
+
+  beforeAll(async () => {
+    web = mkdtempSync(join(tmpdir(), 'livreur-hostile-web-'));
+    writeFileSync(join(web, 'index.html'), '<p>app</p>');
+    withWeb = await startTestServer({ web: webFiles(web) });
+  });
+
+  afterAll(async () => {
+    await withWeb.close();
+    rmSync(web, { recursive: true, force: true });
+  });
+
+  it.each<[string, number, () => Promise<RawAnswer>]>([
+    ['an unknown endpoint', 404, () => post(`${long}.php`, '{"user_id":1}')],
+    ['a host', 421, () => post('sumcolis.php', '{"user_id":1}', { host: `${long}.example` })],
+    ['an origin', 403, () => post('sumcolis.php', '{"user_id":1}', { origin: `http://${long}.example` })],
+    ['a media type', 415, () => post('sumcolis.php', '{"user_id":1}', { 'content-type': `text/${long}` })],
+    [
+      'a charset',
+      415,
+      () => post('sumcolis.php', '{"user_id":1}', { 'content-type': `application/json; charset=${long}` }),
+    ],
+    [
+      'a missing file of the web build',
+      404,
+      () => rawRequest(`${withWeb.url}/${long}.js`, { method: 'GET' }),
+    ],
+  ])('quotes no more than the start of %s it was sent', async (_what, status, send) => {
+    const answer = await send();
+    expect(answer.status).toBe(status);
+    expect(messageOf(answer)).toContain('xxxxxxxxxx');
+    expect(answer.text.length).toBeLessThan(200);
+  });
+});
 
 describe('connections that stall', () => {
   let quick: TestServer;

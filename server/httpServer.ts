@@ -160,12 +160,13 @@ export class DeliveryServer {
   /** Endpoint work in flight, which close() waits for. */
   private readonly inFlight = new Set<Promise<unknown>>();
   private closing = false;
+  private readonly limits: ServerLimits;
 
   constructor(private readonly options: DeliveryServerOptions) {
     this.allowed = new Set(options.allowedOrigins ?? []);
     this.log = options.log ?? ((line) => console.error(line));
     this.ctx = endpointContext(options.data, options.now);
-    const limits = { ...DEFAULT_LIMITS, ...options.limits };
+    const limits = (this.limits = { ...DEFAULT_LIMITS, ...options.limits });
     this.server = createServer(
       {
         // Node's defaults wait minutes for a request that has stopped arriving.
@@ -203,13 +204,16 @@ export class DeliveryServer {
   }
 
   /**
-   * Stops listening, lets the endpoints at work finish (a status change waiting for a lock, a password
-   * being hashed) and answer, then drops every connection.
+   * Stops listening and lets the requests already begun arrive and be answered: a body still arriving, a
+   * status change waiting for a lock, a password being hashed, a file being sent. Then drops every
+   * connection. A request or an answer that is still going after the request timeout (and a second, for
+   * the timeout's check) is dropped, but the endpoint work under way always finishes.
    */
   async close(): Promise<void> {
     this.closing = true;
     const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
     this.server.closeIdleConnections();
+    await this.connections.answered(Date.now() + this.limits.requestTimeoutMs + 1000);
     while (this.inFlight.size > 0) await Promise.allSettled(this.inFlight);
     // Their answers are written; one more turn lets them out before the connections go.
     await new Promise((resolve) => setImmediate(resolve));

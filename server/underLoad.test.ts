@@ -5,6 +5,7 @@
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -273,5 +274,57 @@ describe('a stop while clients keep sending on kept-alive connections', () => {
       ]).toContainEqual(answer);
     }
     agent.destroy();
+  });
+});
+
+describe('a stop while requests are still arriving or being answered', () => {
+  /**
+   * Sends `head` on a socket of its own and, once the stop has begun, `rest`; reads nothing before that.
+   * Gives back all it receives.
+   */
+  async function stopBetween(head: string, rest: string): Promise<Buffer> {
+    const socket = connect(server.port, '127.0.0.1');
+    socket.pause();
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', () => {});
+    const ended = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    const begun = new Promise((resolve) => server.server.server.once('request', resolve));
+    socket.write(head);
+    await begun;
+    const stopped = server.server.close();
+    // The stop has dropped idle connections and waited a turn for the work under way.
+    await pause(50);
+    socket.resume();
+    // Not ended: a client that half-closes its side drops its request (Node's servers do not allow it).
+    if (rest !== '') socket.write(rest);
+    await ended;
+    await stopped;
+    return Buffer.concat(chunks);
+  }
+
+  it('answers a status change whose body arrives after the stop, and stores it', async () => {
+    const [parcel] = deliveryIds(1);
+    const json = JSON.stringify({ id: parcel, user_id: 1, new_status: 5 });
+    const head =
+      `POST ${API}update_statut.php HTTP/1.1\r\nhost: 127.0.0.1:${server.port}\r\n` +
+      `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(json)}\r\n\r\n` +
+      json.slice(0, 10);
+    const answer = (await stopBetween(head, json.slice(10))).toString('utf8');
+    expect(answer).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toMatchObject({ success: true });
+    expect(server.data.statusHistory(parcel!).map((change) => change.new_status)).toEqual([5]);
+  });
+
+  it('sends a file it has begun to send whole', async () => {
+    const file = Buffer.alloc(16 * 1024 * 1024, 'colis ');
+    writeFileSync(join(web, 'big.txt'), file);
+    // More than the connection's buffers hold: most of it is sent once the client reads, after the stop.
+    const answer = await stopBetween(
+      `GET /big.txt HTTP/1.1\r\nhost: 127.0.0.1:${server.port}\r\nconnection: close\r\n\r\n`,
+      '',
+    );
+    expect(answer.subarray(0, 17).toString()).toBe('HTTP/1.1 200 OK\r\n');
+    expect(answer.subarray(answer.indexOf('\r\n\r\n') + 4).equals(file)).toBe(true);
   });
 });

@@ -10,7 +10,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
-import { sendError, SAFETY_HEADERS } from './answering';
+import { sendError, SAFETY_HEADERS, shown } from './answering';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -168,7 +168,7 @@ export async function serveWebFile(
   if (file === undefined) {
     const lastSegment = pathname.slice(pathname.lastIndexOf('/') + 1);
     if (lastSegment.includes('.')) {
-      sendError(response, 404, `Fichier introuvable : ${pathname}`);
+      sendError(response, 404, `Fichier introuvable : ${shown(pathname)}`);
       return;
     }
     name = join(web.root, 'index.html');
