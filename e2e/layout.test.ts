@@ -197,8 +197,12 @@ function dialogFaults(title: string): string[] {
   // The dialog's surface holds its title, its lines and its action.
   let surface: Element = heading;
   while (!surface.textContent?.includes('Fermer')) surface = surface.parentElement!;
+  // Besides the title and the action: the box of the lines (the focus's empty marker has no text).
   const contents = Array.from(surface.children).filter(
-    (child) => !child.contains(heading) && !(child.textContent ?? '').includes('Fermer'),
+    (child) =>
+      !child.contains(heading) &&
+      !(child.textContent ?? '').includes('Fermer') &&
+      (child.textContent ?? '') !== '',
   );
   if (contents.length !== 1) return [`expected one content box in "${title}", found ${contents.length}`];
   const box = contents[0].getBoundingClientRect();
