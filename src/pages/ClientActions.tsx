@@ -32,7 +32,11 @@ export function ClientActions({ contact }: { contact: ClientContact | null }) {
   const open = (url: string) => void links.open(url).catch(reportFailure);
   const { place } = contact;
   return (
-    <View style={styles.actions} onLayout={(event) => setRoom(event.nativeEvent.layout.width)}>
+    <View
+      testID="clientActions"
+      style={styles.actions}
+      onLayout={(event) => setRoom(event.nativeEvent.layout.width)}
+    >
       {unseen}
       {telephones.map((telephone, index) => {
         const whole = widths === null || room === null || widths[index]! + ICON_BUTTON_CHROME <= room;
