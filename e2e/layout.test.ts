@@ -61,6 +61,8 @@ let browser: Browser;
 let server: Server;
 let appUrl: string;
 let context: BrowserContext | undefined;
+/** The endpoint files whose requests fail at the network level, as in a dead zone. */
+let lost: Set<string>;
 
 async function answerApi(route: Route): Promise<void> {
   const headers = {
@@ -69,11 +71,13 @@ async function answerApi(route: Route): Promise<void> {
     'access-control-allow-methods': 'POST',
   };
   if (route.request().method() === 'OPTIONS') return route.fulfill({ status: 204, headers });
+  const file = route.request().url().slice(API.length);
+  if (lost.has(file)) return route.abort('internetdisconnected');
   return route.fulfill({
     status: 200,
     headers,
     contentType: 'application/json; charset=utf-8',
-    body: JSON.stringify(ANSWERS[route.request().url().slice(API.length)]),
+    body: JSON.stringify(ANSWERS[file]),
   });
 }
 
@@ -93,6 +97,7 @@ afterEach(async () => {
 });
 
 async function openApp(size: (typeof SIZES)[number]): Promise<Page> {
+  lost = new Set();
   context = await browser.newContext({ viewport: size.viewport, deviceScaleFactor: size.deviceScaleFactor });
   await context.route(`${API}*`, answerApi);
   const page = await context.newPage();
@@ -197,12 +202,12 @@ function dialogFaults(title: string): string[] {
   // The dialog's surface holds its title, its lines and its action.
   let surface: Element = heading;
   while (!surface.textContent?.includes('Fermer')) surface = surface.parentElement!;
-  // Besides the title and the actions: the lines, and the dialog's empty focus marker (no box, left out).
+  // Besides the title and the action: the box of the lines (the focus's empty marker has no text).
   const contents = Array.from(surface.children).filter(
     (child) =>
       !child.contains(heading) &&
       !(child.textContent ?? '').includes('Fermer') &&
-      child.getBoundingClientRect().height > 0,
+      (child.textContent ?? '') !== '',
   );
   if (contents.length !== 1) return [`expected one content box in "${title}", found ${contents.length}`];
   const box = contents[0].getBoundingClientRect();
@@ -224,6 +229,38 @@ function dialogFaults(title: string): string[] {
       );
     }
   }
+  return faults;
+}
+
+/**
+ * Page side: every text that starts with one of `prefixes` must be drawn whole (no ellipsis) and inside the
+ * screen's width. Returns what breaks these, and a line for a prefix that no text starts with.
+ */
+function textsOffScreen(prefixes: string[]): string[] {
+  const faults: string[] = [];
+  const slack = 0.5;
+  const screenWidth = document.documentElement.clientWidth;
+  const found = new Set<string>();
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+    const text = (node.textContent ?? '').trim();
+    const prefix = prefixes.find((start) => text.startsWith(start));
+    const element = node.parentElement!;
+    if (prefix === undefined || element.getClientRects().length === 0) continue;
+    found.add(prefix);
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    const drawn = range.getBoundingClientRect();
+    if (drawn.left < -slack || drawn.right > screenWidth + slack) {
+      faults.push(
+        `"${text}" (${Math.round(drawn.left)}–${Math.round(drawn.right)}) off the screen's width ${screenWidth}`,
+      );
+    }
+    if (getComputedStyle(element).display !== 'inline' && element.scrollWidth > element.clientWidth) {
+      faults.push(`"${text}" cut (${element.scrollWidth} > ${element.clientWidth})`);
+    }
+  }
+  for (const prefix of prefixes) if (!found.has(prefix)) faults.push(`no text "${prefix}…" shown`);
   return faults;
 }
 
@@ -313,6 +350,53 @@ describe.each(SIZES)('the pages at $name', (size) => {
     await page.getByText('Détails du Client', { exact: true }).waitFor();
     await settled(page);
     expect(await page.evaluate(dialogFaults, 'Détails du Client')).toEqual([]);
+  });
+
+  it("in a dead zone: the banners, the pending mark in the scaled table and the dashboard's freshness line inside the screen", async () => {
+    const page = await openApp(size);
+    await logIn(page);
+    await page.getByText('Mis à jour à', { exact: false }).waitFor();
+    expect(await page.evaluate(textsOffScreen, ['Mis à jour à'])).toEqual([]);
+    await page.getByText(`Colis à livrer : ${DELIVERIES.length}`).click();
+    await page.getByText('Salma Idrissi', { exact: false }).first().waitFor();
+    // The longest outcome for the row of the long name, lost on its way: it waits in the queue.
+    lost.add('update_statut.php');
+    await page.getByLabel('Modifier État Colis').nth(1).click();
+    await page.getByText('Retour Planifié', { exact: true }).click();
+    await page.getByText('En attente : Retour Planifié').waitFor();
+
+    // Reopened with the whole API lost: the dashboard says since when, the list is the kept one.
+    for (const file of Object.keys(ANSWERS)) lost.add(file);
+    await page.reload();
+    await page.getByText('Hors ligne depuis', { exact: false }).waitFor();
+    await settled(page);
+    expect(
+      await page.evaluate(textsOffScreen, ['1 changement(s) en attente', 'Réessayer', 'Hors ligne depuis']),
+    ).toEqual([]);
+
+    await page.getByText(`Colis à livrer : `).click();
+    await page.getByText('Hors ligne — liste de', { exact: false }).waitFor();
+    await page.getByText('Salma Idrissi', { exact: false }).first().waitFor();
+    await settled(page);
+    expect(
+      await page.evaluate(textsOffScreen, [
+        '1 changement(s) en attente',
+        'Réessayer',
+        'Hors ligne — liste de',
+        'En attente : Retour Planifié',
+      ]),
+    ).toEqual([]);
+    expect(
+      await page.evaluate(tableFaults, { columns: ['client', 'action', 'region'], onScreen: true }),
+    ).toEqual([]);
+    for (const row of await page
+      .locator('[data-testid="region"]')
+      .evaluateAll((cells) =>
+        cells.map((cell) => cell.parentElement!.getBoundingClientRect().toJSON() as Box),
+      )) {
+      expect(row.left).toBeCloseTo(8, 0);
+      expect(row.right).toBeCloseTo(size.viewport.width - 8, 0);
+    }
   });
 
   it('pick-up list: every text inside its column, the long barcode clear of the vendor; the vendor details inside their dialog; raised person buttons', async () => {

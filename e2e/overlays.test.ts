@@ -19,7 +19,13 @@ const ANSWERS: Record<string, unknown> = {
   'colisalivrer.php': {
     success: true,
     colisLevre: [
-      { idc: 42, nomC: 'Salma Idrissi', tel1: '0612345678', regionC: 'Souss-Massa' },
+      {
+        idc: 42,
+        nomC: 'Salma Idrissi',
+        tel1: '0612345678',
+        regionC: 'Souss-Massa',
+        adresseC: '12 rue Atlas',
+      },
       { idc: 43, nomC: 'Youssef Tazi', tel1: '0698765432', regionC: 'Rabat-Salé-Kénitra' },
     ],
   },
@@ -34,6 +40,8 @@ let context: BrowserContext;
 let page: Page;
 /** The JSON bodies the app posted, per endpoint file, in order. */
 let posted: Record<string, string[]>;
+/** Whether a status change is lost at the network level, as in a dead zone (it then waits in the queue). */
+let statusChangesLost: boolean;
 
 async function answerApi(route: Route): Promise<void> {
   const request = route.request();
@@ -44,6 +52,7 @@ async function answerApi(route: Route): Promise<void> {
   };
   if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers });
   const file = request.url().slice(API.length);
+  if (file === 'update_statut.php' && statusChangesLost) return route.abort('internetdisconnected');
   (posted[file] ??= []).push(request.postData() ?? '');
   const answer = ANSWERS[file];
   if (answer === undefined) return route.fulfill({ status: 404, headers, body: 'not found' });
@@ -67,6 +76,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   posted = {};
+  statusChangesLost = false;
   context = await browser.newContext({ viewport: { width: 360, height: 800 } });
   await context.route(`${API}*`, answerApi);
   page = await context.newPage();
@@ -92,6 +102,7 @@ async function openDeliveries(): Promise<void> {
 const statusDialog = () => page.getByText('Modifier État Colis', { exact: true });
 const clientDialog = () => page.getByText('Détails du Client', { exact: true });
 const menuEntry = () => page.getByText('Déconnexion', { exact: true });
+const logoutDialog = () => page.getByText('Changements en attente', { exact: true });
 const path = () => new URL(page.url()).pathname;
 
 /** The focused element's accessible label, or its text without the icons' glyphs. */
@@ -187,6 +198,90 @@ describe('with a dialog or the user menu open', () => {
     await page.keyboard.press('Escape');
     await menuEntry().waitFor({ state: 'hidden' });
     expect(await focused()).toBe('Menu');
+  });
+
+  it('keeps the keyboard inside the client details, through its call, SMS and map actions', async () => {
+    await openDeliveries();
+    const name = page.getByRole('button', { name: 'Salma Idrissi' }).first();
+    await name.focus();
+    await page.keyboard.press('Enter');
+    await clientDialog().waitFor();
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') === 'Appeler 0612345678',
+    );
+    const seen: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      seen.push(await focused());
+    }
+    expect(seen).toEqual(['SMS 0612345678', 'Voir sur la carte', 'Fermer', 'Appeler 0612345678']);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('Fermer');
+
+    await page.keyboard.press('Escape');
+    await clientDialog().waitFor({ state: 'hidden' });
+    expect(await name.evaluate((element) => element === document.activeElement)).toBe(true);
+    await listAsLeft();
+  });
+});
+
+describe('the logout dialog with a status change waiting', () => {
+  /**
+   * A status change made in a dead zone, then the logout asked for from the user menu of the dashboard or,
+   * pushed over it, of the account page.
+   */
+  async function askLogout(from: 'dashboard' | 'account'): Promise<void> {
+    statusChangesLost = true;
+    await openDeliveries();
+    await page.getByLabel('Modifier État Colis').first().click();
+    await page.getByText('Livrer', { exact: true }).click();
+    await page.getByRole('alert').getByText('1 changement(s) en attente').waitFor();
+    await page.goBack();
+    await page.getByText('Colis à livrer : 2').waitFor();
+    if (from === 'account') {
+      await page.getByLabel('Menu').click();
+      await page.getByText('Compte', { exact: true }).click();
+      await page.getByText('OstrelExpress Express').waitFor();
+    }
+    await page.getByLabel('Menu').last().focus();
+    await page.keyboard.press('Enter');
+    await menuEntry().waitFor();
+    await menuEntry().click();
+    await logoutDialog().waitFor();
+  }
+
+  it.each<[string, (p: Page) => Promise<unknown>]>([
+    ['the browser’s back button', (p) => p.goBack()],
+    ['Escape', (p) => p.keyboard.press('Escape')],
+  ])('%s closes only it on the account page: the driver stays logged in', async (_, close) => {
+    await askLogout('account');
+    await close(page);
+    await logoutDialog().waitFor({ state: 'hidden' });
+    expect(path()).toBe('/compte');
+    expect(await page.getByText('OstrelExpress Express').isVisible()).toBe(true);
+    // The change still waits: the dashboard under it still counts it.
+    await page.goBack();
+    await page.getByText('Colis à livrer : 2').waitFor();
+    expect(await page.getByText('1 changement(s) en attente').last().isVisible()).toBe(true);
+  });
+
+  it('keeps the keyboard inside it on the dashboard, Escape closes it and gives the focus back to the menu button', async () => {
+    await askLogout('dashboard');
+    await page.waitForFunction(() => document.activeElement?.textContent?.trim() === "Envoyer d'abord");
+    const seen: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      seen.push(await focused());
+    }
+    expect(seen).toEqual(['Se déconnecter quand même', 'Annuler', "Envoyer d'abord"]);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('Annuler');
+
+    await page.keyboard.press('Escape');
+    await logoutDialog().waitFor({ state: 'hidden' });
+    expect(await focused()).toBe('Menu');
+    expect(path()).toBe('/accueil');
+    expect(await page.getByText('1 changement(s) en attente').last().isVisible()).toBe(true);
   });
 });
 

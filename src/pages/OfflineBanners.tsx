@@ -11,10 +11,10 @@ const AMBER_TEXT = '#5C4400';
 export function PendingBanner({ count, onRetry }: { count: number; onRetry: () => void }) {
   if (count === 0) return null;
   return (
-    <View style={styles.banner} accessibilityRole="alert">
+    <View style={[styles.banner, styles.wrapping]} accessibilityRole="alert">
       <Icon source="cloud-upload-outline" size={22} color={AMBER_TEXT} />
-      <Text style={styles.text}>{`${count} changement(s) en attente`}</Text>
-      <Button mode="text" textColor={colors.blue} onPress={onRetry}>
+      <Text style={[styles.text, styles.beside]}>{`${count} changement(s) en attente`}</Text>
+      <Button mode="text" textColor={colors.blue} style={styles.retry} onPress={onRetry}>
         Réessayer
       </Button>
     </View>
@@ -27,7 +27,7 @@ export function OfflineBanner({ at }: { at: number | null }) {
   return (
     <View style={styles.banner}>
       <Icon source="cloud-off-outline" size={22} color={AMBER_TEXT} />
-      <Text style={styles.text}>{`Hors ligne — liste de ${clockTime(at)}`}</Text>
+      <Text style={[styles.text, styles.fill]}>{`Hors ligne — liste de ${clockTime(at)}`}</Text>
     </View>
   );
 }
@@ -54,7 +54,13 @@ const styles = StyleSheet.create({
     minHeight: 48,
     backgroundColor: AMBER,
   },
-  text: { flex: 1, color: AMBER_TEXT, fontSize: 16 },
+  text: { color: AMBER_TEXT, fontSize: 16 },
+  fill: { flex: 1 },
+  // Where the screen is too narrow for the text beside its action (200 % zoom), the action goes under it, at
+  // the right; the text keeps room for its longest word.
+  wrapping: { flexWrap: 'wrap', alignContent: 'center' },
+  beside: { flexGrow: 1, flexShrink: 1, flexBasis: 120 },
+  retry: { marginLeft: 'auto' },
   mark: { flexDirection: 'row', alignItems: 'center', gap: 4, marginHorizontal: 24, paddingBottom: 6 },
   markText: { color: AMBER_TEXT, fontSize: 14 },
 });

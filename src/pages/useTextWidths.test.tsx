@@ -1,13 +1,14 @@
 /**
  * The phone's way of measuring texts, through the delivery list: the texts are laid out unseen, and their
- * widths, when the layout reports them, make the filters' arrangement and the table's columns and scale.
+ * widths, when the layout reports them, make the filters' arrangement and the table's columns and scale, and
+ * the client details' call button.
  * (In the browser the widths come from the canvas at once: e2e/layout.test.ts.)
  */
-import { fireEvent, isHiddenFromAccessibility, screen } from '@testing-library/react-native';
+import { fireEvent, isHiddenFromAccessibility, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, type TextStyle } from 'react-native';
 
 import { renderApp, type RenderedApp } from './testing/renderApp';
-import { settle, shows, type Element } from './testing/screenActions';
+import { settle, shows, tap, type Element } from './testing/screenActions';
 import { json } from './testing/scriptedServer';
 
 const RECORDS = [
@@ -110,4 +111,22 @@ describe('texts measured as on the phone', () => {
       expect(style(row!).flexDirection === 'row').toBe(beside);
     },
   );
+
+  it.each([
+    // the room of the client details' actions: the call button's label as drawn
+    [300, 'Appeler 0612345678'],
+    [120, 'Appeler'],
+  ])('gives the client details’ actions %d wide a call button labelled "%s"', async (room, label) => {
+    await tap(screen.getByText('Amine Alaoui '));
+    await laidOut('Appeler 0612345678', 150);
+    const actions = screen.getByTestId('clientActions');
+    fireEvent(actions, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: room, height: 100 } } });
+    await settle();
+    const call = screen.getByRole('button', { name: 'Appeler 0612345678' });
+    expect(within(call).getByText(label, { exact: true })).toBeTruthy();
+    // The number stays readable whole: on the button, or on a line of its own above it.
+    expect(within(actions).queryAllByText('0612345678', { exact: true })).toHaveLength(
+      label === 'Appeler' ? 1 : 0,
+    );
+  });
 });
