@@ -14,8 +14,8 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found on the PATH (apt-get install chromium), or set CHROMIUM_PATH.');
 }
 
-/** Headless Chromium without its background traffic, which this network refuses. */
-export function launchChromium(): Promise<Browser> {
+/** Headless Chromium without its background traffic, which this network refuses; `args` are added to its own. */
+export function launchChromium(args: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     // Chromium's sandbox cannot run as root; anyone else keeps it.
@@ -25,6 +25,7 @@ export function launchChromium(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
+      ...args,
     ],
   });
 }

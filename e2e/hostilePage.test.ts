@@ -4,12 +4,12 @@
  * loaded (DNS rebinding) and reads the API as its own origin. Neither changes or reads anything.
  */
 import type { Server } from 'node:http';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { DEMO_DRIVERS } from '../server/demoData';
 import { verifyPassword } from '../server/passwords';
 import { startTestServer, type TestServer } from '../server/testing/testServer';
-import { chromiumPath } from './browser';
+import { launchChromium } from './browser';
 import { servePage } from './testPage';
 
 const API = '/gestion/api_mobi/connexion/';
@@ -23,21 +23,13 @@ let browser: Browser;
 beforeAll(async () => {
   demo = await startTestServer();
   attacker = await servePage('');
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    chromiumSandbox: process.getuid?.() !== 0,
-    // The attacker's name now leads to this machine, as its DNS server says after the page has loaded.
-    // Recent Chromium asks the user before a page from elsewhere reaches a local address (Local Network
-    // Access); other browsers, and the user who says yes, do not stop it: the server has to.
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      `--host-resolver-rules=MAP ${REBOUND} 127.0.0.1`,
-      '--disable-features=LocalNetworkAccessChecks',
-    ],
-  });
+  // The attacker's name now leads to this machine, as its DNS server says after the page has loaded.
+  // Recent Chromium asks the user before a page from elsewhere reaches a local address (Local Network
+  // Access); other browsers, and the user who says yes, do not stop it: the server has to.
+  browser = await launchChromium([
+    `--host-resolver-rules=MAP ${REBOUND} 127.0.0.1`,
+    '--disable-features=LocalNetworkAccessChecks',
+  ]);
 });
 
 afterAll(async () => {

@@ -339,9 +339,8 @@ export function fileWorkerMain(): void {
     }
   }
 
-  async function emptyLockFile(path: string): Promise<void> {
-    const file = await fileAt(path, true);
-    await removeSwapFiles(path);
+  /** Cuts the file to nothing through a short-lived access handle, unless it is empty already. */
+  async function emptyFile(file: AccessibleFile): Promise<void> {
     if ((await file.getFile()).size === 0) return;
     const handle = await createAccess(file);
     try {
@@ -350,6 +349,12 @@ export function fileWorkerMain(): void {
     } finally {
       handle.close();
     }
+  }
+
+  async function emptyLockFile(path: string): Promise<void> {
+    const file = await fileAt(path, true);
+    await removeSwapFiles(path);
+    await emptyFile(file);
   }
 
   async function run(request: FileWorkerRequest): Promise<FileWorkerReplyValue> {
@@ -431,17 +436,9 @@ export function fileWorkerMain(): void {
     const stale = names.filter((entry) => swaps.some((swap) => swap.test(entry)));
     await Promise.all(stale.map((entry) => folder.removeEntry(entry).catch(() => undefined)));
 
-    const emptied = lockFiles.map(async (path) => {
-      const file = (await folder.getFileHandle(nameOf(path), { create: true })) as AccessibleFile;
-      if ((await file.getFile()).size === 0) return;
-      const handle = await createAccess(file);
-      try {
-        handle.truncate(0);
-        handle.flush();
-      } finally {
-        handle.close();
-      }
-    });
+    const emptied = lockFiles.map(async (path) =>
+      emptyFile((await folder.getFileHandle(nameOf(path), { create: true })) as AccessibleFile),
+    );
     const found = boxes.map(async ({ box, compaction }): Promise<PrefetchedFile[]> => {
       const boxExists = present.has(nameOf(box));
       const compactionExists = present.has(nameOf(compaction));
