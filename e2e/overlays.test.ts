@@ -105,6 +105,25 @@ const menuEntry = () => page.getByText('Déconnexion', { exact: true });
 const logoutDialog = () => page.getByText('Changements en attente', { exact: true });
 const path = () => new URL(page.url()).pathname;
 
+/**
+ * Waits until the page's address is `pathname` again: after a browser back that only closed a dialog, the
+ * navigation moves the history forward again a moment later, more so on a slow machine.
+ */
+function backOn(pathname: string): Promise<void> {
+  return page.waitForURL((url) => url.pathname === pathname);
+}
+
+/**
+ * From the dashboard's menu to the account page, once the dashboard's menu has faded out: until then its
+ * backdrop would take the next tap meant for the account page.
+ */
+async function openAccountPage(): Promise<void> {
+  await page.getByLabel('Menu').click();
+  await page.getByText('Compte', { exact: true }).click();
+  await page.getByText('OstrelExpress Express').waitFor();
+  await menuEntry().waitFor({ state: 'hidden' });
+}
+
 /** The focused element's accessible label, or its text without the icons' glyphs. */
 function focused(): Promise<string> {
   return page.evaluate(() => {
@@ -116,7 +135,7 @@ function focused(): Promise<string> {
 
 /** Whether the delivery list is on screen as the driver left it: same page, filter kept, one row shown. */
 async function listAsLeft(): Promise<void> {
-  expect(path()).toBe('/colis-a-livrer');
+  await backOn('/colis-a-livrer');
   expect(await page.getByLabel('Rechercher par Région').inputValue()).toBe('souss');
   expect(await page.getByText('Salma Idrissi', { exact: false }).first().isVisible()).toBe(true);
 }
@@ -151,14 +170,12 @@ describe('with a dialog or the user menu open', () => {
     ['the browser’s back button', (p) => p.goBack()],
     ['Escape', (p) => p.keyboard.press('Escape')],
   ])('%s closes only the user menu of the account page', async (_, close) => {
-    await page.getByLabel('Menu').click();
-    await page.getByText('Compte', { exact: true }).click();
-    await page.getByText('OstrelExpress Express').waitFor();
+    await openAccountPage();
     await page.getByLabel('Menu').last().click();
     await menuEntry().waitFor();
     await close(page);
     await menuEntry().waitFor({ state: 'hidden' });
-    expect(path()).toBe('/compte');
+    await backOn('/compte');
     expect(await page.getByText('OstrelExpress Express').isVisible()).toBe(true);
   });
 
@@ -238,11 +255,7 @@ describe('the logout dialog with a status change waiting', () => {
     await page.getByRole('alert').getByText('1 changement(s) en attente').waitFor();
     await page.goBack();
     await page.getByText('Colis à livrer : 2').waitFor();
-    if (from === 'account') {
-      await page.getByLabel('Menu').click();
-      await page.getByText('Compte', { exact: true }).click();
-      await page.getByText('OstrelExpress Express').waitFor();
-    }
+    if (from === 'account') await openAccountPage();
     await page.getByLabel('Menu').last().focus();
     await page.keyboard.press('Enter');
     await menuEntry().waitFor();
@@ -257,7 +270,7 @@ describe('the logout dialog with a status change waiting', () => {
     await askLogout('account');
     await close(page);
     await logoutDialog().waitFor({ state: 'hidden' });
-    expect(path()).toBe('/compte');
+    await backOn('/compte');
     expect(await page.getByText('OstrelExpress Express').isVisible()).toBe(true);
     // The change still waits: the dashboard under it still counts it.
     await page.goBack();
