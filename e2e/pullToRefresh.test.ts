@@ -122,9 +122,30 @@ async function logIn(page: Page): Promise<void> {
 }
 
 const PAGES = [
-  { name: 'the dashboard', file: 'sumcolis.php', open: null, top: 'Bienvenue à Ostrel Express! 👋' },
-  { name: 'the pick-up list', file: 'colisaenlever.php', open: 'Colis à enlever : 2', top: 'Vendeur 0' },
-  { name: 'the delivery list', file: 'colisalivrer.php', open: 'Colis à livrer : 3', top: 'Client 0' },
+  {
+    name: 'the dashboard',
+    file: 'sumcolis.php',
+    open: null,
+    top: 'Bienvenue à Ostrel Express! 👋',
+    details: null,
+    row: 'Bienvenue à Ostrel Express! 👋',
+  },
+  {
+    name: 'the pick-up list',
+    file: 'colisaenlever.php',
+    open: 'Colis à enlever : 2',
+    top: 'Vendeur 0',
+    details: 'Détails du Vendeur',
+    row: 'Détails du vendeur',
+  },
+  {
+    name: 'the delivery list',
+    file: 'colisalivrer.php',
+    open: 'Colis à livrer : 3',
+    top: 'Client 0',
+    details: 'Détails du Client',
+    row: 'Client 0',
+  },
 ];
 
 describe('pull-to-refresh in the browser', () => {
@@ -136,20 +157,28 @@ describe('pull-to-refresh in the browser', () => {
       await logIn(page);
       if (at.open) await page.getByText(at.open).click();
       const top = page.getByText(at.top, { exact: false }).first();
+      // The pull starts on what opens a row's details, where there is one.
+      const row = page.getByText(at.row).or(page.getByLabel(at.row)).first();
       await top.waitFor();
       const spinner = page.getByRole('progressbar', { name: 'Actualisation' });
       const before = posted[at.file].length;
 
       let release = () => {};
       held = new Promise((done) => (release = done));
-      await drag(cdp, top, 120);
+      await drag(cdp, row, 120);
       await spinner.waitFor();
       expect(posted[at.file].length).toBe(before + 1);
       expect(posted[at.file].at(-1)).toBe('{"user_id":7}');
       held = null;
       release();
       await spinner.waitFor({ state: 'hidden' });
-      await top.waitFor();
+      if (at.details) {
+        // The pull started on a row and did not open it; a tap on the row still does.
+        expect(await page.getByText(at.details).count()).toBe(0);
+        const box = (await row.boundingBox())!;
+        await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+        await page.getByText(at.details).waitFor();
+      }
     },
   );
 

@@ -1,11 +1,8 @@
 import type { ReactNode } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
 
 export interface PullToRefreshProps {
   refreshing: boolean;
   onRefresh: () => void;
-  /** The style of the box around the scroll area, in the browser. */
-  style?: StyleProp<ViewStyle>;
   children: ReactNode;
 }
 

@@ -5,7 +5,7 @@ import { ActivityIndicator } from 'react-native-paper';
 import type { PullToRefreshProps } from './PullToRefresh';
 
 /** How far down (px) a finger must pull from the top of the area for a refresh. */
-export const PULL_THRESHOLD = 64;
+const PULL_THRESHOLD = 64;
 
 /**
  * Pull-to-refresh in the browser, where react-native-web draws nothing for `RefreshControl`: a one-finger drag
@@ -13,10 +13,12 @@ export const PULL_THRESHOLD = 64;
  * calls `onRefresh` once, on release. The listeners are passive: scrolling, taps and text selection go on as
  * before. A mouse does not pull (a drag of the mouse selects text).
  */
-export function PullToRefresh({ refreshing, onRefresh, style, children }: PullToRefreshProps) {
+export function PullToRefresh({ refreshing, onRefresh, children }: PullToRefreshProps) {
   const box = useRef<View>(null);
   const latest = useRef({ refreshing, onRefresh });
-  latest.current = { refreshing, onRefresh };
+  useEffect(() => {
+    latest.current = { refreshing, onRefresh };
+  });
 
   useEffect(() => {
     const node = box.current as unknown as HTMLElement | null;
@@ -37,7 +39,7 @@ export function PullToRefresh({ refreshing, onRefresh, style, children }: PullTo
     };
     const onMove = (event: TouchEvent) => {
       const touch = event.touches[0];
-      if (!start || event.touches.length !== 1 || !atTop(event.target)) {
+      if (!start || event.touches.length !== 1) {
         start = null;
         return;
       }
@@ -68,7 +70,7 @@ export function PullToRefresh({ refreshing, onRefresh, style, children }: PullTo
   }, []);
 
   return (
-    <View ref={box} style={[styles.box, style]}>
+    <View ref={box} style={styles.box}>
       {children}
       {refreshing && (
         <View style={styles.spinner} pointerEvents="none">
