@@ -17,6 +17,7 @@ import { usePageNavigation } from '../navigation';
 import { colors, primaryBlue } from '../theme';
 import { fittedFontSize, LABEL_INSETS } from './fitting';
 import { OfflineBanner } from './OfflineBanners';
+import { PullToRefresh } from './PullToRefresh';
 import { useDriverPage } from './session';
 import { columnWidth, TableCell, TableRow } from './TableRow';
 import { ListBar } from './TopBar';
@@ -116,19 +117,21 @@ export function ColisEnlevePage() {
         ]}
       />
       {/* Horizontal scrolling around a vertical, virtualised list of rows of fixed-width columns. */}
-      <ScrollView horizontal style={styles.tableArea}>
-        <DataTable style={{ width: table?.width ?? Math.max(width, TABLE_MIN_WIDTH) }}>
-          <FlatList
-            data={page.shown}
-            keyExtractor={rowKey}
-            renderItem={renderRow}
-            ListHeaderComponent={<PickupHeader table={table} />}
-            refreshControl={
-              <RefreshControl refreshing={page.refresh.refreshing} onRefresh={page.refresh.onRefresh} />
-            }
-          />
-        </DataTable>
-      </ScrollView>
+      <PullToRefresh {...page.refresh}>
+        <ScrollView horizontal style={styles.tableArea}>
+          <DataTable style={{ width: table?.width ?? Math.max(width, TABLE_MIN_WIDTH) }}>
+            <FlatList
+              data={page.shown}
+              keyExtractor={rowKey}
+              renderItem={renderRow}
+              ListHeaderComponent={<PickupHeader table={table} />}
+              refreshControl={
+                <RefreshControl refreshing={page.refresh.refreshing} onRefresh={page.refresh.onRefresh} />
+              }
+            />
+          </DataTable>
+        </ScrollView>
+      </PullToRefresh>
       {unseen}
       <VendorDialog details={page.details} visible={page.detailsVisible} onClose={page.closeDetails} />
       {page.messageBar}

@@ -26,6 +26,7 @@ import { ClientActions } from './ClientActions';
 import type { ClientContact } from './clientContact';
 import { fieldsSideBySide, fittedFontSize, LABEL_INSETS, scaledColumns } from './fitting';
 import { OfflineBanner, PendingBanner, PendingMark, pendingRowStyle } from './OfflineBanners';
+import { PullToRefresh } from './PullToRefresh';
 import { useDriverPage } from './session';
 import { columnWidth, ScaledRow, TableCell, TableRow } from './TableRow';
 import { ListBar } from './TopBar';
@@ -182,18 +183,20 @@ export function ColisLevrePage() {
       <ListBar title="Colis à Livrér" onHome={goHome} />
       <PendingBanner count={page.pendingChanges.length} onRetry={page.retryPending} />
       <OfflineBanner at={page.offlineAt} />
-      <FlatList
-        style={styles.body}
-        contentContainerStyle={styles.bodyContent}
-        keyboardShouldPersistTaps="handled"
-        data={page.shown}
-        keyExtractor={rowKey}
-        renderItem={renderRow}
-        ListHeaderComponent={header}
-        refreshControl={
-          <RefreshControl refreshing={page.refresh.refreshing} onRefresh={page.refresh.onRefresh} />
-        }
-      />
+      <PullToRefresh {...page.refresh}>
+        <FlatList
+          style={styles.body}
+          contentContainerStyle={styles.bodyContent}
+          keyboardShouldPersistTaps="handled"
+          data={page.shown}
+          keyExtractor={rowKey}
+          renderItem={renderRow}
+          ListHeaderComponent={header}
+          refreshControl={
+            <RefreshControl refreshing={page.refresh.refreshing} onRefresh={page.refresh.onRefresh} />
+          }
+        />
+      </PullToRefresh>
       {unseen}
       <StatusDialog
         visible={page.statusDialogOpen}

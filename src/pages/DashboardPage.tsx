@@ -4,6 +4,7 @@ import { Surface, Text, TouchableRipple } from 'react-native-paper';
 import { colors } from '../theme';
 import { LogoutDialog } from './LogoutDialog';
 import { PendingBanner } from './OfflineBanners';
+import { PullToRefresh } from './PullToRefresh';
 import { BrandBar, type MenuEntry } from './TopBar';
 import { useDashboardPage } from './useDashboardPage';
 
@@ -20,34 +21,36 @@ export function DashboardPage() {
       <BrandBar title="Ostrel Express" menu={MENU} onSelect={page.onMenu} />
       <PendingBanner count={page.pendingCount} onRetry={page.retryPending} />
       {/* Scrolls only on a screen too short for the two buttons. */}
-      <ScrollView
-        style={styles.body}
-        contentContainerStyle={styles.column}
-        refreshControl={
-          <RefreshControl refreshing={page.refresh.refreshing} onRefresh={page.refresh.onRefresh} />
-        }
-      >
-        <Text style={styles.welcome}>Bienvenue à Ostrel Express! 👋</Text>
-        <View style={styles.gap} />
-        {_buildButton(
-          require('../../assets/Cenleve.png'),
-          `Colis à enlever : ${page.pickupCount} `,
-          colors.orange,
-          page.openPickups,
-        )}
-        <View style={styles.gap} />
-        {_buildButton(
-          require('../../assets/Clivre.png'),
-          `Colis à livrer : ${page.deliveryCount} `,
-          colors.green,
-          page.openDeliveries,
-        )}
-        {page.freshness.map((line) => (
-          <Text key={line} style={styles.freshness}>
-            {line}
-          </Text>
-        ))}
-      </ScrollView>
+      <PullToRefresh {...page.refresh}>
+        <ScrollView
+          style={styles.body}
+          contentContainerStyle={styles.column}
+          refreshControl={
+            <RefreshControl refreshing={page.refresh.refreshing} onRefresh={page.refresh.onRefresh} />
+          }
+        >
+          <Text style={styles.welcome}>Bienvenue à Ostrel Express! 👋</Text>
+          <View style={styles.gap} />
+          {_buildButton(
+            require('../../assets/Cenleve.png'),
+            `Colis à enlever : ${page.pickupCount} `,
+            colors.orange,
+            page.openPickups,
+          )}
+          <View style={styles.gap} />
+          {_buildButton(
+            require('../../assets/Clivre.png'),
+            `Colis à livrer : ${page.deliveryCount} `,
+            colors.green,
+            page.openDeliveries,
+          )}
+          {page.freshness.map((line) => (
+            <Text key={line} style={styles.freshness}>
+              {line}
+            </Text>
+          ))}
+        </ScrollView>
+      </PullToRefresh>
       <LogoutDialog state={page.logoutDialog} />
       {page.messageBar}
     </View>

@@ -1,0 +1,210 @@
+import type { Server } from 'node:http';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Locator, Page, Route } from 'playwright-core';
+
+import { serveDirectory } from '../tools/serveWeb';
+import { launchChromium } from './browser';
+
+// The web export that `npm run test:e2e` builds just before these tests, for the default apiBaseUrl.
+const DIST = join(__dirname, '..', 'dist');
+const API = 'http://127.0.0.1:8080/gestion/api_mobi/connexion/';
+
+/** Forty parcels of each kind: enough for each list to scroll on the phone-sized page. */
+const ROWS = Array.from({ length: 40 }, (_, index) => index);
+const ANSWERS: Record<string, unknown> = {
+  'authenticate.php': { success: true, user_id: { id: 7, nom: 'Ali' } },
+  'sumcolis.php': { sumColisenleve: 2, sumColislivre: 3, sumColisretour: 0 },
+  'colisaenlever.php': {
+    success: true,
+    colisEnleves: ROWS.map((n) => ({
+      code_barre: `CB-${n}`,
+      nomprenom: `Vendeur ${n}`,
+      date_creation: '2026-12-01',
+    })),
+  },
+  'colisalivrer.php': {
+    success: true,
+    colisLevre: ROWS.map((n) => ({
+      idc: n,
+      nomC: `Client ${n}`,
+      tel1: '0612345678',
+      regionC: 'Souss-Massa',
+    })),
+  },
+};
+
+let browser: Browser;
+let server: Server;
+let appUrl: string;
+let context: BrowserContext;
+/** The JSON bodies the app posted, per endpoint file, in order. */
+let posted: Record<string, string[]>;
+/** While set, answers wait for it: the page stays refreshing as long as the test looks. */
+let held: Promise<void> | null;
+
+async function answerApi(route: Route): Promise<void> {
+  const request = route.request();
+  const headers = {
+    'access-control-allow-origin': '*',
+    'access-control-allow-headers': 'content-type',
+    'access-control-allow-methods': 'POST',
+  };
+  if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers });
+  const file = request.url().slice(API.length);
+  (posted[file] ??= []).push(request.postData() ?? '');
+  if (held) await held;
+  return route.fulfill({
+    status: 200,
+    headers,
+    contentType: 'application/json; charset=utf-8',
+    body: JSON.stringify(ANSWERS[file]),
+  });
+}
+
+beforeAll(async () => {
+  ({ server, url: appUrl } = await serveDirectory(DIST));
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((done) => server?.close(done));
+});
+
+beforeEach(async () => {
+  posted = {};
+  held = null;
+  context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  await context.route(`${API}*`, answerApi);
+});
+
+afterEach(async () => {
+  await context.close();
+});
+
+/** A one-finger drag on the touch screen, from the middle of `from`, `down` px down (up when negative). */
+async function drag(cdp: CDPSession, from: Locator, down: number): Promise<void> {
+  const box = (await from.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 5; step += 1) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: y + (down * step) / 5 }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** Scrolls the page's tallest scroll area to `y` px from its top, and says where it stands. */
+function scrollTo(page: Page, y: number): Promise<number> {
+  return page.evaluate((top) => {
+    const areas = [...document.querySelectorAll('*')].filter(
+      (node) => node.scrollHeight > node.clientHeight + 100,
+    );
+    const area = areas.sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
+    area.scrollTop = top;
+    return area.scrollTop;
+  }, y);
+}
+
+async function logIn(page: Page): Promise<void> {
+  await page.goto(appUrl);
+  await page.getByLabel('Numéro de téléphone').fill('0600000001');
+  await page.getByLabel('Mot de passe').fill('secret');
+  await page.getByText('Connecter', { exact: true }).click();
+  await page.getByText('Colis à livrer : 3').waitFor();
+}
+
+const PAGES = [
+  {
+    name: 'the dashboard',
+    file: 'sumcolis.php',
+    open: null,
+    top: 'Bienvenue à Ostrel Express! 👋',
+    details: null,
+    row: 'Bienvenue à Ostrel Express! 👋',
+  },
+  {
+    name: 'the pick-up list',
+    file: 'colisaenlever.php',
+    open: 'Colis à enlever : 2',
+    top: 'Vendeur 0',
+    details: 'Détails du Vendeur',
+    row: 'Détails du vendeur',
+  },
+  {
+    name: 'the delivery list',
+    file: 'colisalivrer.php',
+    open: 'Colis à livrer : 3',
+    top: 'Client 0',
+    details: 'Détails du Client',
+    row: 'Client 0',
+  },
+];
+
+describe('pull-to-refresh in the browser', () => {
+  it.each(PAGES)(
+    'a pull down from the top of $name asks again, with a spinner until the answer',
+    async (at) => {
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await logIn(page);
+      if (at.open) await page.getByText(at.open).click();
+      const top = page.getByText(at.top, { exact: false }).first();
+      // The pull starts on what opens a row's details, where there is one.
+      const row = page.getByText(at.row).or(page.getByLabel(at.row)).first();
+      await top.waitFor();
+      const spinner = page.getByRole('progressbar', { name: 'Actualisation' });
+      const before = posted[at.file].length;
+
+      let release = () => {};
+      held = new Promise((done) => (release = done));
+      await drag(cdp, row, 120);
+      await spinner.waitFor();
+      expect(posted[at.file].length).toBe(before + 1);
+      expect(posted[at.file].at(-1)).toBe('{"user_id":7}');
+      held = null;
+      release();
+      await spinner.waitFor({ state: 'hidden' });
+      if (at.details) {
+        // The pull started on a row and did not open it; a tap on the row still does.
+        expect(await page.getByText(at.details).count()).toBe(0);
+        const box = (await row.boundingBox())!;
+        await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+        await page.getByText(at.details).waitFor();
+      }
+    },
+  );
+
+  it.each(PAGES.slice(1))('a short pull, or one on $name scrolled down, does not ask again', async (at) => {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await logIn(page);
+    await page.getByText(at.open!).click();
+    const top = page.getByText(at.top, { exact: false }).first();
+    await top.waitFor();
+    const before = posted[at.file].length;
+    let release = () => {};
+
+    await drag(cdp, top, 40);
+    // Scrolled down, then pulled down in the middle of the list: not a pull from the top.
+    expect(await scrollTo(page, 600)).toBe(600);
+    await drag(cdp, page.locator('body'), 150);
+    expect(await scrollTo(page, 0)).toBe(0);
+    await top.waitFor();
+
+    // Back at the top, the same pull asks again, once: neither pull before it did.
+    held = new Promise((done) => (release = done));
+    await drag(cdp, top, 120);
+    await page.getByRole('progressbar', { name: 'Actualisation' }).waitFor();
+    expect(posted[at.file].length).toBe(before + 1);
+    held = null;
+    release();
+  });
+});
