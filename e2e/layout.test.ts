@@ -4,16 +4,9 @@
  * column, its dialog, its button and the screen; labels drawn whole; the raised buttons' shadows. The
  * records hold long names without spaces, long telephones and long regions.
  */
-import type { Server } from 'node:http';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { serveDirectory } from '../tools/serveWeb';
-import { launchChromium } from './browser';
-
-// The web export that `npm run test:e2e` builds just before these tests, for the default apiBaseUrl.
-const DIST = join(__dirname, '..', 'dist');
-const API = 'http://127.0.0.1:8080/gestion/api_mobi/connexion/';
+import { API, apiRoute, LOST, serveApp, type ServedApp } from './servedApp';
 
 const SIZES = [
   { name: '320 px', viewport: { width: 320, height: 640 }, deviceScaleFactor: 2 },
@@ -58,38 +51,21 @@ const ANSWERS: Record<string, unknown> = {
 };
 
 let browser: Browser;
-let server: Server;
 let appUrl: string;
 let context: BrowserContext | undefined;
 /** The endpoint files whose requests fail at the network level, as in a dead zone. */
 let lost: Set<string>;
 
-async function answerApi(route: Route): Promise<void> {
-  const headers = {
-    'access-control-allow-origin': '*',
-    'access-control-allow-headers': 'content-type',
-    'access-control-allow-methods': 'POST',
-  };
-  if (route.request().method() === 'OPTIONS') return route.fulfill({ status: 204, headers });
-  const file = route.request().url().slice(API.length);
-  if (lost.has(file)) return route.abort('internetdisconnected');
-  return route.fulfill({
-    status: 200,
-    headers,
-    contentType: 'application/json; charset=utf-8',
-    body: JSON.stringify(ANSWERS[file]),
-  });
-}
+const answerApi = apiRoute((file) => (lost.has(file) ? LOST : ANSWERS[file]));
+
+let served: ServedApp;
 
 beforeAll(async () => {
-  ({ server, url: appUrl } = await serveDirectory(DIST));
-  browser = await launchChromium();
+  served = await serveApp();
+  ({ browser, url: appUrl } = served);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await new Promise((done) => server?.close(done));
-});
+afterAll(() => served?.close());
 
 afterEach(async () => {
   await context?.close();

@@ -2,16 +2,9 @@
  * Dialogs and the user menu in the web app, as a driver uses them with the browser's back button and the
  * keyboard, against a stand-in of the delivery service's server.
  */
-import type { Server } from 'node:http';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { serveDirectory } from '../tools/serveWeb';
-import { launchChromium } from './browser';
-
-// The web export that `npm run test:e2e` builds just before these tests, for the default apiBaseUrl.
-const DIST = join(__dirname, '..', 'dist');
-const API = 'http://127.0.0.1:8080/gestion/api_mobi/connexion/';
+import { API, apiRoute, LOST, NOT_FOUND, serveApp, type ServedApp } from './servedApp';
 
 const ANSWERS: Record<string, unknown> = {
   'authenticate.php': { success: true, user_id: { id: 7, nom: 'Ali' } },
@@ -34,7 +27,6 @@ const ANSWERS: Record<string, unknown> = {
 };
 
 let browser: Browser;
-let server: Server;
 let appUrl: string;
 let context: BrowserContext;
 let page: Page;
@@ -43,36 +35,21 @@ let posted: Record<string, string[]>;
 /** Whether a status change is lost at the network level, as in a dead zone (it then waits in the queue). */
 let statusChangesLost: boolean;
 
-async function answerApi(route: Route): Promise<void> {
-  const request = route.request();
-  const headers = {
-    'access-control-allow-origin': '*',
-    'access-control-allow-headers': 'content-type',
-    'access-control-allow-methods': 'POST',
-  };
-  if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers });
-  const file = request.url().slice(API.length);
-  if (file === 'update_statut.php' && statusChangesLost) return route.abort('internetdisconnected');
-  (posted[file] ??= []).push(request.postData() ?? '');
+const answerApi = apiRoute((file, body) => {
+  if (file === 'update_statut.php' && statusChangesLost) return LOST;
+  (posted[file] ??= []).push(body);
   const answer = ANSWERS[file];
-  if (answer === undefined) return route.fulfill({ status: 404, headers, body: 'not found' });
-  return route.fulfill({
-    status: 200,
-    headers,
-    contentType: 'application/json',
-    body: JSON.stringify(answer),
-  });
-}
+  return answer === undefined ? NOT_FOUND : answer;
+}, 'application/json');
+
+let served: ServedApp;
 
 beforeAll(async () => {
-  ({ server, url: appUrl } = await serveDirectory(DIST));
-  browser = await launchChromium();
+  served = await serveApp();
+  ({ browser, url: appUrl } = served);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await new Promise((done) => server?.close(done));
-});
+afterAll(() => served?.close());
 
 beforeEach(async () => {
   posted = {};

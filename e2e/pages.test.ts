@@ -1,16 +1,8 @@
-import type { Server } from 'node:http';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { serveDirectory } from '../tools/serveWeb';
-import { launchChromium } from './browser';
-
-// The web export that `npm run test:e2e` builds just before these tests, for the default apiBaseUrl.
-const DIST = join(__dirname, '..', 'dist');
-const API = 'http://127.0.0.1:8080/gestion/api_mobi/connexion/';
+import { API, apiRoute, NOT_FOUND, serveApp, type ServedApp } from './servedApp';
 
 let browser: Browser;
-let server: Server;
 let appUrl: string;
 let context: BrowserContext;
 /** The JSON bodies the app posted, per endpoint file, in order. */
@@ -39,36 +31,20 @@ const ANSWERS: Record<string, (body: string) => unknown> = {
 };
 
 /** Stands in for the delivery service's server, across origins as a real one would be. */
-async function answerApi(route: Route): Promise<void> {
-  const request = route.request();
-  const headers = {
-    'access-control-allow-origin': '*',
-    'access-control-allow-headers': 'content-type',
-    'access-control-allow-methods': 'POST',
-  };
-  if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers });
-  const file = request.url().slice(API.length);
-  const body = request.postData() ?? '';
+const answerApi = apiRoute((file, body) => {
   (posted[file] ??= []).push(body);
   const answer = ANSWERS[file];
-  if (!answer) return route.fulfill({ status: 404, headers, body: 'not found' });
-  return route.fulfill({
-    status: 200,
-    headers,
-    contentType: 'application/json; charset=utf-8',
-    body: JSON.stringify(answer(body)),
-  });
-}
+  return answer ? answer(body) : NOT_FOUND;
+});
+
+let served: ServedApp;
 
 beforeAll(async () => {
-  ({ server, url: appUrl } = await serveDirectory(DIST));
-  browser = await launchChromium();
+  served = await serveApp();
+  ({ browser, url: appUrl } = served);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await new Promise((done) => server?.close(done));
-});
+afterAll(() => served?.close());
 
 beforeEach(async () => {
   posted = {};

@@ -1,13 +1,6 @@
-import type { Server } from 'node:http';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Locator, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 
-import { serveDirectory } from '../tools/serveWeb';
-import { launchChromium } from './browser';
-
-// The web export that `npm run test:e2e` builds just before these tests, for the default apiBaseUrl.
-const DIST = join(__dirname, '..', 'dist');
-const API = 'http://127.0.0.1:8080/gestion/api_mobi/connexion/';
+import { API, apiRoute, serveApp, type ServedApp } from './servedApp';
 
 /** Forty parcels of each kind: enough for each list to scroll on the phone-sized page. */
 const ROWS = Array.from({ length: 40 }, (_, index) => index);
@@ -34,7 +27,6 @@ const ANSWERS: Record<string, unknown> = {
 };
 
 let browser: Browser;
-let server: Server;
 let appUrl: string;
 let context: BrowserContext;
 /** The JSON bodies the app posted, per endpoint file, in order. */
@@ -42,34 +34,20 @@ let posted: Record<string, string[]>;
 /** While set, answers wait for it: the page stays refreshing as long as the test looks. */
 let held: Promise<void> | null;
 
-async function answerApi(route: Route): Promise<void> {
-  const request = route.request();
-  const headers = {
-    'access-control-allow-origin': '*',
-    'access-control-allow-headers': 'content-type',
-    'access-control-allow-methods': 'POST',
-  };
-  if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers });
-  const file = request.url().slice(API.length);
-  (posted[file] ??= []).push(request.postData() ?? '');
+const answerApi = apiRoute(async (file, body) => {
+  (posted[file] ??= []).push(body);
   if (held) await held;
-  return route.fulfill({
-    status: 200,
-    headers,
-    contentType: 'application/json; charset=utf-8',
-    body: JSON.stringify(ANSWERS[file]),
-  });
-}
+  return ANSWERS[file];
+});
+
+let served: ServedApp;
 
 beforeAll(async () => {
-  ({ server, url: appUrl } = await serveDirectory(DIST));
-  browser = await launchChromium();
+  served = await serveApp();
+  ({ browser, url: appUrl } = served);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await new Promise((done) => server?.close(done));
-});
+afterAll(() => served?.close());
 
 beforeEach(async () => {
   posted = {};
