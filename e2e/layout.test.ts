@@ -8,12 +8,25 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { API, apiRoute, LOST, serveApp, type ServedApp } from './servedApp';
 
+/**
+ * Each width at the three densities of Android phones (1, 2 and 3 device pixels a CSS pixel), 200 % zoom at
+ * twice those: where the browser places texts and boxes on device pixels must not move them out of place.
+ */
 const SIZES = [
-  { name: '320 px', viewport: { width: 320, height: 640 }, deviceScaleFactor: 2 },
-  { name: '360 px', viewport: { width: 360, height: 800 }, deviceScaleFactor: 2 },
-  { name: '412 px', viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 },
-  { name: '412 px at 200 % zoom', viewport: { width: 206, height: 457 }, deviceScaleFactor: 4 },
-] as const;
+  { name: '320 px', viewport: { width: 320, height: 640 } },
+  { name: '360 px', viewport: { width: 360, height: 800 } },
+  { name: '412 px', viewport: { width: 412, height: 915 } },
+  { name: '412 px at 200 % zoom', viewport: { width: 206, height: 457 }, zoom: 2 },
+].flatMap(({ name, viewport, zoom = 1 }) =>
+  [1, 2, 3].map((density) => ({
+    name: `${name}, ${density} device px a px`,
+    viewport,
+    deviceScaleFactor: density * zoom,
+  })),
+);
+
+/** How far a text's width measured on a canvas (as the app does) may be from its width as drawn. */
+const MEASURE_SLACK = 0.5;
 
 const LONG_NAME = 'AbdelilahBenAbdeslamElOuazzaniChefchaouni';
 const LONG_TELEPHONE = '+212661234567+212522987654';
@@ -451,9 +464,15 @@ describe.each(SIZES)('the pages at $name', (size) => {
       const { left, right, top, bottom } = element.getBoundingClientRect();
       return { left, right, top, bottom };
     });
-    const side = Math.min(50, (size.viewport.width - 32 - (label.right - label.left)) / 2);
-    expect(label.left - button.left).toBeCloseTo(side, 0);
-    expect(button.right - label.right).toBeCloseTo(side, 0);
+    // 50 where the screen has room for it, else half of what the label leaves, floored to a whole pixel by
+    // the app. The app measures the label on a canvas, the test as drawn: the two may differ by a fraction,
+    // which can move the floor by a pixel, so the space may be either floor of that fraction's reach.
+    const room = size.viewport.width - 32 - (label.right - label.left);
+    const floored = (left: number) => Math.min(50, Math.floor(left / 2));
+    for (const space of [label.left - button.left, button.right - label.right]) {
+      expect(space).toBeGreaterThan(floored(room - MEASURE_SLACK) - 0.5);
+      expect(space).toBeLessThan(floored(room + MEASURE_SLACK) + 0.5);
+    }
     expect(label.top - button.top).toBeCloseTo(15, 0);
     expect(button.bottom - label.bottom).toBeCloseTo(15, 0);
     expect(await castsShadow(page, 'Enregistrer')).toBe(true);
