@@ -21,12 +21,14 @@ const config: ExpoConfig = {
     ],
     // No Auto Backup: restored on a new phone or after a reinstall, userbox.box would log that driver in again
     // without a password, since the server trusts the stored user_id.
+    // It does not stop a device-to-device transfer (Android 12 and later): plugins/withNoDataExtraction does.
     allowBackup: false,
     // The launcher icon: the van of the emblem (tools/images/launcherIcon.svg) on the brand orange.
     adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#E36511' },
   },
   plugins: [
     './plugins/withCleartextTraffic',
+    './plugins/withNoDataExtraction',
     // Our file module (modules/durable-files) needs java.nio.file: Android 8.0 and later.
     ['./plugins/withMinSdkVersion', 26],
     // The status-bar icon of the new-parcel notifications, tinted with the app's blue.

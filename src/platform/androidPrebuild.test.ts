@@ -113,6 +113,29 @@ function likeness(image: PNG, drawing: PNG, square: { x: number; y: number; size
   return same / (n * n);
 }
 
+/** Every domain of the app's data, each excluded whole: nothing of the app's files leaves the phone. */
+const NOTHING_LEAVES = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+].map((domain) => `exclude ${domain} .`);
+
+/** The rules of one section of a backup rules file (`<cloud-backup>`, …), as "exclude file ." lines. */
+function backupRules(xml: string, section: string): string[] {
+  const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(xml)?.[1];
+  if (body === undefined) throw new Error(`The rules have no ${section} section.`);
+  return [...body.matchAll(/<(\w+)\b([^>]*)\/>/g)].map(([, rule, attributes]) => {
+    const value = (name: string) => new RegExp(`\\b${name}="([^"]*)"`).exec(attributes!)?.[1] ?? '(none)';
+    return `${rule} ${value('domain')} ${value('path')}`;
+  });
+}
+
 /** The application element's opening tag, attributes and all. */
 function applicationTag(manifest: string): string {
   const tag = /<application\b[^>]*>/.exec(manifest);
@@ -175,6 +198,18 @@ describe('the generated Android project', () => {
       expect(applicationTag(manifest)).not.toContain('usesCleartextTraffic="false"');
       // No Auto Backup of the box files: a restored userbox.box would be a login without a password.
       expect(applicationTag(manifest)).toContain('android:allowBackup="false"');
+      // Nor a device-to-device transfer, which Android 12 and later make whatever allowBackup says; Android 11
+      // and earlier are told the same by the older attribute.
+      expect(applicationTag(manifest)).toContain(
+        'android:dataExtractionRules="@xml/app_data_extraction_rules"',
+      );
+      expect(applicationTag(manifest)).toContain('android:fullBackupContent="@xml/app_backup_rules"');
+      const rules = await readFile(join(project.res, 'xml', 'app_data_extraction_rules.xml'), 'utf8');
+      expect(rules).toMatch(/^<\?xml[^>]*>\s*<data-extraction-rules>/);
+      expect(backupRules(rules, 'cloud-backup')).toEqual(NOTHING_LEAVES);
+      expect(backupRules(rules, 'device-transfer')).toEqual(NOTHING_LEAVES);
+      const legacy = await readFile(join(project.res, 'xml', 'app_backup_rules.xml'), 'utf8');
+      expect(backupRules(legacy, 'full-backup-content')).toEqual(NOTHING_LEAVES);
       // What the app uses, and the template's and libraries' permissions that it does not.
       expect(permissions(manifest)).toEqual({
         asked: [
