@@ -12,9 +12,13 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { PNG } from 'pngjs';
 
+import { REFUSED_API_BASE_URLS } from '../config/testing/apiBaseUrls';
+
 const run = promisify(execFile);
 const ROOT = join(__dirname, '..', '..');
-const COPIED = ['app.config.ts', 'package.json', 'plugins', 'modules', 'assets'];
+// What the build reads of the app: its config and plugins (with the address rule they share with the app), our
+// native module, the images.
+const COPIED = ['app.config.ts', 'package.json', 'plugins', join('src', 'config'), 'modules', 'assets'];
 const PREBUILD_TIME_LIMIT = 240_000;
 const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
 
@@ -69,6 +73,21 @@ async function prebuild(apiBaseUrl: string, profile?: string): Promise<Prebuilt>
     styles: await read('app', 'src', 'main', 'res', 'values', 'styles.xml'),
     drawables: (await readdir(res)).filter((dir) => dir.startsWith('drawable-')).sort(),
   };
+}
+
+/** What a prebuild that must stop while reading the config writes on stderr; it must generate nothing. */
+async function configurationFailure(apiBaseUrl: string | undefined, profile: string): Promise<string> {
+  const root = await copyOfApp();
+  try {
+    const failure = await runPrebuild(root, environment(apiBaseUrl, profile)).then(
+      () => null,
+      (error: { stderr?: string }) => error,
+    );
+    await expect(stat(join(root, 'android'))).rejects.toThrow(/ENOENT/);
+    return failure?.stderr ?? '(the prebuild went through)';
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
 }
 
 /** The permissions that the manifest asks for, and those that it removes from the libraries' manifests. */
@@ -314,17 +333,18 @@ describe('the generated Android project', () => {
   ])(
     '%s stops at configuration, naming the setting',
     async (_, profile, apiBaseUrl, message) => {
-      const root = await copyOfApp();
-      try {
-        const failure = await runPrebuild(root, environment(apiBaseUrl, profile)).then(
-          () => null,
-          (error: { stderr?: string }) => error,
-        );
-        expect(failure?.stderr).toMatch(message);
-        await expect(stat(join(root, 'android'))).rejects.toThrow(/ENOENT/);
-      } finally {
-        await rm(root, { recursive: true, force: true });
-      }
+      expect(await configurationFailure(apiBaseUrl, profile)).toMatch(message);
+    },
+    PREBUILD_TIME_LIMIT,
+  );
+
+  // Each an address that the app would refuse at every start, whatever the profile.
+  it.each(REFUSED_API_BASE_URLS)(
+    'a preview build with API_BASE_URL %j stops at configuration: %s',
+    async (apiBaseUrl, why) => {
+      expect(await configurationFailure(apiBaseUrl, 'preview')).toContain(
+        `API_BASE_URL must be an http or https URL without a trailing "/" (${why})`,
+      );
     },
     PREBUILD_TIME_LIMIT,
   );
