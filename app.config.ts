@@ -47,6 +47,7 @@ const config: ExpoConfig = {
     output: 'single',
   },
   extra: {
+    // The EAS project, once `eas init` has made it (it cannot write here): eas: { projectId: '<its id>' },
     // Required, and https for production, in the builds for drivers (EAS profiles preview and production).
     apiBaseUrl: buildApiBaseUrl(process.env),
     supportPhone: process.env.SUPPORT_PHONE ?? '+212 600 000 000',
