@@ -40,7 +40,7 @@ export async function checkCounts(deps: CountsCheckDeps): Promise<boolean> {
     counts: { enleve: 0n, livre: 0n },
     isLive: deps.isLive,
     redraw: () => undefined,
-    // Asked once, when a count has grown; both notifications then go in their order.
+    // Looked up once, when a count has grown; both notifications then go in their order.
     showNotification: async (title, body) => {
       if (await (permitted ??= deps.notifier.permitted())) await deps.notifier.show(title, body);
     },
