@@ -21,12 +21,14 @@ const config: ExpoConfig = {
     ],
     // No Auto Backup: restored on a new phone or after a reinstall, userbox.box would log that driver in again
     // without a password, since the server trusts the stored user_id.
+    // It does not stop a device-to-device transfer (Android 12 and later): plugins/withNoDataExtraction does.
     allowBackup: false,
     // The launcher icon: the van of the emblem (tools/images/launcherIcon.svg) on the brand orange.
     adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#E36511' },
   },
   plugins: [
     './plugins/withCleartextTraffic',
+    './plugins/withNoDataExtraction',
     // Our file module (modules/durable-files) needs java.nio.file: Android 8.0 and later.
     ['./plugins/withMinSdkVersion', 26],
     // The status-bar icon of the new-parcel notifications, tinted with the app's blue.
@@ -45,6 +47,7 @@ const config: ExpoConfig = {
     output: 'single',
   },
   extra: {
+    // The EAS project, once `eas init` has made it (it cannot write here): eas: { projectId: '<its id>' },
     // Required, and https for production, in the builds for drivers (EAS profiles preview and production).
     apiBaseUrl: buildApiBaseUrl(process.env),
     supportPhone: process.env.SUPPORT_PHONE ?? '+212 600 000 000',

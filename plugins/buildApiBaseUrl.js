@@ -2,7 +2,10 @@
 // built. EAS names the build profile of eas.json in EAS_BUILD_PROFILE when it reads the config, on the developer's
 // machine and on its builders. Builds for drivers (preview, production) must be given the delivery service's
 // server, and a production build must reach it over https: an http address would also turn on cleartext traffic
-// (withCleartextTraffic) and send the drivers' passwords unencrypted.
+// (withCleartextTraffic) and send the drivers' passwords unencrypted. Any address given must also pass the app's own
+// rule (src/config/apiBaseUrl.js), which the app applies at every start: a build that it refused would stop there.
+
+const { API_BASE_URL_FORM, apiBaseUrlFault } = require('../src/config/apiBaseUrl');
 
 /** Where a build without API_BASE_URL sends its requests: the demo server, on the machine or phone itself. */
 const LOCAL_API_BASE_URL = 'http://127.0.0.1:8080';
@@ -31,6 +34,13 @@ function buildApiBaseUrl(env) {
       );
     }
     return LOCAL_API_BASE_URL;
+  }
+  const fault = apiBaseUrlFault(apiBaseUrl);
+  if (fault !== null) {
+    throw new BuildSettingsError(
+      `API_BASE_URL must be ${API_BASE_URL_FORM} (${fault}), or the app would stop at every start: ` +
+        `${JSON.stringify(apiBaseUrl)}.`,
+    );
   }
   if (profile === 'production' && !apiBaseUrl.toLowerCase().startsWith('https://')) {
     throw new BuildSettingsError(

@@ -1,3 +1,4 @@
+import { ACCEPTED_API_BASE_URLS, REFUSED_API_BASE_URLS } from '../src/config/testing/apiBaseUrls';
 import { buildApiBaseUrl, LOCAL_API_BASE_URL } from './buildApiBaseUrl';
 
 describe('the server address of a build', () => {
@@ -39,8 +40,24 @@ describe('the server address of a build', () => {
       'http://livraison.example.ma',
       /needs an https API_BASE_URL/,
     ],
-    ['production, not a URL', 'production', 'livraison.example.ma', /needs an https API_BASE_URL/],
   ])('stops with %s', (_, profile, apiBaseUrl, message) => {
     expect(() => buildApiBaseUrl({ EAS_BUILD_PROFILE: profile, API_BASE_URL: apiBaseUrl })).toThrow(message);
   });
+
+  // The app refuses these at every start: no build may carry one, whatever its profile.
+  describe.each([undefined, 'development', 'preview', 'production'])('profile %s', (profile) => {
+    it.each(REFUSED_API_BASE_URLS)('stops with %j: %s', (apiBaseUrl, why) => {
+      expect(() => buildApiBaseUrl({ EAS_BUILD_PROFILE: profile, API_BASE_URL: apiBaseUrl })).toThrow(
+        `API_BASE_URL must be an http or https URL without a trailing "/" (${why}), or the app would stop ` +
+          `at every start: ${JSON.stringify(apiBaseUrl)}.`,
+      );
+    });
+  });
+
+  it.each(ACCEPTED_API_BASE_URLS)(
+    'lets %s through for a preview build, as the app takes it',
+    (apiBaseUrl) => {
+      expect(buildApiBaseUrl({ EAS_BUILD_PROFILE: 'preview', API_BASE_URL: apiBaseUrl })).toBe(apiBaseUrl);
+    },
+  );
 });

@@ -18,7 +18,7 @@ interface Picture {
 
 // Pixel sizes for three times the size at which the app shows each image, or more.
 export const PICTURES: readonly Picture[] = [
-  { svg: 'loginLogo.svg', out: 'Logo.jpg', width: 1000, height: 400 }, // login page, 100 high
+  { svg: 'loginLogo.svg', out: 'loginLogo.jpg', width: 1000, height: 400 }, // login page, 100 high
   { svg: 'emblem.svg', out: 'logo.png', width: 128, height: 128 }, // top bars, 32 high
   { svg: 'pickUpIcon.svg', out: 'Cenleve.png', width: 225, height: 225 }, // pick-up button, 75 by 75
   { svg: 'deliveryIcon.svg', out: 'Clivre.png', width: 225, height: 225 }, // delivery button, 75 by 75

@@ -1,32 +1,25 @@
 import { readSettings } from './settings';
+import { ACCEPTED_API_BASE_URLS, REFUSED_API_BASE_URLS } from './testing/apiBaseUrls';
 
 const support = { supportPhone: '+212 600 000 000', supportEmail: 'support@example.com' };
 
 describe('settings', () => {
-  it.each(['http://127.0.0.1:8080', 'https://livraison.example.com', 'http://server.local:81/base'])(
-    'accepts %s as apiBaseUrl',
-    (apiBaseUrl) => {
-      expect(readSettings({ apiBaseUrl, ...support })).toEqual({
-        apiBaseUrl,
-        ...support,
-        pollPeriodMs: 10_000,
-      });
+  it.each(ACCEPTED_API_BASE_URLS)('accepts %s as apiBaseUrl', (apiBaseUrl) => {
+    expect(readSettings({ apiBaseUrl, ...support })).toEqual({
+      apiBaseUrl,
+      ...support,
+      pollPeriodMs: 10_000,
+    });
+  });
+
+  it.each([...REFUSED_API_BASE_URLS, ['', 'not a URL'] as const])(
+    'refuses apiBaseUrl %j, naming the setting',
+    (apiBaseUrl, why) => {
+      expect(() => readSettings({ apiBaseUrl, ...support })).toThrow(
+        `Setting apiBaseUrl must be an http or https URL without a trailing "/" (${why})`,
+      );
     },
   );
-
-  it.each([
-    ['http://127.0.0.1:8080/', 'ends with "/"'],
-    ['ftp://example.com', 'scheme is not http or https'],
-    ['mailto:support@example.com', 'scheme is not http or https'],
-    ['example.com', 'not a URL'],
-    ['', 'not a URL'],
-    ['http://example.com?x=1', 'has a query or fragment'],
-    ['http://user:secret@example.com', 'holds credentials'],
-  ])('refuses apiBaseUrl %j, naming the setting', (apiBaseUrl, why) => {
-    expect(() => readSettings({ apiBaseUrl, ...support })).toThrow(
-      `Setting apiBaseUrl must be an http or https URL without a trailing "/" (${why})`,
-    );
-  });
 
   it.each([
     [undefined, 10_000],

@@ -1,3 +1,5 @@
+import { API_BASE_URL_FORM, apiBaseUrlFault } from './apiBaseUrl';
+
 /** The app's three settings, taken from the app config's `extra` (see app.config.ts). */
 export interface Settings {
   /** Scheme and host (and port) of the delivery service's server, without a trailing "/". */
@@ -50,22 +52,11 @@ function readPollPeriod(value: unknown): number {
 }
 
 function checkApiBaseUrl(value: string): void {
-  const wrong = (why: string) =>
-    new SettingsError(
-      `Setting apiBaseUrl must be an http or https URL without a trailing "/" (${why}): ${JSON.stringify(value)}`,
+  // The same rule as the build's (plugins/buildApiBaseUrl.js), so that no build carries an address refused here.
+  const fault = apiBaseUrlFault(value);
+  if (fault !== null) {
+    throw new SettingsError(
+      `Setting apiBaseUrl must be ${API_BASE_URL_FORM} (${fault}): ${JSON.stringify(value)}`,
     );
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw wrong('not a URL');
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw wrong('scheme is not http or https');
-  if (value.endsWith('/')) throw wrong('ends with "/"');
-  if (!url.host) throw wrong('no host');
-  // Endpoint paths are appended to the base, so a query, a fragment or credentials would corrupt every URL.
-  if (url.search || url.hash || value.includes('?') || value.includes('#'))
-    throw wrong('has a query or fragment');
-  if (url.username || url.password) throw wrong('holds credentials');
-  if (/\s/.test(value)) throw wrong('holds white space');
 }

@@ -27,7 +27,7 @@ import {
 import { LocalStore } from '../store';
 import type { BoxValue } from '../store/value';
 import { checkCounts, COUNTS_TASK, runCountsTask } from './countsCheck';
-import { initializationRecord, lazyNotifier, LocalNotifier, showRecord } from './localNotifier';
+import { lazyNotifier, LocalNotifier, showRecord } from './localNotifier';
 
 const DELIVERY = showRecord('Nouveau Colis à Livrer.', 'Vous avez de nouveaux colis à livrer..');
 const PICKUP = showRecord('Nouveau Colis à Enlever', 'Vous avez de nouveaux colis à enlever.');
@@ -103,22 +103,35 @@ describe('the background check of the counts', () => {
       const notifications = recordingNotifications();
       await expect(check({ user_id: 7n, ...stored }, notifications)).resolves.toBe(true);
       expect(server.requests('sumcolis.php').map((request) => request.body)).toEqual(['{"user_id":7}']);
-      expect(notifications.requests.map(({ method, argument }) => [method, argument])).toEqual([
-        ['initialize', initializationRecord('@mipmap/ic_launcher')],
-        ...shown.map((record) => ['show', record]),
-      ]);
+      // No "initialize", which would ask for the permission from a run with no screen.
+      expect(notifications.requests.map(({ method, argument }) => [method, argument])).toEqual(
+        shown.map((record) => ['show', record]),
+      );
+      expect(notifications.permissionLookups).toBe(shown.length > 0 ? 1 : 0);
       expect(logLines().filter((line) => line === 'New')).toHaveLength(shown.includes(DELIVERY) ? 1 : 0);
       // Written to the box file before the check ends.
       expect(await storedOnDisk()).toEqual({ livre: BigInt(livre), enleve: BigInt(enleve) });
     },
   );
 
+  it('without the permission to notify shows nothing, asks nothing, and still stores the counts', async () => {
+    server.answer('sumcolis.php', counts(2, 3));
+    const notifications = recordingNotifications();
+    notifications.permission = false;
+    await expect(check({ user_id: 7n, sumColislivre: 1n, sumColisenleve: 1n }, notifications)).resolves.toBe(
+      true,
+    );
+    expect([notifications.requests, notifications.permissionLookups]).toEqual([[], 1]);
+    expect(logLines()).toContain('New');
+    expect(await storedOnDisk()).toEqual({ livre: 3n, enleve: 2n });
+  });
+
   it('ends only once the notification service has acknowledged its notifications', async () => {
     server.answer('sumcolis.php', counts(1, 0));
     const notifications = recordingNotifications({ answers: 'hold' });
     let ended = false;
     const checking = check({ user_id: 7n }, notifications).then(() => (ended = true));
-    await waitFor(() => expect(notifications.methods).toEqual(['initialize', 'show']));
+    await waitFor(() => expect(notifications.methods).toEqual(['show']));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(ended).toBe(false);
     notifications.requests.forEach((request) => request.answer(null));
@@ -158,7 +171,7 @@ describe('the background check of the counts', () => {
     } else {
       expect(await result.then(String, errorText)).toMatch(failure);
     }
-    expect(notifications.methods).toEqual(['initialize']);
+    expect(notifications.methods).toEqual([]);
     expect(await storedOnDisk()).toEqual({ livre: 1n, enleve: 1n });
   });
 });
@@ -198,7 +211,6 @@ describe('the counts task in the app', () => {
     // The system runs the task without any page on screen: no box is open yet.
     await defined.get(COUNTS_TASK)!();
     expect(notifications.requests.map(({ method, argument }) => [method, argument])).toEqual([
-      ['initialize', initializationRecord('@mipmap/ic_launcher')],
       ['show', DELIVERY],
     ]);
   });

@@ -1,7 +1,7 @@
 import type { ApiContext } from '../api/endpoints';
 import { apiContext, type AppServices } from '../appServices';
-import { isLoggingOut, reportFailure } from '../pages/session';
-import { fetchData, NOTIFICATION_ICON } from '../pages/useDashboardPage';
+import { isLoggingOut } from '../pages/session';
+import { fetchData } from '../pages/useDashboardPage';
 import type { Box } from '../store';
 import { openAppBoxes } from '../useBoxOpening';
 import type { LocalNotifier } from './localNotifier';
@@ -25,17 +25,25 @@ export interface CountsCheckDeps {
  * lines, comparison with the stored counts, notifications and writes. It ends once the notifications and the
  * writes are done. Nobody logged in: nothing is asked. True when the counts came from the server; a failure
  * of the request or of the answer throws.
+ *
+ * It runs with no screen, so it never initialises the notifier, which asks for the permission to notify (a
+ * question from a run with no screen is answered "denied" and kept as the driver's refusal): only a dashboard
+ * asks. It shows a notification only when that permission has already been given, and stores the counts either
+ * way, as a notification that the system does not show would have.
  */
 export async function checkCounts(deps: CountsCheckDeps): Promise<boolean> {
   if (deps.userBox.get('user_id') === null) return false;
-  deps.notifier.initialize(NOTIFICATION_ICON).catch(reportFailure);
+  let permitted: Promise<boolean> | null = null;
   const started = await fetchData({
     api: deps.api,
     userBox: deps.userBox,
     counts: { enleve: 0n, livre: 0n },
     isLive: deps.isLive,
     redraw: () => undefined,
-    showNotification: (title, body) => deps.notifier.show(title, body),
+    // Looked up once, when a count has grown; both notifications then go in their order.
+    showNotification: async (title, body) => {
+      if (await (permitted ??= deps.notifier.permitted())) await deps.notifier.show(title, body);
+    },
   });
   if (started === null) return false;
   await Promise.allSettled(started);

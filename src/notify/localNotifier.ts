@@ -102,6 +102,11 @@ export class LocalNotifier {
     return answer === true;
   }
 
+  /** Whether a notification would show now, without asking for the permission; false without a service. */
+  async permitted(): Promise<boolean> {
+    return this.service === null ? false : this.service.isPermitted();
+  }
+
   /** Sends "show"; completes when the service has acknowledged it. */
   async show(title: string, body: string): Promise<void> {
     if (this.service === null) return;

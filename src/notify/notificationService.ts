@@ -7,6 +7,11 @@ export type ServiceRecord = { readonly [name: string]: ServiceValue };
 export interface NotificationService {
   /** Sends one request ("initialize" or "show") with its record; resolves with the service's answer. */
   invoke(method: string, argument: ServiceRecord): Promise<unknown>;
+  /**
+   * Whether the system lets the app show notifications now, asking the user nothing (a run with no screen must not
+   * ask: Android would answer "denied" and keep that as the user's refusal).
+   */
+  isPermitted(): Promise<boolean>;
   /** Installs the handler for calls coming from the service, replacing any earlier one. */
   setCallHandler(handler: (method: string, argument: unknown) => Promise<unknown>): void;
 }

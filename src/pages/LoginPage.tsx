@@ -28,7 +28,7 @@ export function LoginPage() {
   return (
     <View style={styles.page}>
       <ScrollView style={styles.formArea} contentContainerStyle={styles.form}>
-        <Image source={require('../../assets/Logo.jpg')} style={styles.logo} resizeMode="contain" />
+        <Image source={require('../../assets/loginLogo.jpg')} style={styles.logo} resizeMode="contain" />
         <Text style={styles.welcome}>Bienvenu à Ostrel Express! 👋</Text>
         <TextInput
           mode="outlined"

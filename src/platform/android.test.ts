@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { LocalStore } from '../store';
-import { androidFileSystem as fs, androidPlatform } from './android';
+import { androidPlatform, createAndroidFileSystem, LOCK_RETRY_PAUSES_MS } from './android';
 import { nodeFileSystem } from './node';
 import { DurableFilesFake, realCanonicalPath, installDurableFiles } from './testing/durableFilesFake';
 import { setDocumentDirectory } from './testing/expoFileSystemFake';
@@ -17,9 +17,21 @@ jest.mock(
 );
 jest.mock('expo-file-system', () => jest.requireActual('./testing/expoFileSystemFake'));
 
+/** The pauses that the adapter made, in order; each ends at once, once the test's hook has run. */
+let pauses: number[];
+let onPause: (pausesSoFar: number) => void | Promise<void>;
+const fs = createAndroidFileSystem({
+  pause: async (ms) => {
+    pauses.push(ms);
+    await onPause(pauses.length);
+  },
+});
+
 let dir: string;
 let native: DurableFilesFake;
 beforeEach(async () => {
+  pauses = [];
+  onPause = () => undefined;
   // The real temporary directory, so that canonical paths can be compared with it.
   dir = realCanonicalPath(await mkdtemp(join(tmpdir(), 'android-fs-')));
   native = installDurableFiles(new DurableFilesFake(nodeFileSystem, { canonicalPath: realCanonicalPath }));
@@ -68,6 +80,8 @@ describe('androidFileSystem', () => {
       'FileLockedError',
       `The lock file ${dir}${spelling} is already held in this app.`,
     ]);
+    // No wait would end it: refused at once.
+    expect(pauses).toEqual([]);
     await lock.release();
     await (await fs.lock(dir + spelling)).release();
   });
@@ -125,6 +139,45 @@ describe('androidFileSystem', () => {
       }
     },
   );
+});
+
+describe('a lock file that the native side refuses (an instance of the app before this one, another process)', () => {
+  const sum = (values: readonly number[]) => values.reduce((a, b) => a + b, 0);
+
+  it.each([1, 3, 5])('is taken once its holder lets it go, here after %i pause(s)', async (after) => {
+    const path = `${dir}/userbox.lock`;
+    // Held on a file description of its own, as by the earlier instance's module.
+    const earlier = await nodeFileSystem.lock(path);
+    onPause = async (pausesSoFar) => {
+      if (pausesSoFar === after) await earlier.release();
+    };
+    const lock = await fs.lock(path);
+    expect(pauses).toEqual(LOCK_RETRY_PAUSES_MS.slice(0, after));
+    await lock.release();
+  });
+
+  it('is refused when its holder keeps it through every pause, a second or two in all', async () => {
+    const path = `${dir}/userbox.lock`;
+    const elsewhere = await nodeFileSystem.lock(path);
+    await expect(fs.lock(path)).rejects.toThrow(`The lock file ${path} is held by another process.`);
+    expect(pauses).toEqual(LOCK_RETRY_PAUSES_MS);
+    expect(sum(pauses)).toBeGreaterThanOrEqual(1000);
+    expect(sum(pauses)).toBeLessThanOrEqual(2000);
+    await elsewhere.release();
+  });
+
+  it('opens a box whose lock its holder lets go during the pauses', async () => {
+    const earlier = await nodeFileSystem.lock(`${dir}/userbox.lock`);
+    onPause = async (pausesSoFar) => {
+      if (pausesSoFar === 2) await earlier.release();
+    };
+    const store = new LocalStore(fs);
+    store.init(dir);
+    const box = await store.openBox('userBox');
+    await box.put('user_id', 7n);
+    expect([pauses, box.get('user_id')]).toEqual([LOCK_RETRY_PAUSES_MS.slice(0, 2), 7n]);
+    await store.close();
+  });
 });
 
 describe('androidPlatform', () => {

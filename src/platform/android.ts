@@ -74,30 +74,29 @@ class AndroidFile implements FileHandle {
  */
 const heldLocks = new Set<string>();
 
-export const androidFileSystem: FileSystem = {
-  async mkdirs(path: string): Promise<void> {
-    await durableFiles.mkdirs(absolute(path));
-  },
+/**
+ * The pauses between the attempts at a lock file that the native side refuses, 1.5 s in all. That refusal often
+ * clears by itself a moment later: the instance of the app before this one (a development reload, a launch racing
+ * the end of a background run) lets its locks go in its OnDestroy, which can come just after this one asks.
+ */
+export const LOCK_RETRY_PAUSES_MS: readonly number[] = [100, 200, 300, 400, 500];
 
-  async exists(path: string): Promise<boolean> {
-    return durableFiles.exists(absolute(path));
-  },
+export interface AndroidFileSystemOptions {
+  /** Waits that long; a timer unless a test plays the clock. */
+  readonly pause?: (ms: number) => Promise<void>;
+}
 
-  async open(path: string): Promise<FileHandle> {
-    return new AndroidFile(path, await durableFiles.open(absolute(path)));
-  },
+const timerPause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-  async rename(from: string, to: string): Promise<void> {
-    await durableFiles.rename(absolute(from), absolute(to));
-  },
+/** The phone's file system; `options` only for tests. */
+export function createAndroidFileSystem(options: AndroidFileSystemOptions = {}): FileSystem {
+  const pause = options.pause ?? timerPause;
 
-  async remove(path: string): Promise<void> {
-    await durableFiles.remove(absolute(path));
-  },
-
-  async lock(path: string): Promise<FileLock> {
+  /** The lock, or null when the native side refuses it (another process, or another instance of the module). */
+  async function tryLock(path: string): Promise<FileLock | null> {
     const key = await durableFiles.canonicalPath(absolute(path));
     if (heldLocks.has(key)) {
+      // Held by this very instance of the app: no wait would end it.
       throw new FileLockedError(path, `The lock file ${path} is already held in this app.`);
     }
     heldLocks.add(key);
@@ -110,7 +109,7 @@ export const androidFileSystem: FileSystem = {
     }
     if (lock === null) {
       heldLocks.delete(key);
-      throw new FileLockedError(path, `The lock file ${path} is held by another process.`);
+      return null;
     }
     const held = lock;
     return lockReleasedBy(async () => {
@@ -120,8 +119,43 @@ export const androidFileSystem: FileSystem = {
         heldLocks.delete(key);
       }
     });
-  },
-};
+  }
+
+  return {
+    async mkdirs(path: string): Promise<void> {
+      await durableFiles.mkdirs(absolute(path));
+    },
+
+    async exists(path: string): Promise<boolean> {
+      return durableFiles.exists(absolute(path));
+    },
+
+    async open(path: string): Promise<FileHandle> {
+      return new AndroidFile(path, await durableFiles.open(absolute(path)));
+    },
+
+    async rename(from: string, to: string): Promise<void> {
+      await durableFiles.rename(absolute(from), absolute(to));
+    },
+
+    async remove(path: string): Promise<void> {
+      await durableFiles.remove(absolute(path));
+    },
+
+    async lock(path: string): Promise<FileLock> {
+      for (const pauseMs of LOCK_RETRY_PAUSES_MS) {
+        const lock = await tryLock(path);
+        if (lock !== null) return lock;
+        await pause(pauseMs);
+      }
+      const lock = await tryLock(path);
+      if (lock !== null) return lock;
+      throw new FileLockedError(path, `The lock file ${path} is held by another process.`);
+    },
+  };
+}
+
+export const androidFileSystem: FileSystem = createAndroidFileSystem();
 
 /** The platform services on the phone: the app's documents directory from expo-file-system. */
 export const androidPlatform: PlatformServices = {

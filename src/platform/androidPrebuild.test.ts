@@ -12,9 +12,13 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { PNG } from 'pngjs';
 
+import { REFUSED_API_BASE_URLS } from '../config/testing/apiBaseUrls';
+
 const run = promisify(execFile);
 const ROOT = join(__dirname, '..', '..');
-const COPIED = ['app.config.ts', 'package.json', 'plugins', 'modules', 'assets'];
+// What the build reads of the app: its config and plugins (with the address rule they share with the app), our
+// native module, the images.
+const COPIED = ['app.config.ts', 'package.json', 'plugins', join('src', 'config'), 'modules', 'assets'];
 const PREBUILD_TIME_LIMIT = 240_000;
 const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
 
@@ -71,6 +75,21 @@ async function prebuild(apiBaseUrl: string, profile?: string): Promise<Prebuilt>
   };
 }
 
+/** What a prebuild that must stop while reading the config writes on stderr; it must generate nothing. */
+async function configurationFailure(apiBaseUrl: string | undefined, profile: string): Promise<string> {
+  const root = await copyOfApp();
+  try {
+    const failure = await runPrebuild(root, environment(apiBaseUrl, profile)).then(
+      () => null,
+      (error: { stderr?: string }) => error,
+    );
+    await expect(stat(join(root, 'android'))).rejects.toThrow(/ENOENT/);
+    return failure?.stderr ?? '(the prebuild went through)';
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
 /** The permissions that the manifest asks for, and those that it removes from the libraries' manifests. */
 function permissions(manifest: string): { asked: string[]; removed: string[] } {
   const asked: string[] = [];
@@ -111,6 +130,29 @@ function likeness(image: PNG, drawing: PNG, square: { x: number; y: number; size
     }
   }
   return same / (n * n);
+}
+
+/** Every domain of the app's data, each excluded whole: nothing of the app's files leaves the phone. */
+const NOTHING_LEAVES = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+].map((domain) => `exclude ${domain} .`);
+
+/** The rules of one section of a backup rules file (`<cloud-backup>`, …), as "exclude file ." lines. */
+function backupRules(xml: string, section: string): string[] {
+  const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(xml)?.[1];
+  if (body === undefined) throw new Error(`The rules have no ${section} section.`);
+  return [...body.matchAll(/<(\w+)\b([^>]*)\/>/g)].map(([, rule, attributes]) => {
+    const value = (name: string) => new RegExp(`\\b${name}="([^"]*)"`).exec(attributes!)?.[1] ?? '(none)';
+    return `${rule} ${value('domain')} ${value('path')}`;
+  });
 }
 
 /** The application element's opening tag, attributes and all. */
@@ -175,6 +217,18 @@ describe('the generated Android project', () => {
       expect(applicationTag(manifest)).not.toContain('usesCleartextTraffic="false"');
       // No Auto Backup of the box files: a restored userbox.box would be a login without a password.
       expect(applicationTag(manifest)).toContain('android:allowBackup="false"');
+      // Nor a device-to-device transfer, which Android 12 and later make whatever allowBackup says; Android 11
+      // and earlier are told the same by the older attribute.
+      expect(applicationTag(manifest)).toContain(
+        'android:dataExtractionRules="@xml/app_data_extraction_rules"',
+      );
+      expect(applicationTag(manifest)).toContain('android:fullBackupContent="@xml/app_backup_rules"');
+      const rules = await readFile(join(project.res, 'xml', 'app_data_extraction_rules.xml'), 'utf8');
+      expect(rules).toMatch(/^<\?xml[^>]*>\s*<data-extraction-rules>/);
+      expect(backupRules(rules, 'cloud-backup')).toEqual(NOTHING_LEAVES);
+      expect(backupRules(rules, 'device-transfer')).toEqual(NOTHING_LEAVES);
+      const legacy = await readFile(join(project.res, 'xml', 'app_backup_rules.xml'), 'utf8');
+      expect(backupRules(legacy, 'full-backup-content')).toEqual(NOTHING_LEAVES);
       // What the app uses, and the template's and libraries' permissions that it does not.
       expect(permissions(manifest)).toEqual({
         asked: [
@@ -279,17 +333,18 @@ describe('the generated Android project', () => {
   ])(
     '%s stops at configuration, naming the setting',
     async (_, profile, apiBaseUrl, message) => {
-      const root = await copyOfApp();
-      try {
-        const failure = await runPrebuild(root, environment(apiBaseUrl, profile)).then(
-          () => null,
-          (error: { stderr?: string }) => error,
-        );
-        expect(failure?.stderr).toMatch(message);
-        await expect(stat(join(root, 'android'))).rejects.toThrow(/ENOENT/);
-      } finally {
-        await rm(root, { recursive: true, force: true });
-      }
+      expect(await configurationFailure(apiBaseUrl, profile)).toMatch(message);
+    },
+    PREBUILD_TIME_LIMIT,
+  );
+
+  // Each an address that the app would refuse at every start, whatever the profile.
+  it.each(REFUSED_API_BASE_URLS)(
+    'a preview build with API_BASE_URL %j stops at configuration: %s',
+    async (apiBaseUrl, why) => {
+      expect(await configurationFailure(apiBaseUrl, 'preview')).toContain(
+        `API_BASE_URL must be an http or https URL without a trailing "/" (${why})`,
+      );
     },
     PREBUILD_TIME_LIMIT,
   );

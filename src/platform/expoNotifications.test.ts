@@ -1,7 +1,14 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import * as Notifications from 'expo-notifications';
 
+import { checkCounts } from '../notify/countsCheck';
 import { LocalNotifier } from '../notify/localNotifier';
+import { json, startScriptedServer } from '../pages/testing/scriptedServer';
+import { LocalStore } from '../store';
 import { channelOf, createExpoNotificationService } from './expoNotifications';
+import { nodePlatform } from './node';
 
 // The phone's notification service cannot run here: expo-notifications is replaced by recorders, with its own
 // constants kept.
@@ -16,6 +23,7 @@ jest.mock('expo-notifications', () => {
     addNotificationResponseReceivedListener: jest.fn(() => ({ remove: jest.fn() })),
     setNotificationChannelAsync: jest.fn(async () => null),
     requestPermissionsAsync: jest.fn(async () => ({ granted: true, status: 'granted' })),
+    getPermissionsAsync: jest.fn(async () => ({ granted: true, status: 'granted' })),
     scheduleNotificationAsync: jest.fn(async (request: { identifier: string }) => request.identifier),
   };
 });
@@ -29,6 +37,7 @@ function callOrder(): string[] {
     'addNotificationResponseReceivedListener',
     'setNotificationChannelAsync',
     'requestPermissionsAsync',
+    'getPermissionsAsync',
     'scheduleNotificationAsync',
   ] as const;
   return names
@@ -153,6 +162,53 @@ describe("the phone's notification service", () => {
         { id: '0', actionId: 'expo.modules.notifications.actions.DEFAULT', payload: 'item x' },
       ],
     ]);
+  });
+});
+
+describe('the check of the counts while the app is closed, on the phone', () => {
+  it.each<[string, { granted: boolean; status: string; canAskAgain?: boolean }, string[]]>([
+    [
+      'with the permission given at a dashboard shows the notification',
+      { granted: true, status: 'granted' },
+      ['getPermissionsAsync', 'setNotificationChannelAsync', 'scheduleNotificationAsync'],
+    ],
+    [
+      'before any dashboard has asked shows nothing',
+      { granted: false, status: 'undetermined', canAskAgain: true },
+      ['getPermissionsAsync'],
+    ],
+    [
+      'after the driver refused shows nothing',
+      { granted: false, status: 'denied', canAskAgain: false },
+      ['getPermissionsAsync'],
+    ],
+  ])('asks for no permission, and %s', async (_, permission, calls) => {
+    expo.getPermissionsAsync.mockResolvedValue(
+      permission as unknown as Notifications.NotificationPermissionsStatus,
+    );
+    const dir = await mkdtemp(join(tmpdir(), 'phone-counts-'));
+    const server = await startScriptedServer();
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const store = new LocalStore(nodePlatform(dir).fs);
+    try {
+      store.init(dir);
+      const userBox = await store.openBox('userBox');
+      await userBox.put('user_id', 7n);
+      server.answer('sumcolis.php', json({ sumColisenleve: 0, sumColislivre: 2, sumColisretour: 0 }));
+      await checkCounts({
+        api: { http: nodePlatform(dir).http, apiBaseUrl: server.baseUrl, userBox },
+        userBox,
+        notifier: new LocalNotifier(createExpoNotificationService()),
+        isLive: () => true,
+      });
+      expect(callOrder()).toEqual(calls);
+      expect(userBox.get('sumColislivre')).toBe(2n);
+    } finally {
+      log.mockRestore();
+      await store.close();
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -17,6 +17,7 @@ export type ExpoNotificationsApi = Pick<
   | 'addNotificationResponseReceivedListener'
   | 'setNotificationChannelAsync'
   | 'requestPermissionsAsync'
+  | 'getPermissionsAsync'
   | 'scheduleNotificationAsync'
 >;
 
@@ -124,6 +125,8 @@ export function notificationOf(show: ServiceRecord): Notifications.NotificationR
  * - creates the app's channel and asks for the permission to post notifications, which Android 13 and later
  *   require before any notification shows. A "show" sent while that question is open waits for the answer.
  *
+ * `isPermitted` only looks the permission up (a background run must not ask).
+ *
  * The small icon is the launcher icon whatever "defaultIcon" says: expo-notifications takes it from the app's
  * manifest, and falls back to the launcher icon, which is the app's default icon.
  */
@@ -190,6 +193,9 @@ export function createExpoNotificationService(
       if (method === 'initialize') return initialize();
       if (method === 'show') return show(argument);
       return Promise.reject(new Error(`Unknown notification request "${method}".`));
+    },
+    async isPermitted() {
+      return (await api.getPermissionsAsync()).granted;
     },
     setCallHandler(next) {
       handler = next;

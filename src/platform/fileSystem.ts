@@ -35,8 +35,8 @@ export interface FileSystem {
   /** Deletes a file; succeeds when it does not exist. */
   remove(path: string): Promise<void>;
   /**
-   * Creates (or empties) the lock file at `path` and takes an exclusive lock on it without waiting.
-   * Rejects when the lock is held elsewhere.
+   * Creates (or empties) the lock file at `path` and takes an exclusive lock on it without waiting for its holder.
+   * Rejects when the lock is held elsewhere (on the phone, after trying again for a moment: see android.ts).
    */
   lock(path: string): Promise<FileLock>;
 }

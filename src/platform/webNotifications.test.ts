@@ -42,6 +42,18 @@ describe("the browser's notification service", () => {
     expect(browser.requestPermission).toHaveBeenCalledTimes(asked);
   });
 
+  it.each<[Permission, boolean]>([
+    ['default', false],
+    ['granted', true],
+    ['denied', false],
+  ])('with the permission "%s", says whether it may notify (%s) without asking', async (permission, may) => {
+    const browser = fakeBrowser(permission);
+    await expect(new LocalNotifier(createWebNotificationService(browser.scope)).permitted()).resolves.toBe(
+      may,
+    );
+    expect(browser.requestPermission).not.toHaveBeenCalled();
+  });
+
   it('shows every notification under one tag, alerting again, so that the second replaces the first', async () => {
     const browser = fakeBrowser('granted');
     const notifier = new LocalNotifier(createWebNotificationService(browser.scope));

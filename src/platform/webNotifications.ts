@@ -73,6 +73,9 @@ export function createWebNotificationService(scope: {
       if (method === 'show') return show(argument);
       return Promise.reject(new Error(`Unknown notification request "${method}".`));
     },
+    async isPermitted() {
+      return scope.Notification?.permission === 'granted';
+    },
     setCallHandler(next) {
       handler = next;
     },

@@ -32,6 +32,10 @@ export class RecordingNotificationService implements NotificationService {
   private readonly mode: 'auto' | 'hold';
   /** The error the next requests fail with, when set. */
   failWith: unknown = undefined;
+  /** What `isPermitted` answers: whether the user has let the app notify. */
+  permission = true;
+  /** How many times the app has looked the permission up. */
+  permissionLookups = 0;
 
   constructor(options: RecordingOptions = {}) {
     this.mode = options.answers ?? 'auto';
@@ -43,6 +47,11 @@ export class RecordingNotificationService implements NotificationService {
       if (this.failWith !== undefined) reject(this.failWith);
       else if (this.mode === 'auto') resolve(method === 'initialize' ? true : null);
     });
+  }
+
+  async isPermitted(): Promise<boolean> {
+    this.permissionLookups += 1;
+    return this.permission;
   }
 
   setCallHandler(handler: CallHandler): void {
