@@ -135,6 +135,17 @@ async function shown(locator: Locator): Promise<Shown> {
   });
 }
 
+/** The bottom of the scroll area that holds `locator` (the nearest element scrolling up and down). */
+async function areaBottom(locator: Locator): Promise<number> {
+  return locator.evaluate((element) => {
+    for (let up = element.parentElement; up !== null; up = up.parentElement) {
+      if (['auto', 'scroll'].includes(getComputedStyle(up).overflowY))
+        return up.getBoundingClientRect().bottom;
+    }
+    throw new Error('not in a scroll area');
+  });
+}
+
 /**
  * Waits until each of `named` is reached and lies between `top` and `bottom`, or gives up; returns what is not,
  * one line each.
@@ -167,12 +178,22 @@ describe.each(SIZES)('edge to edge at $name', (size) => {
     await page.evaluate((height) => window.coverBottom(height), up ? NAVIGATION_BAR + size.keyboard : 0);
   }
 
-  /** Focuses the field as a tap would, then the keyboard comes up, and both must show above it. */
-  async function typeInto(page: Page, field: Locator, button: Locator | null, top: number): Promise<void> {
+  /**
+   * Focuses the field as a tap would, then the keyboard comes up: the field and its button must show above it,
+   * and the page's scroll area (the one that holds `inArea`) end where the keyboard begins.
+   */
+  async function typeInto(
+    page: Page,
+    field: Locator,
+    button: Locator | null,
+    top: number,
+    inArea: Locator = field,
+  ): Promise<void> {
     await field.click();
     await keyboard(page, true);
     const targets: Record<string, Locator> = button === null ? { field } : { field, button };
     expect(await untilBetween(targets, top, aboveKeyboard)).toEqual([]);
+    expect(await areaBottom(inArea)).toBeCloseTo(aboveKeyboard, 0);
   }
 
   it('login page: each field and "Connecter" above the keyboard, and its message; the footer above the navigation bar', async () => {
@@ -233,6 +254,7 @@ describe.each(SIZES)('edge to edge at $name', (size) => {
     await keyboard(page, false);
     const last = page.getByText(`Client ${DELIVERIES.length}`, { exact: true });
     await last.scrollIntoViewIfNeeded();
+    expect(await areaBottom(last)).toBeCloseTo(aboveNavigation, 0);
     expect(await untilBetween({ last }, bar.bottom, aboveNavigation)).toEqual([]);
     await last.click();
     const close = page.getByRole('button', { name: 'Fermer' });
@@ -261,10 +283,12 @@ describe.each(SIZES)('edge to edge at $name', (size) => {
     await page.getByText('CB-100', { exact: true }).waitFor();
     const bar = await shown(page.getByRole('button', { name: 'Accueil' }).locator('visible=true'));
 
-    await typeInto(page, page.getByLabel('Rechercher par Vendeur'), null, bar.bottom);
-    await keyboard(page, false);
+    const first = page.getByText('CB-100', { exact: true });
+    await typeInto(page, page.getByLabel('Rechercher par Vendeur'), null, bar.bottom, first);
     const last = page.getByText(`CB-${100 + PICKUPS.length - 1}`, { exact: true });
+    await keyboard(page, false);
     await last.scrollIntoViewIfNeeded();
+    expect(await areaBottom(last)).toBeCloseTo(aboveNavigation, 0);
     expect(await untilBetween({ last }, bar.bottom, aboveNavigation)).toEqual([]);
     await page.getByRole('button', { name: 'Détails du vendeur' }).last().click();
     const close = page.getByRole('button', { name: 'Fermer' });
