@@ -217,9 +217,13 @@ describe.each(SIZES)('edge to edge at $name', (size) => {
     expect(await untilBetween({ message }, STATUS_BAR, aboveKeyboard)).toEqual([]);
   });
 
-  it('account page: the password field and "Enregistrer" above the keyboard', async () => {
+  it('dashboard and account page: the last line above the navigation bar; the password field and "Enregistrer" above the keyboard', async () => {
     const page = await openApp(size);
     await logIn(page);
+    const freshness = page.getByText('Mis à jour à', { exact: false });
+    await freshness.scrollIntoViewIfNeeded();
+    expect(await untilBetween({ freshness }, STATUS_BAR, aboveNavigation)).toEqual([]);
+    expect(await areaBottom(freshness)).toBeCloseTo(aboveNavigation, 0);
     await page.getByLabel('Menu').click();
     await page.getByText('Compte', { exact: true }).click();
     const save = page.getByRole('button', { name: 'Enregistrer' }).locator('visible=true');
