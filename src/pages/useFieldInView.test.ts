@@ -14,7 +14,7 @@ describe('how far a focused field and its button scroll to show above the keyboa
     ['both under the area', { top: 500, bottom: 556 }, { top: 606, bottom: 661 }, 261],
     ['the field over the area: down to it', { top: 40, bottom: 96 }, { top: 146, bottom: 201 }, -60],
     [
-      'both taller than the area: the field at its top',
+      'field and button together taller than the area: the field alone',
       { top: 300, bottom: 356 },
       { top: 700, bottom: 755 },
       0,
