@@ -12,6 +12,7 @@ import { AccountPage } from './pages/AccountPage';
 import { ColisEnlevePage } from './pages/ColisEnlevePage';
 import { ColisLevrePage } from './pages/ColisLevrePage';
 import { DashboardPage } from './pages/DashboardPage';
+import { KeyboardRoom } from './pages/KeyboardRoom';
 import { LoginPage } from './pages/LoginPage';
 import type { LocalStore } from './store';
 import { navigationTheme, paperTheme } from './theme';
@@ -65,23 +66,25 @@ export function MyApp({ services, navigationRef }: MyAppProps) {
   return (
     <AppServicesProvider services={services}>
       <SafeAreaProvider initialMetrics={windowMetrics()}>
-        <PaperProvider theme={paperTheme}>
-          <NavigationContainer
-            ref={navigationRef}
-            theme={navigationTheme}
-            linking={linking}
-            documentTitle={{ formatter: () => APP_TITLE }}
-          >
-            <Stack.Navigator initialRouteName="Root" screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Root" component={RootScreen} />
-              <Stack.Screen name="Login" component={LoginPage} />
-              <Stack.Screen name="Dashboard" component={DashboardPage} />
-              <Stack.Screen name="ColisEnleve" component={ColisEnlevePage} />
-              <Stack.Screen name="ColisLevre" component={ColisLevrePage} />
-              <Stack.Screen name="Account" component={AccountPage} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </PaperProvider>
+        <KeyboardRoom>
+          <PaperProvider theme={paperTheme}>
+            <NavigationContainer
+              ref={navigationRef}
+              theme={navigationTheme}
+              linking={linking}
+              documentTitle={{ formatter: () => APP_TITLE }}
+            >
+              <Stack.Navigator initialRouteName="Root" screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="Root" component={RootScreen} />
+                <Stack.Screen name="Login" component={LoginPage} />
+                <Stack.Screen name="Dashboard" component={DashboardPage} />
+                <Stack.Screen name="ColisEnleve" component={ColisEnlevePage} />
+                <Stack.Screen name="ColisLevre" component={ColisLevrePage} />
+                <Stack.Screen name="Account" component={AccountPage} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </PaperProvider>
+        </KeyboardRoom>
       </SafeAreaProvider>
     </AppServicesProvider>
   );

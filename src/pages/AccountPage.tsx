@@ -1,12 +1,14 @@
 import { useMemo } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, TextInput, useTheme } from 'react-native-paper';
 
 import { colors } from '../theme';
 import { LogoutDialog } from './LogoutDialog';
 import { sideSpace } from './fitting';
+import { PageFrame } from './PageFrame';
 import { BrandBar, type MenuEntry } from './TopBar';
 import { useAccountPage } from './useAccountPage';
+import { useFieldInView } from './useFieldInView';
 import { useTextWidths } from './useTextWidths';
 
 const BODY_INSET = 16;
@@ -26,10 +28,16 @@ export function AccountPage() {
   );
   const { widths, unseen } = useTextWidths(label);
   const side = widths === null ? SAVE_SIDE : sideSpace(SAVE_SIDE, widths[0], width - 2 * BODY_INSET);
+  // The password field, with "Enregistrer" under it, stays in view above the keyboard while it has the focus.
+  const inView = useFieldInView();
   return (
-    <View style={styles.page}>
+    <PageFrame>
       <BrandBar title="OstrelExpress Express" onHome={page.goHome} menu={MENU} onSelect={page.onMenu} />
-      <View style={styles.body}>
+      <ScrollView
+        {...inView.scrollProps}
+        contentContainerStyle={styles.body}
+        keyboardShouldPersistTaps="handled"
+      >
         {/* Shown only: it takes neither a tap nor the keyboard's focus. */}
         <View pointerEvents="none">
           <TextInput
@@ -44,26 +52,29 @@ export function AccountPage() {
             style={styles.telephone}
           />
         </View>
-        <TextInput
-          mode="outlined"
-          label="Mot de passe"
-          accessibilityLabel="Mot de passe"
-          left={<TextInput.Icon icon="lock" focusable={false} tabIndex={-1} aria-hidden />}
-          right={
-            <TextInput.Icon
-              icon={page.passwordHidden ? 'eye' : 'eye-off'}
-              accessibilityLabel={
-                page.passwordHidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe'
-              }
-              onPress={page.togglePasswordHidden}
-            />
-          }
-          secureTextEntry={page.passwordHidden}
-          value={page.password}
-          onChangeText={page.setPassword}
-          style={styles.password}
-        />
+        <View ref={inView.box('password')} style={styles.password}>
+          <TextInput
+            mode="outlined"
+            label="Mot de passe"
+            accessibilityLabel="Mot de passe"
+            left={<TextInput.Icon icon="lock" focusable={false} tabIndex={-1} aria-hidden />}
+            right={
+              <TextInput.Icon
+                icon={page.passwordHidden ? 'eye' : 'eye-off'}
+                accessibilityLabel={
+                  page.passwordHidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe'
+                }
+                onPress={page.togglePasswordHidden}
+              />
+            }
+            secureTextEntry={page.passwordHidden}
+            value={page.password}
+            onChangeText={page.setPassword}
+            {...inView.fieldProps('password', 'save')}
+          />
+        </View>
         <Button
+          ref={inView.box('save')}
           mode="elevated"
           buttonColor={colors.brandOrange}
           textColor={colors.white}
@@ -74,16 +85,15 @@ export function AccountPage() {
         >
           Enregistrer
         </Button>
-      </View>
+      </ScrollView>
       <LogoutDialog state={page.logoutDialog} />
       {unseen}
       {page.messageBar}
-    </View>
+    </PageFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
   body: { padding: BODY_INSET },
   telephone: { marginTop: 20 },
   password: { marginTop: 20, marginBottom: 30 },

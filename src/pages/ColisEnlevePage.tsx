@@ -5,7 +5,6 @@ import {
   ScrollView,
   StyleSheet,
   useWindowDimensions,
-  View,
   type ListRenderItem,
   type ViewStyle,
 } from 'react-native';
@@ -15,7 +14,9 @@ import { recordValue, type ParcelRecord } from '../api/parcel';
 import { textForm } from '../api/textForm';
 import { usePageNavigation } from '../navigation';
 import { colors, primaryBlue } from '../theme';
+import { DialogBody, dialogRoom } from './DialogBody';
 import { fittedFontSize, LABEL_INSETS } from './fitting';
+import { PageFrame } from './PageFrame';
 import { OfflineBanner } from './OfflineBanners';
 import { PullToRefresh } from './PullToRefresh';
 import { useDriverPage } from './session';
@@ -96,7 +97,7 @@ export function ColisEnlevePage() {
   );
 
   return (
-    <View style={styles.page}>
+    <PageFrame>
       <ListBar title="Colis à Enlèver" onHome={goHome} />
       <OfflineBanner at={page.offlineAt} />
       <TextInput
@@ -135,7 +136,7 @@ export function ColisEnlevePage() {
       {unseen}
       <VendorDialog details={page.details} visible={page.detailsVisible} onClose={page.closeDetails} />
       {page.messageBar}
-    </View>
+    </PageFrame>
   );
 }
 
@@ -222,14 +223,14 @@ function VendorDialog({ details, visible, onClose }: VendorDialogProps) {
   const overlay = useOverlay(visible, onClose);
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onClose}>
+      <Dialog visible={visible} onDismiss={onClose} style={dialogRoom}>
         <Dialog.Title>Détails du Vendeur</Dialog.Title>
-        <Dialog.Content style={styles.lines}>
+        <DialogBody style={styles.lines}>
           <Text>{`Nom Prénom: ${details?.name ?? ''}`}</Text>
           <Text>{`Ville: ${details?.city ?? ''}`}</Text>
           <Text>{`Région: ${details?.region ?? ''}`}</Text>
           <Text>{`Adresse: ${details?.address ?? ''}`}</Text>
-        </Dialog.Content>
+        </DialogBody>
         <Dialog.Actions>
           <Button onPress={onClose}>Fermer</Button>
         </Dialog.Actions>
@@ -240,7 +241,6 @@ function VendorDialog({ details, visible, onClose }: VendorDialogProps) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
   search: { margin: SEARCH_MARGIN },
   tableArea: { flex: 1 },
   heading: { fontSize: 18, fontWeight: '700' },

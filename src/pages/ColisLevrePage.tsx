@@ -22,9 +22,11 @@ import {
 import { textForm } from '../api/textForm';
 import { usePageNavigation } from '../navigation';
 import { colors, primaryBlue } from '../theme';
+import { DialogBody, dialogRoom } from './DialogBody';
 import { ClientActions } from './ClientActions';
 import type { ClientContact } from './clientContact';
 import { fieldsSideBySide, fittedFontSize, LABEL_INSETS, scaledColumns } from './fitting';
+import { PageFrame } from './PageFrame';
 import { OfflineBanner, PendingBanner, PendingMark, pendingRowStyle } from './OfflineBanners';
 import { PullToRefresh } from './PullToRefresh';
 import { useDriverPage } from './session';
@@ -32,6 +34,7 @@ import { columnWidth, ScaledRow, TableCell, TableRow } from './TableRow';
 import { ListBar } from './TopBar';
 import { useOverlay } from './useOverlay';
 import { useColisLevrePage, type ClientDetails } from './useColisLevrePage';
+import { useFieldInView } from './useFieldInView';
 import { waitingStatuses } from './usePendingChanges';
 import { useTextWidths, type MeasuredText } from './useTextWidths';
 
@@ -94,12 +97,9 @@ export function ColisLevrePage() {
   const { widths, unseen } = useTextWidths(texts);
   const filterRow = screenWidth - 2 * MARGIN;
   const sideBySide = widths !== null && fieldsSideBySide(widths[0], filterRow, FILTER_GAP);
-  const filterStyle = [
-    sideBySide ? styles.filterBeside : null,
-    widths !== null && {
-      fontSize: fittedFontSize(widths[0], theme.fonts.bodyLarge.fontSize, filterRow - LABEL_INSETS),
-    },
-  ];
+  const filterStyle = widths !== null && {
+    fontSize: fittedFontSize(widths[0], theme.fonts.bodyLarge.fontSize, filterRow - LABEL_INSETS),
+  };
   const table = useMemo<DeliveryTable | null>(() => {
     if (widths === null) return null;
     const [, client, action, region, names, telephones, regions] = widths;
@@ -141,26 +141,34 @@ export function ColisLevrePage() {
     [table, openClientDetails, openStatusDialog, waiting],
   );
 
-  // The filters and the table scroll as one body; only the rows on screen are rendered.
+  // The filters and the table scroll as one body; only the rows on screen are rendered. A filter stays in view
+  // above the keyboard while it has the focus.
+  const inView = useFieldInView();
   const header = (
     <>
       <View style={[styles.filters, sideBySide && styles.filtersBeside]}>
-        <TextInput
-          mode="outlined"
-          label="Rechercher par Téléphone"
-          accessibilityLabel="Rechercher par Téléphone"
-          value={page.telephone}
-          onChangeText={page.setTelephone}
-          style={filterStyle}
-        />
-        <TextInput
-          mode="outlined"
-          label="Rechercher par Région"
-          accessibilityLabel="Rechercher par Région"
-          value={page.region}
-          onChangeText={page.setRegion}
-          style={filterStyle}
-        />
+        <View ref={inView.box('telephone')} style={sideBySide && styles.filterBeside}>
+          <TextInput
+            mode="outlined"
+            label="Rechercher par Téléphone"
+            accessibilityLabel="Rechercher par Téléphone"
+            value={page.telephone}
+            onChangeText={page.setTelephone}
+            style={filterStyle}
+            {...inView.fieldProps('telephone')}
+          />
+        </View>
+        <View ref={inView.box('region')} style={sideBySide && styles.filterBeside}>
+          <TextInput
+            mode="outlined"
+            label="Rechercher par Région"
+            accessibilityLabel="Rechercher par Région"
+            value={page.region}
+            onChangeText={page.setRegion}
+            style={filterStyle}
+            {...inView.fieldProps('region')}
+          />
+        </View>
       </View>
       <ScaledRow fit={table?.fit ?? null} style={styles.tableHeader}>
         <DataTable.Header>
@@ -179,12 +187,13 @@ export function ColisLevrePage() {
   );
 
   return (
-    <View style={styles.page}>
+    <PageFrame>
       <ListBar title="Colis à Livrér" onHome={goHome} />
       <PendingBanner count={page.pendingChanges.length} onRetry={page.retryPending} />
       <OfflineBanner at={page.offlineAt} />
       <PullToRefresh {...page.refresh}>
         <FlatList
+          {...inView.scrollProps}
           style={styles.body}
           contentContainerStyle={styles.bodyContent}
           keyboardShouldPersistTaps="handled"
@@ -210,7 +219,7 @@ export function ColisLevrePage() {
         onClose={page.closeClientDetails}
       />
       {page.messageBar}
-    </View>
+    </PageFrame>
   );
 }
 
@@ -279,9 +288,9 @@ function StatusDialog({ visible, onChoose, onDismiss }: StatusDialogProps) {
   const overlay = useOverlay(visible, onDismiss);
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss}>
+      <Dialog visible={visible} onDismiss={onDismiss} style={dialogRoom}>
         <Dialog.Title>Modifier État Colis</Dialog.Title>
-        <Dialog.Content style={styles.statusButtons}>
+        <DialogBody style={styles.statusButtons}>
           {STATUS_BUTTONS.map(({ label, color, status }) => (
             <Button
               key={status}
@@ -294,7 +303,7 @@ function StatusDialog({ visible, onChoose, onDismiss }: StatusDialogProps) {
               {label}
             </Button>
           ))}
-        </Dialog.Content>
+        </DialogBody>
         {overlay}
       </Dialog>
     </Portal>
@@ -320,9 +329,9 @@ function ClientDialog({ details, contact, visible, onClose }: ClientDialogProps)
   ];
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onClose}>
+      <Dialog visible={visible} onDismiss={onClose} style={dialogRoom}>
         <Dialog.Title style={styles.clientTitle}>Détails du Client</Dialog.Title>
-        <Dialog.Content style={styles.clientLines}>
+        <DialogBody style={styles.clientLines}>
           {lines.map(([label, value]) => (
             <Text key={label}>
               <Text style={styles.clientLabel}>{label}</Text>
@@ -334,7 +343,7 @@ function ClientDialog({ details, contact, visible, onClose }: ClientDialogProps)
             <Text style={styles.clientValue}>{details?.barcode}</Text>
           </Text>
           <ClientActions contact={contact} />
-        </Dialog.Content>
+        </DialogBody>
         <Dialog.Actions>
           <Button onPress={onClose}>Fermer</Button>
         </Dialog.Actions>
@@ -345,7 +354,6 @@ function ClientDialog({ details, contact, visible, onClose }: ClientDialogProps)
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
   body: { flex: 1 },
   bodyContent: { paddingBottom: 8 },
   // One under the other unless both labels fit side by side.

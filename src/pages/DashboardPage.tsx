@@ -4,6 +4,7 @@ import { Surface, Text, TouchableRipple } from 'react-native-paper';
 import { colors } from '../theme';
 import { LogoutDialog } from './LogoutDialog';
 import { PendingBanner } from './OfflineBanners';
+import { PageFrame } from './PageFrame';
 import { PullToRefresh } from './PullToRefresh';
 import { BrandBar, type MenuEntry } from './TopBar';
 import { useDashboardPage } from './useDashboardPage';
@@ -17,7 +18,7 @@ const MENU: readonly MenuEntry[] = [
 export function DashboardPage() {
   const page = useDashboardPage();
   return (
-    <View style={styles.page}>
+    <PageFrame>
       <BrandBar title="Ostrel Express" menu={MENU} onSelect={page.onMenu} />
       <PendingBanner count={page.pendingCount} onRetry={page.retryPending} />
       {/* Scrolls only on a screen too short for the two buttons. */}
@@ -53,7 +54,7 @@ export function DashboardPage() {
       </PullToRefresh>
       <LogoutDialog state={page.logoutDialog} />
       {page.messageBar}
-    </View>
+    </PageFrame>
   );
 }
 
@@ -80,7 +81,6 @@ function _buildButton(icon: ImageSourcePropType, label: string, color: string, o
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
   body: { flex: 1, backgroundColor: colors.white },
   column: { alignItems: 'stretch', paddingBottom: 20 },
   welcome: { fontSize: 24, fontWeight: 'bold', padding: 20 },

@@ -5,6 +5,8 @@ import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 import { useAppServices } from '../appServices';
 import { colors } from '../theme';
 import { sideSpace } from './fitting';
+import { PageFrame } from './PageFrame';
+import { useFieldInView } from './useFieldInView';
 import { useLoginPage } from './useLoginPage';
 import { useTextWidths } from './useTextWidths';
 
@@ -25,56 +27,71 @@ export function LoginPage() {
   const { widths, unseen } = useTextWidths(label);
   // On a narrow screen (or zoomed in) the space beside the label gives way, and the button stays whole.
   const side = widths === null ? CONNECT_SIDE : sideSpace(CONNECT_SIDE, widths[0], width - 2 * FORM_MARGIN);
+  // Each field, with "Connecter" under it, stays in view above the keyboard while it has the focus.
+  const inView = useFieldInView();
   return (
-    <View style={styles.page}>
-      <ScrollView style={styles.formArea} contentContainerStyle={styles.form}>
-        <Image source={require('../../assets/loginLogo.jpg')} style={styles.logo} resizeMode="contain" />
-        <Text style={styles.welcome}>Bienvenu à Ostrel Express! 👋</Text>
-        <TextInput
-          mode="outlined"
-          label="Numéro de téléphone"
-          accessibilityLabel="Numéro de téléphone"
-          left={<TextInput.Icon icon="phone" focusable={false} tabIndex={-1} aria-hidden />}
-          keyboardType="phone-pad"
-          value={page.telephone}
-          onChangeText={page.setTelephone}
-          style={styles.field}
-        />
-        <TextInput
-          mode="outlined"
-          label="Mot de passe"
-          accessibilityLabel="Mot de passe"
-          left={<TextInput.Icon icon="lock" focusable={false} tabIndex={-1} aria-hidden />}
-          secureTextEntry
-          value={page.password}
-          onChangeText={page.setPassword}
-          style={styles.password}
-        />
-        <Button
-          mode="contained"
-          buttonColor={colors.brandOrange}
-          textColor={colors.brandTeal}
-          labelStyle={styles.buttonLabel}
-          contentStyle={[styles.buttonContent, { paddingHorizontal: side }]}
-          onPress={page.connect}
-        >
-          Connecter
-        </Button>
+    <PageFrame top>
+      <ScrollView
+        {...inView.scrollProps}
+        style={styles.formArea}
+        contentContainerStyle={styles.scrolled}
+        keyboardShouldPersistTaps="handled"
+      >
+        <View style={styles.form}>
+          <Image source={require('../../assets/loginLogo.jpg')} style={styles.logo} resizeMode="contain" />
+          <Text style={styles.welcome}>Bienvenu à Ostrel Express! 👋</Text>
+          <View ref={inView.box('telephone')} style={styles.field}>
+            <TextInput
+              mode="outlined"
+              label="Numéro de téléphone"
+              accessibilityLabel="Numéro de téléphone"
+              left={<TextInput.Icon icon="phone" focusable={false} tabIndex={-1} aria-hidden />}
+              keyboardType="phone-pad"
+              value={page.telephone}
+              onChangeText={page.setTelephone}
+              {...inView.fieldProps('telephone', 'connect')}
+            />
+          </View>
+          <View ref={inView.box('password')} style={styles.password}>
+            <TextInput
+              mode="outlined"
+              label="Mot de passe"
+              accessibilityLabel="Mot de passe"
+              left={<TextInput.Icon icon="lock" focusable={false} tabIndex={-1} aria-hidden />}
+              secureTextEntry
+              value={page.password}
+              onChangeText={page.setPassword}
+              {...inView.fieldProps('password', 'connect')}
+            />
+          </View>
+          <Button
+            ref={inView.box('connect')}
+            mode="contained"
+            buttonColor={colors.brandOrange}
+            textColor={colors.brandTeal}
+            labelStyle={styles.buttonLabel}
+            contentStyle={[styles.buttonContent, { paddingHorizontal: side }]}
+            onPress={page.connect}
+          >
+            Connecter
+          </Button>
+        </View>
+        {/* Under the form, where the keyboard takes the room: the form keeps it. */}
+        <View style={styles.footer}>
+          <Text style={styles.support}>Support</Text>
+          <Text>{`Téléphone : ${settings.supportPhone}`}</Text>
+          <Text>{`Email : ${settings.supportEmail}`}</Text>
+        </View>
       </ScrollView>
       {unseen}
-      <View style={styles.footer}>
-        <Text style={styles.support}>Support</Text>
-        <Text>{`Téléphone : ${settings.supportPhone}`}</Text>
-        <Text>{`Email : ${settings.supportEmail}`}</Text>
-      </View>
       {page.messageBar}
-    </View>
+    </PageFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
   formArea: { flex: 1 },
+  scrolled: { flexGrow: 1 },
   form: {
     flexGrow: 1,
     justifyContent: 'center',

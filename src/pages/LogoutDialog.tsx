@@ -2,6 +2,7 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { colors } from '../theme';
+import { DialogBody, dialogRoom } from './DialogBody';
 import type { LogoutDialogState } from './useLogout';
 import { useOverlay } from './useOverlay';
 
@@ -10,14 +11,14 @@ export function LogoutDialog({ state }: { state: LogoutDialogState }) {
   const overlay = useOverlay(state.asking, state.cancel);
   return (
     <Portal>
-      <Dialog visible={state.asking} onDismiss={state.cancel}>
+      <Dialog visible={state.asking} onDismiss={state.cancel} style={dialogRoom}>
         <Dialog.Title>Changements en attente</Dialog.Title>
-        <Dialog.Content style={styles.content}>
+        <DialogBody style={styles.content}>
           <Text>
             {`${state.waiting} changement(s) en attente seront perdus si vous vous déconnectez maintenant.`}
           </Text>
           {state.failure !== null && <Text style={styles.failure}>{state.failure}</Text>}
-        </Dialog.Content>
+        </DialogBody>
         <Dialog.Actions style={styles.actions}>
           <Button mode="contained" loading={state.sending} disabled={state.sending} onPress={state.sendFirst}>
             {"Envoyer d'abord"}

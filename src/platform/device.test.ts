@@ -40,6 +40,7 @@ describe('the phone platform', () => {
           require('./expoNotifications') as typeof import('./expoNotifications');
         const { expoConnectivity } = require('./expoConnectivity') as typeof import('./expoConnectivity');
         const { nativeLinks } = require('./nativeLinks') as typeof import('./nativeLinks');
+        const { nativeKeyboard } = require('./nativeKeyboard') as typeof import('./nativeKeyboard');
         /* eslint-enable @typescript-eslint/no-require-imports */
         expected = {
           ...androidPlatform,
@@ -47,6 +48,7 @@ describe('the phone platform', () => {
           connectivity: expoConnectivity,
           links: nativeLinks,
           backgroundTasks: { define: expect.any(Function), register: expect.any(Function) },
+          keyboard: nativeKeyboard,
         };
       });
       expect(platform).toEqual(expected);

@@ -19,6 +19,7 @@ function phonePlatform(): PlatformServices {
   const { expoConnectivity } = require('./expoConnectivity') as typeof import('./expoConnectivity');
   const { createExpoBackgroundTasks } =
     require('./expoBackgroundTasks') as typeof import('./expoBackgroundTasks');
+  const { nativeKeyboard } = require('./nativeKeyboard') as typeof import('./nativeKeyboard');
   /* eslint-enable @typescript-eslint/no-require-imports */
   return {
     ...androidPlatform,
@@ -26,5 +27,6 @@ function phonePlatform(): PlatformServices {
     connectivity: expoConnectivity,
     links: nativeLinks,
     backgroundTasks: createExpoBackgroundTasks(),
+    keyboard: nativeKeyboard,
   };
 }

@@ -2,6 +2,7 @@ import { browserConnectivity } from './browserConnectivity';
 import { canvasWidestLine } from './canvasText';
 import type { PlatformServices } from './index';
 import { webPlatform } from './web';
+import { webKeyboard } from './webKeyboard';
 import { webLinks } from './webLinks';
 import { webNotificationService } from './webNotifications';
 import { webOverlayFocus } from './webOverlayFocus';
@@ -14,4 +15,5 @@ export const devicePlatform: PlatformServices = {
   connectivity: browserConnectivity,
   widestLine: canvasWidestLine,
   links: webLinks,
+  keyboard: webKeyboard,
 };

@@ -5,6 +5,7 @@ import type { Connectivity } from './connectivity';
 import type { FileSystem } from './fileSystem';
 import type { Links } from './links';
 import type { OverlayFocus } from './overlayFocus';
+import type { SoftKeyboard } from './softKeyboard';
 
 /** Everything the app needs from the platform it runs on, chosen once at start-up. */
 export interface PlatformServices {
@@ -28,6 +29,8 @@ export interface PlatformServices {
   readonly links?: Links | null;
   /** Work run while the app is closed; absent or null where the platform has none (the browser, Node). */
   readonly backgroundTasks?: BackgroundTasks | null;
+  /** The on-screen keyboard, which the pages make room for; absent or null where there is none to watch. */
+  readonly keyboard?: SoftKeyboard | null;
 }
 
 /** The font of a text style: what its width depends on. */
@@ -44,3 +47,4 @@ export type { Connectivity } from './connectivity';
 export type { FileHandle, FileLock, FileSystem } from './fileSystem';
 export type { Links } from './links';
 export type { OverlayFocus } from './overlayFocus';
+export type { SoftKeyboard } from './softKeyboard';

@@ -1,0 +1,111 @@
+import { useState } from 'react';
+import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+
+/** A view's top and bottom in the window. */
+export interface Span {
+  readonly top: number;
+  readonly bottom: number;
+}
+
+/** A ScrollView or a FlatList. */
+interface Scroller {
+  getNativeScrollRef?(): unknown;
+  scrollToOffset?(params: { offset: number; animated?: boolean }): void;
+  scrollTo?(params: { y: number; animated?: boolean }): void;
+}
+
+/**
+ * How far a scroll area showing `area` must scroll down (up where negative) to show `field`, and the `button`
+ * under it too where both fit; the field's top first where even it does not.
+ */
+export function scrollDelta(area: Span, field: Span, button: Span | null): number {
+  const bottom =
+    button !== null && button.bottom - field.top <= area.bottom - area.top
+      ? Math.max(field.bottom, button.bottom)
+      : field.bottom;
+  if (field.top < area.top) return field.top - area.top;
+  if (bottom > area.bottom) return Math.min(bottom - area.bottom, field.top - area.top);
+  return 0;
+}
+
+type Measure = (callback: (x: number, y: number, width: number, height: number) => void) => void;
+
+function spanOf(view: unknown): Promise<Span | null> {
+  const measure = (view as { measureInWindow?: Measure } | null | undefined)?.measureInWindow;
+  if (typeof measure !== 'function') return Promise.resolve(null);
+  return new Promise((resolve) =>
+    measure.call(view, (_x, y, _width, height) => resolve({ top: y, bottom: y + height })),
+  );
+}
+
+/**
+ * Keeps the focused field of one scroll area (a ScrollView or a FlatList) in view, with the button it goes
+ * with: when it takes the focus, and when the area's height changes while it has it, as when the keyboard
+ * comes up. The area takes `scrollProps`; the views around each field and around its button take `box(name)`
+ * as their ref, and the field itself `fieldProps(name, buttonName)`.
+ */
+class FieldsInView {
+  private scroller: Scroller | null = null;
+  private offset = 0;
+  private readonly boxes = new Map<string, unknown>();
+  private readonly boxRefs = new Map<string, (view: unknown) => void>();
+  private focused: { field: string; button: string | undefined } | null = null;
+
+  readonly scrollProps = {
+    ref: (instance: Scroller | null) => {
+      this.scroller = instance;
+    },
+    scrollEventThrottle: 16,
+    onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      this.offset = event.nativeEvent.contentOffset.y;
+    },
+    onLayout: () => void this.bringIntoView(),
+  };
+
+  box(name: string): (view: unknown) => void {
+    let ref = this.boxRefs.get(name);
+    if (ref === undefined) {
+      ref = (view) => {
+        if (view === null) this.boxes.delete(name);
+        else this.boxes.set(name, view);
+      };
+      this.boxRefs.set(name, ref);
+    }
+    return ref;
+  }
+
+  fieldProps(field: string, button?: string) {
+    return {
+      onFocus: () => {
+        this.focused = { field, button };
+        void this.bringIntoView();
+      },
+      onBlur: () => {
+        if (this.focused?.field === field) this.focused = null;
+      },
+    };
+  }
+
+  private async bringIntoView(): Promise<void> {
+    const target = this.focused;
+    const list = this.scroller;
+    if (target === null || list === null) return;
+    const [area, field, button] = await Promise.all([
+      spanOf(list.getNativeScrollRef ? list.getNativeScrollRef() : list),
+      spanOf(this.boxes.get(target.field)),
+      spanOf(target.button === undefined ? null : this.boxes.get(target.button)),
+    ]);
+    if (area === null || field === null || this.focused !== target) return;
+    const delta = scrollDelta(area, field, button);
+    if (Math.abs(delta) < 1) return;
+    const y = Math.max(0, this.offset + delta);
+    if (list.scrollToOffset) list.scrollToOffset({ offset: y, animated: false });
+    else list.scrollTo?.({ y, animated: false });
+  }
+}
+
+/** One FieldsInView for the page's life. */
+export function useFieldInView(): FieldsInView {
+  const [fields] = useState(() => new FieldsInView());
+  return fields;
+}
