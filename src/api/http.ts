@@ -39,3 +39,9 @@ export interface HttpResponse {
  * the failure.
  */
 export type HttpExchange = (request: HttpRequest) => Promise<HttpResponse>;
+
+/**
+ * The time limit of a call of the API client (transport.ts), from its start to the end of its last answer,
+ * unless the settings give another (`requestTimeoutMs`): long enough for a phone on a slow network.
+ */
+export const DEFAULT_TIME_LIMIT_MS = 20_000;

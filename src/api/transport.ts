@@ -17,17 +17,11 @@
  */
 import { charsetNamed, decodeText, decodeUtf8Replacing, encodeText, type Charset } from './charset';
 import { failureMessage, FormatError, JsonClientError, TransportError } from './errors';
-import type { HttpExchange, HttpRequest, HttpResponse } from './http';
+import { DEFAULT_TIME_LIMIT_MS, type HttpExchange, type HttpRequest, type HttpResponse } from './http';
 import { parseJson, writeJson, type JsonValue, type JsonWritable } from './json';
 import { formatMediaType, mediaTypeParameter, parseMediaType, type MediaType } from './mediaType';
 
 export const MAX_REDIRECTS = 5;
-
-/**
- * The time limit of a call, from its start to the end of its last answer, unless the settings give another
- * (`requestTimeoutMs`): long enough for a phone on a slow network.
- */
-export const DEFAULT_TIME_LIMIT_MS = 20_000;
 
 /** The `code` of the TransportError of a call that reached its time limit. */
 export const TIME_LIMIT_CODE = 'TIME_LIMIT';

@@ -1,6 +1,6 @@
-import { DEFAULT_TIME_LIMIT_MS } from '../api/transport';
+import { DEFAULT_TIME_LIMIT_MS } from '../api/http';
 
-/** The app's three settings, taken from the app config's `extra` (see app.config.ts). */
+/** The app's settings, taken from the app config's `extra` (see app.config.ts). */
 export interface Settings {
   /** Scheme and host (and port) of the delivery service's server, without a trailing "/". */
   readonly apiBaseUrl: string;
@@ -19,7 +19,6 @@ export interface Settings {
 }
 
 export const DEFAULT_POLL_PERIOD_MS = 10_000;
-export const DEFAULT_REQUEST_TIMEOUT_MS = DEFAULT_TIME_LIMIT_MS;
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -43,11 +42,7 @@ export function readSettings(extra: Record<string, unknown> | null | undefined):
     supportPhone: requireText(values, 'supportPhone'),
     supportEmail: requireText(values, 'supportEmail'),
     pollPeriodMs: readMilliseconds('dashboardPollMs', values.dashboardPollMs, DEFAULT_POLL_PERIOD_MS),
-    requestTimeoutMs: readMilliseconds(
-      'requestTimeoutMs',
-      values.requestTimeoutMs,
-      DEFAULT_REQUEST_TIMEOUT_MS,
-    ),
+    requestTimeoutMs: readMilliseconds('requestTimeoutMs', values.requestTimeoutMs, DEFAULT_TIME_LIMIT_MS),
   };
 }
 
