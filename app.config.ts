@@ -54,6 +54,8 @@ const config: ExpoConfig = {
     supportEmail: process.env.SUPPORT_EMAIL ?? 'support@example.com',
     // For browser tests only: a shorter dashboard poll than the app's 10 s.
     dashboardPollMs: process.env.DASHBOARD_POLL_MS,
+    // How long a server call waits for its whole answer: 20 s unless given.
+    requestTimeoutMs: process.env.REQUEST_TIMEOUT_MS,
   },
 };
 

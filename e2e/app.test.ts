@@ -96,11 +96,11 @@ describe('the web app at start-up', () => {
     const first = await openApp();
     await first.getByText('Connecter').waitFor();
     const second = await openApp();
-    const error = second.getByText(/^Error: /);
-    await error.waitFor();
-    expect(await error.textContent()).toMatch(
-      /^Error: FileLockedError: .*(userbox|nombox|pendingbox|listbox)\.lock/,
-    );
+    await second
+      .getByText(
+        "Erreur: l'application est déjà ouverte dans un autre onglet ou une autre fenêtre. Elle s'ouvrira ici dès que vous l'aurez fermée là-bas.",
+      )
+      .waitFor();
   });
 });
 

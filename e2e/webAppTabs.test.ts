@@ -59,7 +59,7 @@ async function eventually(check: () => Promise<void>, ms = 20_000): Promise<void
 
 /** The root screen's error line, if the page shows one. */
 async function errorLine(page: Page): Promise<string | null> {
-  const line = page.getByText(/^Error: /);
+  const line = page.getByText(/^(Error|Erreur): /);
   return (await line.count()) === 0 ? null : await line.first().textContent();
 }
 
@@ -131,9 +131,7 @@ it('two tabs opened at the same instant: each time exactly one holds both boxes,
       await eventually(async () => {
         expect({ round, line: await errorLine(pages[loser]) }).toEqual({
           round,
-          line: expect.stringMatching(
-            /^Error: FileLockedError: The lock file \/documents\/(userbox|nombox|pendingbox|listbox)\.lock is in use by another tab or window of this app\.$/,
-          ),
+          line: "Erreur: l'application est déjà ouverte dans un autre onglet ou une autre fenêtre. Elle s'ouvrira ici dès que vous l'aurez fermée là-bas.",
         });
       });
       expect({ round, winnerLine: await errorLine(pages[winner]) }).toEqual({ round, winnerLine: null });

@@ -1,7 +1,7 @@
 /**
  * The web page's start script (src/platform/webBootScript.ts) and the adapter that takes over what it started:
  * box files written, compacted and cleared across reloads read back exactly, each opening asking the file worker
- * only the script's two requests.
+ * only the script's two requests; and nothing of the box files read while another tab holds them.
  */
 import type { Server } from 'node:http';
 import type { Browser } from 'playwright-core';
@@ -56,6 +56,20 @@ describe('the start script', () => {
         cleared = made;
       }
     }
+    await context.close();
+  });
+
+  it('leaves the box files alone while another tab holds their locks', async () => {
+    const context = await browser.newContext();
+    const first = await context.newPage();
+    await first.goto(url);
+    await first.evaluate(() => window.bootTest.open());
+
+    const second = await context.newPage();
+    await second.goto(url);
+    expect(await second.evaluate(() => window.bootTest.prefetched())).toBe('not read');
+    // The folder made, which needs no lock; nothing asked of the files that the first tab holds.
+    expect(await second.evaluate(() => window.bootTest.requests())).toEqual(['mkdirs']);
     await context.close();
   });
 });

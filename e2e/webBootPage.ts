@@ -6,6 +6,7 @@
 import './countWorkerRequests';
 import '../src/platform/webBootScript';
 import { webFileSystem, WEB_DOCUMENTS_DIRECTORY } from '../src/platform/web';
+import { webBoot } from '../src/platform/webBoot';
 import { LocalStore, type Box, type BoxValue } from '../src/store';
 
 export interface BootTestPage {
@@ -17,6 +18,11 @@ export interface BootTestPage {
   clear(): Promise<void>;
   /** The file worker's requests so far, by operation. */
   requests(): string[];
+  /**
+   * Once the start script has its locks, or has been refused one: "read" when it had the worker read the box
+   * files, "not read" when it did not, or the text form of the failure of that reading.
+   */
+  prefetched(): Promise<string>;
 }
 
 declare global {
@@ -57,4 +63,10 @@ window.bootTest = {
   },
 
   requests: () => window.workerRequests.slice(),
+
+  prefetched: () =>
+    webBoot()!.prefetched.then(
+      (found) => (found === null ? 'not read' : 'read'),
+      (error: unknown) => String(error),
+    ),
 };

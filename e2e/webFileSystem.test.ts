@@ -127,6 +127,33 @@ describe('webFileSystem in Chromium', () => {
   });
 });
 
+describe.each([
+  ['without FileSystemHandle.move (older browsers): a rename copies', '?noMove'],
+  ['where a write that finds no room reports a huge byte count instead of a quota error', '?hugeCounts'],
+])('webFileSystem in Chromium %s', (_, query) => {
+  let page: Page;
+  let count = 0;
+
+  beforeAll(async () => {
+    context = await browser.newContext();
+    page = await openTabIn(context, query);
+  });
+
+  afterAll(() => context?.close());
+
+  fileSystemContract(() => {
+    const fs = remoteFileSystem(page);
+    return {
+      fs,
+      freshDirectory: async () => {
+        const dir = `/documents/case${count++}`;
+        await fs.mkdirs(dir);
+        return dir;
+      },
+    };
+  });
+});
+
 /** The text form of a refused lock. */
 function refusal(path: string): string {
   return `FileLockedError: The lock file ${path} is in use by another tab or window of this app.`;

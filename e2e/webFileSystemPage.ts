@@ -46,7 +46,8 @@ declare global {
 }
 
 /**
- * Runs in the file worker before its own code, on a page opened with `?flushes` in its address: counts the flushes
+ * Runs in the file worker before its own code, on a page opened with `?flushes` in its address (so do the hooks
+ * below, each on its own word of the address, any of them together): counts the flushes
  * of the worker's access handles and sends the count so far with every answer.
  */
 function countFlushes(): void {
@@ -65,14 +66,49 @@ function countFlushes(): void {
   worker.postMessage = (message, transfer) => post(Object.assign({}, message, { flushes }), transfer);
 }
 
+/**
+ * Runs in the file worker before its own code, on a page opened with `?noMove`: the worker sees a browser without
+ * `FileSystemHandle.move` (older ones), so a rename takes its fallback.
+ */
+function withoutMove(): void {
+  const scope = self as unknown as Record<string, { prototype: { move?: unknown } } | undefined>;
+  for (const name of ['FileSystemHandle', 'FileSystemFileHandle']) delete scope[name]?.prototype.move;
+}
+
+/**
+ * Runs in the file worker before its own code, on a page opened with `?hugeCounts`: an access handle's write that
+ * would grow its file writes nothing and reports a huge byte count, as one browser's private window does when it
+ * finds no room, instead of raising QuotaExceededError.
+ */
+function reportHugeCounts(): void {
+  interface Handle {
+    write(buffer: Uint8Array, options: { at: number }): number;
+    getSize(): number;
+  }
+  const handle = (self as unknown as { FileSystemSyncAccessHandle: { prototype: Handle } })
+    .FileSystemSyncAccessHandle.prototype;
+  const write = handle.write;
+  handle.write = function (this: Handle, buffer: Uint8Array, options: { at: number }) {
+    if (options.at + buffer.length > this.getSize()) return 18446744073709552000;
+    return write.call(this, buffer, options);
+  };
+}
+
 /** The flush count that came with the file worker's latest answer. */
 let flushesSoFar = 0;
 
-if (new URLSearchParams(location.search).has('flushes')) {
+const query = new URLSearchParams(location.search);
+const workerHooks = [
+  ['flushes', countFlushes],
+  ['noMove', withoutMove],
+  ['hugeCounts', reportHugeCounts],
+] as const;
+const hooks = workerHooks.filter(([name]) => query.has(name)).map(([, hook]) => `(${hook.toString()})();\n`);
+if (hooks.length > 0) {
   const PlainWorker = window.Worker;
   window.Worker = class extends PlainWorker {
     constructor(url: string | URL, options?: WorkerOptions) {
-      const source = `(${countFlushes.toString()})();\nimportScripts(${JSON.stringify(String(url))});`;
+      const source = `${hooks.join('')}importScripts(${JSON.stringify(String(url))});`;
       super(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })), options);
       // Registered before the adapter's own handler, so the count is known when an answer is handed over.
       this.addEventListener('message', (event: MessageEvent<{ flushes?: number }>) => {

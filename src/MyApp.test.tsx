@@ -146,6 +146,22 @@ describe('the root screen', () => {
     expect(screen.queryByText('Connecter')).toBeNull();
   });
 
+  it('says in French that another instance of the app holds the boxes', async () => {
+    const other = new LocalStore(nodeFileSystem);
+    other.init(dir);
+    await other.openBox('nomBox');
+    try {
+      renderApp();
+      expect(
+        await screen.findByText(
+          "Erreur: les données de l'application sont encore ouvertes par une autre instance de l'application. Fermez l'application et rouvrez-la.",
+        ),
+      ).toBeOnTheScreen();
+    } finally {
+      await other.close();
+    }
+  });
+
   it('words a store error with its kind', async () => {
     // A frame with a right checksum and an unknown key type cannot be decoded.
     const frame = encodeFrame('nom', 'abc');

@@ -6,7 +6,6 @@ import { ActivityIndicator, PaperProvider, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { AppServicesProvider, useAppServices, type AppServices } from './appServices';
-import { errorText } from './errorText';
 import { pageLinking, type RootStackParamList } from './navigation';
 import { AccountPage } from './pages/AccountPage';
 import { ColisEnlevePage } from './pages/ColisEnlevePage';
@@ -16,7 +15,7 @@ import { KeyboardRoom } from './pages/KeyboardRoom';
 import { LoginPage } from './pages/LoginPage';
 import type { LocalStore } from './store';
 import { navigationTheme, paperTheme } from './theme';
-import { useBoxOpening } from './useBoxOpening';
+import { openingFailureText, useBoxOpening } from './useBoxOpening';
 
 /** The app's label in the task switcher and the browser tab; no screen shows it. */
 export const APP_TITLE = 'Driver Login Page';
@@ -37,7 +36,7 @@ function RootScreen() {
   if (opening.state === 'failed') {
     return (
       <View style={styles.centred}>
-        <Text>{`Error: ${errorText(opening.error)}`}</Text>
+        <Text>{openingFailureText(opening.error)}</Text>
       </View>
     );
   }

@@ -29,5 +29,10 @@ export function useAppServices(): AppServices {
 
 /** What the pages' server calls need; the driver id is read from userBox when each request is prepared. */
 export function apiContext({ platform, settings, store }: AppServices): ApiContext {
-  return { http: platform.http, apiBaseUrl: settings.apiBaseUrl, userBox: store.box('userBox') };
+  return {
+    http: platform.http,
+    apiBaseUrl: settings.apiBaseUrl,
+    userBox: store.box('userBox'),
+    requestTimeoutMs: settings.requestTimeoutMs,
+  };
 }

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 
+import { errorText } from './errorText';
 import { FileLockedError } from './platform/lockError';
 import type { LocalStore } from './store';
 import { BOX_NAMES } from './store/appBoxes';
@@ -34,6 +35,22 @@ export function appBoxesOpening(store: LocalStore): Promise<void> {
     openings.set(store, opening);
   }
   return opening;
+}
+
+/** The lock of another tab or window, which the browser lets this tab wait for. */
+export const OPEN_IN_ANOTHER_TAB =
+  "Erreur: l'application est déjà ouverte dans un autre onglet ou une autre fenêtre. Elle s'ouvrira ici dès que vous l'aurez fermée là-bas.";
+/** The lock of another opening of the app (an instance that is still closing, another process). */
+export const OPEN_ELSEWHERE =
+  "Erreur: les données de l'application sont encore ouvertes par une autre instance de l'application. Fermez l'application et rouvrez-la.";
+
+/**
+ * The root page's line for a failed opening. Another tab or instance that holds the boxes is something a driver
+ * can act on, said in French as the pages say their errors; anything else is a fault, "Error: " and its text.
+ */
+export function openingFailureText(error: unknown): string {
+  if (error instanceof FileLockedError) return error.whenFree ? OPEN_IN_ANOTHER_TAB : OPEN_ELSEWHERE;
+  return `Error: ${errorText(error)}`;
 }
 
 /** For a lock held by another tab of the app: resolves once that tab has let it go. */

@@ -25,6 +25,8 @@ export interface ApiContext {
   readonly apiBaseUrl: string;
   /** The box holding the driver id under "user_id". */
   readonly userBox: BoxReader;
+  /** The time limit of each call, to the end of its answer (DEFAULT_TIME_LIMIT_MS when absent). */
+  readonly requestTimeoutMs?: number;
 }
 
 export const ENDPOINT_FILES = [
@@ -80,9 +82,13 @@ async function plainPost(
   body: JsonWritable,
   contentType: string = JSON_TYPE,
 ): Promise<PlainAnswer> {
-  return plainJsonPost(ctx.http, endpointUrl(ctx.apiBaseUrl, fileName), writeJson(body), {
-    'Content-Type': contentType,
-  });
+  return plainJsonPost(
+    ctx.http,
+    endpointUrl(ctx.apiBaseUrl, fileName),
+    writeJson(body),
+    { 'Content-Type': contentType },
+    ctx.requestTimeoutMs,
+  );
 }
 
 /**
@@ -137,14 +143,22 @@ export function statusChangeText(userBox: BoxReader, parcelId: bigint, newStatus
 
 /** "update_statut.php" with a body made by statusChangeText: a change kept for later goes out exactly as made. */
 export function sendStatusChangeText(ctx: ApiContext, body: string): Promise<PlainAnswer> {
-  return plainJsonPost(ctx.http, endpointUrl(ctx.apiBaseUrl, 'update_statut.php'), body, {
-    'Content-Type': JSON_UTF8_TYPE,
-  });
+  return plainJsonPost(
+    ctx.http,
+    endpointUrl(ctx.apiBaseUrl, 'update_statut.php'),
+    body,
+    { 'Content-Type': JSON_UTF8_TYPE },
+    ctx.requestTimeoutMs,
+  );
 }
 
 function clientPost(ctx: ApiContext, fileName: EndpointFile, body: JsonWritable): Promise<JsonClientAnswer> {
   // A client of its own for each call, as the app's JSON client calls always have.
-  return jsonClientPost(createJsonClient(ctx.http), endpointUrl(ctx.apiBaseUrl, fileName), body);
+  return jsonClientPost(
+    createJsonClient(ctx.http, ctx.requestTimeoutMs),
+    endpointUrl(ctx.apiBaseUrl, fileName),
+    body,
+  );
 }
 
 /**

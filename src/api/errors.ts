@@ -5,7 +5,8 @@
 
 /**
  * The HTTP exchange did not complete: connection refused or reset, host not found, connection closed early,
- * too many redirects. The message is the platform's own description of the failure.
+ * too many redirects, no whole answer within the call's time limit. The message is the platform's own
+ * description of the failure (the API client's for those two last).
  */
 export class TransportError extends Error {
   override name = 'TransportError';

@@ -15,6 +15,11 @@ export interface HttpRequest {
   readonly headers: readonly (readonly [string, string])[];
   /** Sent with its exact length, never chunked. Absent for a GET. */
   readonly body?: Uint8Array;
+  /**
+   * Aborted when the call has given up on this exchange (its time limit, transport.ts): the adapter then drops
+   * the connection and rejects, whatever stage the exchange is at.
+   */
+  readonly signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -30,6 +35,13 @@ export interface HttpResponse {
 /**
  * Performs one exchange on a connection of its own. Rejects with a TransportError (errors.ts) when the
  * exchange does not complete: refused, reset, host not found, closed before the whole answer arrived, a gzip
- * body that does not decompress. The error's message is the platform's description of the failure.
+ * body that does not decompress, abandoned by its signal. The error's message is the platform's description of
+ * the failure.
  */
 export type HttpExchange = (request: HttpRequest) => Promise<HttpResponse>;
+
+/**
+ * The time limit of a call of the API client (transport.ts), from its start to the end of its last answer,
+ * unless the settings give another (`requestTimeoutMs`): long enough for a phone on a slow network.
+ */
+export const DEFAULT_TIME_LIMIT_MS = 20_000;

@@ -11,8 +11,16 @@ import {
   type RawReply,
   type RawServer,
   type ReplyParts,
+  type Responder,
 } from './testing/rawServer';
-import { bodyText, createJsonClient, jsonClientPost, plainJsonPost, type PlainAnswer } from './transport';
+import {
+  bodyText,
+  createJsonClient,
+  jsonClientPost,
+  plainJsonPost,
+  TIME_LIMIT_CODE,
+  type PlainAnswer,
+} from './transport';
 import { createFetchHttp } from '../platform/fetchHttp';
 import { nodeHttp } from '../platform/nodeHttp';
 
@@ -466,6 +474,41 @@ describe.each<[string, HttpExchange]>([
       expect(viaClient).toMatchObject({ kind: 'other', message: (plain as Error).message });
       expect((viaClient as Error).cause).toBeInstanceOf(TransportError);
     });
+  });
+
+  describe('exchanges that never end', () => {
+    // A short limit handed in; the app's own comes from the settings (20 s unless a build says otherwise).
+    const LIMIT_MS = 300;
+    const halfAnswer = { ...ok(`{"a":"${'x'.repeat(100)}"}`), truncateAt: 100, end: 'hold' } as const;
+    const hanging: [string, Responder][] = [
+      ['a server that accepts the request and never answers', () => new Promise<never>(() => undefined)],
+      ['a server that sends half an answer and stops', () => reply(halfAnswer)],
+      ['a server that sends half the headers and stops', () => reply({ ...halfAnswer, truncateAt: 30 })],
+      [
+        'a redirect to a server that never answers',
+        (_, index) => (index === 0 ? reply(redirect(303, '/next')) : new Promise<never>(() => undefined)),
+      ],
+    ];
+    it.each(hanging)(
+      '%s: a transport error at the time limit, and the connection dropped',
+      async (_, respond) => {
+        const server = await startRawServer(respond);
+        servers.push(server);
+
+        const plain = await rejection(plainJsonPost(http, server.url(PATH), '{}', JSON_TYPE, LIMIT_MS));
+        expect(plain).toBeInstanceOf(TransportError);
+        expect(String(plain)).toBe('TransportError: No whole answer within the time limit of 300 ms');
+        expect(plain).toMatchObject({ code: TIME_LIMIT_CODE });
+        await server.whenNoConnection();
+
+        const viaClient = await rejection(
+          jsonClientPost(createJsonClient(http, LIMIT_MS), server.url(PATH), {}),
+        );
+        expect(viaClient).toBeInstanceOf(JsonClientError);
+        expect(viaClient).toMatchObject({ kind: 'other', message: (plain as Error).message });
+        await server.whenNoConnection();
+      },
+    );
   });
 });
 

@@ -9,14 +9,22 @@
  * Both follow redirects by the same rule: a 303 to the POST becomes a GET of its Location, and 301, 302,
  * 303, 307 and 308 to such a GET are followed in turn, at most MAX_REDIRECTS in a row. Other 3xx answers to
  * the POST come back as they are.
+ *
+ * Both end within a time limit, redirects included: neither the phone's HTTP client nor fetch has one of its
+ * own, and an exchange that never gets its whole answer would otherwise hold its page, the background check
+ * or the queue of pending changes for good. Past the limit the call fails with a TransportError, as when the
+ * connection fails, and the exchange is abandoned (its connection dropped).
  */
 import { charsetNamed, decodeText, decodeUtf8Replacing, encodeText, type Charset } from './charset';
 import { failureMessage, FormatError, JsonClientError, TransportError } from './errors';
-import type { HttpExchange, HttpRequest, HttpResponse } from './http';
+import { DEFAULT_TIME_LIMIT_MS, type HttpExchange, type HttpRequest, type HttpResponse } from './http';
 import { parseJson, writeJson, type JsonValue, type JsonWritable } from './json';
 import { formatMediaType, mediaTypeParameter, parseMediaType, type MediaType } from './mediaType';
 
 export const MAX_REDIRECTS = 5;
+
+/** The `code` of the TransportError of a call that reached its time limit. */
+export const TIME_LIMIT_CODE = 'TIME_LIMIT';
 
 // ---------------------------------------------------------------------------------------------------------
 // Plain JSON post
@@ -38,7 +46,8 @@ export interface PlainAnswer {
  * Content-Type names (UTF-8 without one).
  *
  * Raises a TransportError when the exchange does not complete (refused, reset, host not found, closed early,
- * more than MAX_REDIRECTS redirects), and a FormatError before anything is sent when the caller's
+ * more than MAX_REDIRECTS redirects, no whole answer within `timeLimitMs`), and a FormatError before anything
+ * is sent when the caller's
  * Content-Type does not parse, names a charset other than UTF-8, ISO-8859-1 and US-ASCII, or the body holds a
  * character that its charset cannot carry.
  */
@@ -47,6 +56,7 @@ export async function plainJsonPost(
   url: string,
   body: string,
   headers: Readonly<Record<string, string>>,
+  timeLimitMs: number = DEFAULT_TIME_LIMIT_MS,
 ): Promise<PlainAnswer> {
   // Names compared without regard to case: a later spelling of the same name replaces an earlier one.
   const byName = new Map<string, string>();
@@ -66,12 +76,11 @@ export async function plainJsonPost(
     }
   }
 
-  const response = await exchangeFollowingRedirects(http, {
-    method: 'POST',
-    url,
-    headers: [...byName],
-    body: encodeText(body, charset),
-  });
+  const response = await exchangeFollowingRedirects(
+    http,
+    { method: 'POST', url, headers: [...byName], body: encodeText(body, charset) },
+    timeLimitMs,
+  );
   const joined = new Map<string, string>();
   for (const [name, value] of response.headers) {
     const before = joined.get(name);
@@ -104,6 +113,8 @@ export function bodyText(answer: PlainAnswer): string {
 /** A client for one call. Its settings are fixed; it holds no connection between calls. */
 export interface JsonClient {
   readonly http: HttpExchange;
+  /** From the start of a call to the end of its last answer. */
+  readonly timeLimitMs: number;
 }
 
 export interface JsonClientAnswer {
@@ -125,8 +136,11 @@ export interface JsonClientAnswer {
 /** The content type the client sends: its bodies are always JSON written as UTF-8. */
 const CLIENT_CONTENT_TYPE = 'application/json; charset=utf-8';
 
-export function createJsonClient(http: HttpExchange): JsonClient {
-  return { http };
+export function createJsonClient(
+  http: HttpExchange,
+  timeLimitMs: number = DEFAULT_TIME_LIMIT_MS,
+): JsonClient {
+  return { http, timeLimitMs };
 }
 
 /**
@@ -134,7 +148,8 @@ export function createJsonClient(http: HttpExchange): JsonClient {
  * parses it when the first Content-Type is a JSON media type ("application/json", "text/json" or a subtype
  * ending in "+json") and the text is not empty, then tests the status. Raises a JsonClientError: kind
  * "status" for a status outside 200 to 299 (after the body has been read), "connectionTimeout" when
- * connecting timed out, "other" for every other failure, with the underlying error as `cause`.
+ * connecting timed out, "other" for every other failure (the client's time limit included), with the
+ * underlying error as `cause`.
  */
 export async function jsonClientPost(
   client: JsonClient,
@@ -144,12 +159,16 @@ export async function jsonClientPost(
   let response: HttpResponse;
   try {
     const target = new URL(url).href; // resolves dot segments
-    response = await exchangeFollowingRedirects(client.http, {
-      method: 'POST',
-      url: target,
-      headers: [['content-type', CLIENT_CONTENT_TYPE]],
-      body: encodeText(writeJson(body), 'utf-8'),
-    });
+    response = await exchangeFollowingRedirects(
+      client.http,
+      {
+        method: 'POST',
+        url: target,
+        headers: [['content-type', CLIENT_CONTENT_TYPE]],
+        body: encodeText(writeJson(body), 'utf-8'),
+      },
+      client.timeLimitMs,
+    );
   } catch (error) {
     throw wrap(error);
   }
@@ -203,7 +222,35 @@ const FOLLOWED_AFTER_GET = new Set([301, 302, 303, 307, 308]);
 /** Redirect failures come after an answer, so they are never a connect time-out, whatever Location says. */
 const AFTER_CONNECTING = { whileConnecting: false } as const;
 
-async function exchangeFollowingRedirects(http: HttpExchange, first: HttpRequest): Promise<HttpResponse> {
+/**
+ * The exchanges of one call, within its time limit: past it the call fails with a TransportError at once and
+ * the exchange under way is told to give up (its signal), whatever the platform makes of that.
+ */
+async function exchangeFollowingRedirects(
+  http: HttpExchange,
+  first: Omit<HttpRequest, 'signal'>,
+  timeLimitMs: number,
+): Promise<HttpResponse> {
+  const abandon = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(
+        new TransportError(`No whole answer within the time limit of ${timeLimitMs} ms`, {
+          code: TIME_LIMIT_CODE,
+        }),
+      );
+      abandon.abort();
+    }, timeLimitMs);
+  });
+  try {
+    return await Promise.race([exchangesOf(http, { ...first, signal: abandon.signal }), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function exchangesOf(http: HttpExchange, first: HttpRequest): Promise<HttpResponse> {
   let request = first;
   let followed = 0;
   for (;;) {
@@ -234,6 +281,7 @@ async function exchangeFollowingRedirects(http: HttpExchange, first: HttpRequest
       method: 'GET',
       url: next.href,
       headers: request.headers.filter(([name]) => name !== 'content-type'),
+      signal: request.signal,
     };
   }
 }

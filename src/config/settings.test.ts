@@ -9,6 +9,7 @@ describe('settings', () => {
       apiBaseUrl,
       ...support,
       pollPeriodMs: 10_000,
+      requestTimeoutMs: 20_000,
     });
   });
 
@@ -21,20 +22,25 @@ describe('settings', () => {
     },
   );
 
-  it.each([
-    [undefined, 10_000],
-    ['', 10_000],
-    ['500', 500],
-    [2000, 2000],
-  ])('takes the dashboard poll period %j as %d ms', (dashboardPollMs, period) => {
-    const settings = readSettings({ apiBaseUrl: 'http://a.b', ...support, dashboardPollMs });
-    expect(settings.pollPeriodMs).toBe(period);
-  });
+  describe.each([
+    ['dashboardPollMs', 'pollPeriodMs', 10_000],
+    ['requestTimeoutMs', 'requestTimeoutMs', 20_000],
+  ] as const)('%s', (name, field, byDefault) => {
+    it.each([
+      [undefined, byDefault],
+      ['', byDefault],
+      ['500', 500],
+      [2000, 2000],
+    ])('takes %j as %d ms', (value, ms) => {
+      const settings = readSettings({ apiBaseUrl: 'http://a.b', ...support, [name]: value });
+      expect(settings[field]).toBe(ms);
+    });
 
-  it.each(['soon', '50', '1.5', -1])('refuses the dashboard poll period %j', (dashboardPollMs) => {
-    expect(() => readSettings({ apiBaseUrl: 'http://a.b', ...support, dashboardPollMs })).toThrow(
-      'Setting dashboardPollMs must be a whole number',
-    );
+    it.each(['soon', '50', '1.5', -1, 2 ** 31])('refuses %j, naming the setting', (value) => {
+      expect(() => readSettings({ apiBaseUrl: 'http://a.b', ...support, [name]: value })).toThrow(
+        `Setting ${name} must be a whole number of milliseconds, at least 100: ${JSON.stringify(value)}`,
+      );
+    });
   });
 
   it('names a setting that is missing', () => {

@@ -1,6 +1,7 @@
+import { DEFAULT_TIME_LIMIT_MS } from '../api/http';
 import { API_BASE_URL_FORM, apiBaseUrlFault } from './apiBaseUrl';
 
-/** The app's three settings, taken from the app config's `extra` (see app.config.ts). */
+/** The app's settings, taken from the app config's `extra` (see app.config.ts). */
 export interface Settings {
   /** Scheme and host (and port) of the delivery service's server, without a trailing "/". */
   readonly apiBaseUrl: string;
@@ -11,6 +12,11 @@ export interface Settings {
    * (extra.dashboardPollMs, from DASHBOARD_POLL_MS).
    */
   readonly pollPeriodMs?: number;
+  /**
+   * How long a server call waits at most for its whole answer, in milliseconds, before it fails as a lost
+   * connection does: 20 s unless the build says otherwise (extra.requestTimeoutMs, from REQUEST_TIMEOUT_MS).
+   */
+  readonly requestTimeoutMs?: number;
 }
 
 export const DEFAULT_POLL_PERIOD_MS = 10_000;
@@ -36,19 +42,21 @@ export function readSettings(extra: Record<string, unknown> | null | undefined):
     apiBaseUrl,
     supportPhone: requireText(values, 'supportPhone'),
     supportEmail: requireText(values, 'supportEmail'),
-    pollPeriodMs: readPollPeriod(values.dashboardPollMs),
+    pollPeriodMs: readMilliseconds('dashboardPollMs', values.dashboardPollMs, DEFAULT_POLL_PERIOD_MS),
+    requestTimeoutMs: readMilliseconds('requestTimeoutMs', values.requestTimeoutMs, DEFAULT_TIME_LIMIT_MS),
   };
 }
 
-function readPollPeriod(value: unknown): number {
-  if (value === undefined || value === null || value === '') return DEFAULT_POLL_PERIOD_MS;
-  const period = Number(value);
-  if (!Number.isInteger(period) || period < 100) {
+/** A whole number of milliseconds, at least 100, and no more than a timer can count (about 24 days). */
+function readMilliseconds(name: string, value: unknown, byDefault: number): number {
+  if (value === undefined || value === null || value === '') return byDefault;
+  const ms = Number(value);
+  if (!Number.isInteger(ms) || ms < 100 || ms > 2 ** 31 - 1) {
     throw new SettingsError(
-      `Setting dashboardPollMs must be a whole number of milliseconds, at least 100: ${JSON.stringify(value)}`,
+      `Setting ${name} must be a whole number of milliseconds, at least 100: ${JSON.stringify(value)}`,
     );
   }
-  return period;
+  return ms;
 }
 
 function checkApiBaseUrl(value: string): void {

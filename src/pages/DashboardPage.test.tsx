@@ -201,9 +201,12 @@ describe('the dashboard poll', () => {
     await rendered.back();
     await act(async () => void jest.advanceTimersByTime(1_000));
     await rendered.server.received('sumcolis.php', 5);
-    await act(async () => void jest.advanceTimersByTime(30_000));
-    await rendered.server.received('sumcolis.php', 8);
-    await rendered.exchangesEnded();
+    // Ten seconds at a time, each poll answered before the next: a jump past a request's time limit would end it.
+    for (const count of [6, 7, 8]) {
+      await act(async () => void jest.advanceTimersByTime(10_000));
+      await rendered.server.received('sumcolis.php', count);
+      await rendered.exchangesEnded();
+    }
     expect(rendered.server.requests('sumcolis.php')).toHaveLength(8);
   });
 

@@ -3,7 +3,13 @@ import { gzipSync } from 'node:zlib';
 import { deviceHttp } from './expoFetchHttp';
 import { sentInits } from './testing/expoFetchNative';
 import { JsonClientError, TransportError } from '../api/errors';
-import { reply, startRawServer, type RawServer, type ReplyParts } from '../api/testing/rawServer';
+import {
+  reply,
+  startRawServer,
+  type RawServer,
+  type ReplyParts,
+  type Responder,
+} from '../api/testing/rawServer';
 import { createJsonClient, jsonClientPost, plainJsonPost } from '../api/transport';
 
 // The native half of expo/fetch (OkHttp) exists only on the phone: a stand-in on node:http that reads bodies as
@@ -81,6 +87,22 @@ describe('the device exchange (expo/fetch)', () => {
     const url = await serve(answer);
     const plain = await plainJsonPost(deviceHttp, url, '{}', JSON_TYPE);
     expect(new TextDecoder().decode(plain.bodyBytes)).toBe(text);
+  });
+
+  it.each<[string, Responder]>([
+    ['accepts the request and never answers', () => new Promise<never>(() => undefined)],
+    ['sends half an answer and stops', () => reply({ ...ok(longBody), truncateAt: 150, end: 'hold' })],
+  ])('a server that %s: a transport error at the time limit, and the call cancelled', async (_, respond) => {
+    server = await startRawServer(respond);
+    const url = server.url('/gestion/api_mobi/connexion/sumcolis.php');
+    const plain = await rejection(plainJsonPost(deviceHttp, url, '{}', JSON_TYPE, 300));
+    expect(String(plain)).toBe('TransportError: No whole answer within the time limit of 300 ms');
+    // Cancelled on the native side, which drops the connection.
+    await server.whenNoConnection();
+
+    const viaClient = await rejection(jsonClientPost(createJsonClient(deviceHttp, 300), url, {}));
+    expect(viaClient).toMatchObject({ kind: 'other', message: (plain as Error).message });
+    await server.whenNoConnection();
   });
 
   it('asks for no stored answer and no cookies, and leaves redirects to the app', async () => {

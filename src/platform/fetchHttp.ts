@@ -13,6 +13,8 @@ export type FetchFunction = (
     headers: [string, string][];
     body?: Uint8Array<ArrayBuffer>;
     redirect: 'manual' | 'follow';
+    /** Aborts the request, or the reading of its answer's body, and drops the connection. */
+    signal?: AbortSignal;
   },
 ) => Promise<FetchAnswer>;
 
@@ -71,6 +73,7 @@ export function createFetchHttp(fetchImpl: FetchFunction, options: FetchHttpOpti
         headers,
         body,
         redirect: options.redirect,
+        signal: request.signal,
       });
       bytes = await answer.arrayBuffer();
     } catch (error) {

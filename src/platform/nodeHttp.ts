@@ -1,6 +1,7 @@
 /**
  * The HTTP exchange on Node (tests, the command-line tools, benchmarks): node:http and node:https, one new
- * connection per call that is closed after the answer, no time-out, gzip bodies decompressed with node:zlib.
+ * connection per call that is closed after the answer, gzip bodies decompressed with node:zlib. It sets no
+ * time-out of its own: the request's signal (the API client's time limit) ends an exchange that hangs.
  */
 import * as http from 'node:http';
 import * as https from 'node:https';
@@ -56,7 +57,7 @@ export const nodeHttp: HttpExchange = (request) =>
 
     const req = client.request(
       url,
-      // A connection of its own (agent: false), closed after this exchange; no timeout option, so none.
+      // A connection of its own (agent: false), closed after this exchange; its time limit is the signal's.
       { method: request.method, headers, agent: false },
       (res) => {
         response = res;
@@ -111,6 +112,12 @@ export const nodeHttp: HttpExchange = (request) =>
       socket.destroy();
       fail(new Error('The server switched protocols (101 Switching Protocols) instead of answering'));
     });
+    const signal = request.signal;
+    if (signal !== undefined) {
+      const abandoned = () => fail(new Error('The exchange was abandoned before the whole answer arrived'));
+      if (signal.aborted) abandoned();
+      else signal.addEventListener('abort', abandoned, { once: true });
+    }
     req.end(request.body === undefined ? undefined : Buffer.from(request.body));
   });
 

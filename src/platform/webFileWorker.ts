@@ -233,6 +233,20 @@ export function fileWorkerMain(): void {
     const handle = await access(path);
     try {
       const written = handle.write(data, { at: position });
+      // A write that found no room is reported by some browsers (a private window's in-memory profile) as a byte
+      // count beyond what it was given rather than as the quota error it is.
+      if (written > data.length) {
+        throw fail(
+          'QuotaExceededError',
+          'No room to write ' +
+            data.length +
+            ' bytes to ' +
+            path +
+            ' (the browser reported ' +
+            written +
+            ').',
+        );
+      }
       if (written !== data.length) {
         throw fail(
           'InvalidStateError',

@@ -8,7 +8,8 @@
  *   server.requests[0].headerLines; // ['host: 127.0.0.1:40123', 'content-type: ...', ...]
  *   await server.close();
  *
- * Each connection carries one request: after the answer the server closes it (or resets it, when asked).
+ * Each connection carries one request: after the answer the server closes it (or resets it, or holds it
+ * open, when asked). A responder that never settles accepts the request and never answers it.
  */
 import { createServer, type Server, type Socket } from 'node:net';
 
@@ -36,8 +37,11 @@ export interface RawReply {
   readonly bytes: Uint8Array | string;
   /** Bytes written a moment (20 ms) after `bytes`, in a packet of their own. */
   readonly later?: Uint8Array | string;
-  /** How the connection ends after the bytes: closed normally (default) or reset (TCP RST). */
-  readonly end?: 'close' | 'reset';
+  /**
+   * How the connection ends after the bytes: closed normally (default), reset (TCP RST), or not at all: held
+   * open with nothing more sent, until the client or `close` ends it.
+   */
+  readonly end?: 'close' | 'reset' | 'hold';
 }
 
 /** Scripts the answer to the request number `index` (0 for the first request this server received). */
@@ -51,6 +55,8 @@ export interface RawServer {
   readonly requests: readonly RawRequest[];
   /** Replaces the responder for the requests that follow. */
   respondWith(responder: Responder): void;
+  /** Resolves once no connection to the server is open (at once when none is). */
+  whenNoConnection(): Promise<void>;
   /** Stops listening and destroys any connection still open. */
   close(): Promise<void>;
 }
@@ -60,9 +66,13 @@ export async function startRawServer(responder: Responder): Promise<RawServer> {
   let respond = responder;
   const requests: RawRequest[] = [];
   const sockets = new Set<Socket>();
+  const noneOpen: (() => void)[] = [];
   const server: Server = createServer((socket) => {
     sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+    socket.on('close', () => {
+      sockets.delete(socket);
+      if (sockets.size === 0) for (const resolve of noneOpen.splice(0)) resolve();
+    });
     socket.on('error', () => socket.destroy());
     let received = Buffer.alloc(0);
     let answered = false;
@@ -80,7 +90,7 @@ export async function startRawServer(responder: Responder): Promise<RawServer> {
           (answer) => {
             const finish = () => {
               if (answer.end === 'reset') socket.resetAndDestroy();
-              else socket.end();
+              else if (answer.end !== 'hold') socket.end();
             };
             socket.write(asBytes(answer.bytes), () => {
               const later = answer.later;
@@ -106,6 +116,8 @@ export async function startRawServer(responder: Responder): Promise<RawServer> {
     respondWith(next) {
       respond = next;
     },
+    whenNoConnection: () =>
+      sockets.size === 0 ? Promise.resolve() : new Promise<void>((resolve) => noneOpen.push(resolve)),
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
@@ -140,14 +152,14 @@ export interface ReplyParts {
    * writes no length, so the body ends where the connection closes.
    */
   readonly contentLength?: boolean;
-  /** Writes only the first `truncateAt` bytes of the whole answer, then ends the connection. */
+  /** Writes only the first `truncateAt` bytes of the whole answer, then ends the connection as `end` says. */
   readonly truncateAt?: number;
   /**
    * Bytes beyond the answer's end, sent before the connection ends: in the answer's own write (and so most
    * likely its packet), or a moment later in a write of their own.
    */
   readonly stray?: { readonly bytes: string; readonly later?: boolean };
-  readonly end?: 'close' | 'reset';
+  readonly end?: 'close' | 'reset' | 'hold';
 }
 
 const REASONS: Record<number, string> = {

@@ -36,6 +36,8 @@ export interface AppOptions {
   readonly answers?: Partial<Record<EndpointFile, Script>>;
   /** Dashboard poll period; the app's own 10 s when absent. */
   readonly pollPeriodMs?: number;
+  /** The time limit of a server call; the app's own 20 s when absent. */
+  readonly requestTimeoutMs?: number;
   /** When the connection comes back; none when absent (the queue then waits for its retry). */
   readonly connectivity?: Connectivity;
 }
@@ -113,7 +115,12 @@ export async function renderApp(options: AppOptions = {}): Promise<RenderedApp> 
   const services: AppServices = {
     store,
     platform,
-    settings: { ...TEST_SETTINGS, apiBaseUrl: server.baseUrl, pollPeriodMs: options.pollPeriodMs },
+    settings: {
+      ...TEST_SETTINGS,
+      apiBaseUrl: server.baseUrl,
+      pollPeriodMs: options.pollPeriodMs,
+      requestTimeoutMs: options.requestTimeoutMs,
+    },
     notifier: lazyNotifier(notifications),
   };
   const navigation = createNavigationContainerRef<RootStackParamList>();

@@ -9,10 +9,11 @@
  *   "connection: keep-alive" unless the request names them; no redirect followed in mode "manual";
  * - a gzip answer is decompressed, and content-encoding and content-length leave its headers;
  * - a failure in the middle of the body is recorded and the body is still completed with the bytes that had
- *   arrived, so `arrayBuffer()` resolves with a short body (NativeResponse.kt, pumpResponseBodyStream).
+ *   arrived, so `arrayBuffer()` resolves with a short body (NativeResponse.kt, pumpResponseBodyStream);
+ * - a request cancelled (expo/fetch cancels it when its signal aborts) drops its connection.
  * Every request init it is handed is kept in `sentInits`, to check what the app asks of the native side.
  */
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { createGunzip } from 'node:zlib';
 
 interface NativeRequestInit {
@@ -135,12 +136,18 @@ class NativeRequest extends SharedObject {
         this.response.received(answer);
         resolve();
       });
+      this.outgoing = outgoing;
       outgoing.on('error', reject);
       outgoing.end(bytes === null ? undefined : Buffer.from(bytes));
     });
   }
 
-  cancel(): void {}
+  private outgoing: ClientRequest | null = null;
+
+  /** As OkHttp's Call.cancel: the connection is dropped, and a request still waiting for its answer fails. */
+  cancel(): void {
+    this.outgoing?.destroy(new Error('Canceled'));
+  }
 }
 
 export const ExpoFetchModule = { NativeRequest, NativeResponse };
