@@ -105,8 +105,9 @@ describe('a status change in a dead zone', () => {
     expect(app.store.box('pendingBox').get('changes')).toBe('[]');
   });
 
-  it('is sent again by "Réessayer", and a refusal then shows its message and leaves the queue', async () => {
+  it('is sent again by "Réessayer"; a refusal of a request that had reached the server says it was probably recorded', async () => {
     await openDeliveries();
+    // The server reads the request, then the connection drops: the change may have been recorded.
     deadZone('update_statut.php');
     await mark('Chaïma', 'Retour');
     await shows('1 changement(s) en attente');
@@ -115,34 +116,49 @@ describe('a status change in a dead zone', () => {
     await until(() => expect(screen.getAllByText(CONNECTION_ERROR)).toHaveLength(1));
     expect(screen.getByText('1 changement(s) en attente')).toBeOnTheScreen();
 
-    app.server.answer('update_statut.php', json({ success: false, message: 'Colis déjà retourné.' }));
+    app.server.answer('update_statut.php', json({ success: false, message: 'Ce colis est déjà retourné.' }));
     await tap(screen.getByText('Réessayer'));
-    await shows('Erreur lors de la mise à jour du statut: Colis déjà retourné.');
+    await shows('Changement probablement déjà enregistré : Ce colis est déjà retourné.');
     expect(screen.queryByText(/changement\(s\) en attente/)).toBeNull();
     expect(sentChanges()).toEqual([changeBody(43, 6), changeBody(43, 6), changeBody(43, 6)]);
   });
 
-  it.each<[string, Script, string | RegExp]>([
-    ['status 500', json({ success: true }, { status: 500, reason: 'Panne' }), 'Erreur HTTP 500: Panne'],
-    [
-      'a refusal',
-      json({ success: false, message: 'Colis déjà livré.' }),
-      'Erreur lors de la mise à jour du statut: Colis déjà livré.',
-    ],
-    [
-      'a body that is not JSON',
-      { body: '<html>portail</html>', contentType: 'text/html' },
-      /^Erreur de connexion: FormatError: /,
-    ],
-  ])('answered with %s, shows its message as before and keeps nothing', async (_, script, message) => {
+  it('answered with a refusal, shows its message as before and keeps nothing', async () => {
     await openDeliveries();
-    app.server.answer('update_statut.php', script);
+    app.server.answer('update_statut.php', json({ success: false, message: 'Colis déjà livré.' }));
     await mark('Bouchra', 'Livrer');
-    await shows(message);
+    await shows('Erreur lors de la mise à jour du statut: Colis déjà livré.');
     expect(screen.queryByText(/changement\(s\) en attente/)).toBeNull();
     expect(screen.queryByText(/^En attente/)).toBeNull();
     expect(app.store.box('pendingBox').get('changes')).toBeNull();
   });
+
+  it.each<[string, Script, string | RegExp]>([
+    ['status 500', json({ success: true }, { status: 500, reason: 'Panne' }), 'Erreur HTTP 500: Panne'],
+    ['status 404', { status: 404, body: 'introuvable' }, 'Erreur HTTP 404: Not Found'],
+    [
+      "a captive portal's page",
+      { body: '<html>portail</html>', contentType: 'text/html' },
+      /^Erreur de connexion: FormatError: /,
+    ],
+    ['JSON of another shape', json({ statut: 'ok' }), /^Erreur de connexion: AnswerTypeError: /],
+  ])(
+    'answered with %s, shows its message as before and keeps the change, which goes once the server decides',
+    async (_, script, message) => {
+      await openDeliveries();
+      app.server.answer('update_statut.php', script);
+      await mark('Bouchra', 'Livrer');
+      await shows(message);
+      await shows('1 changement(s) en attente');
+      expect(screen.getByText('En attente : Livrer')).toBeOnTheScreen();
+
+      app.server.answer('update_statut.php', ACCEPTED);
+      await tap(screen.getByText('Réessayer'));
+      await until(() => expect(screen.queryByText(/changement\(s\) en attente/)).toBeNull());
+      expect(sentChanges()).toEqual([changeBody(42, 5), changeBody(42, 5)]);
+      expect(app.store.box('pendingBox').get('changes')).toBe('[]');
+    },
+  );
 });
 
 describe('a list in a dead zone', () => {
@@ -217,7 +233,7 @@ describe('the dashboard and the logout with changes waiting', () => {
     await shows('1 changement(s) en attente');
     app.server.answer('update_statut.php', json({ success: false, message: 'Parcelle inconnue.' }));
     await tap(screen.getByText('Réessayer'));
-    await shows('Erreur lors de la mise à jour du statut: Parcelle inconnue.');
+    await shows('Changement probablement déjà enregistré : Parcelle inconnue.');
     expect(screen.queryByText(/changement\(s\) en attente/)).toBeNull();
   });
 
