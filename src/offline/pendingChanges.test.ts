@@ -12,6 +12,7 @@ import type { Connectivity } from '../platform/connectivity';
 import { nodeFileSystem } from '../platform/node';
 import { nodeHttp } from '../platform/nodeHttp';
 import type { FileSystem } from '../platform/fileSystem';
+import { fullDisk } from '../platform/testing/fullDisk';
 import { droppedConnection, heldAnswer } from '../pages/testing/screenActions';
 import { json, startScriptedServer, type ScriptedServer, type Script } from '../pages/testing/scriptedServer';
 import { LocalStore } from '../store';
@@ -40,29 +41,6 @@ afterEach(async () => {
 });
 
 const userBox = { get: () => 7n };
-
-/** A file system on the real directory whose writes fail, as on a full disk, while `full` is set. */
-function fullDisk() {
-  const disk = { full: false, fs: nodeFileSystem };
-  disk.fs = {
-    ...nodeFileSystem,
-    async open(path) {
-      const handle = await nodeFileSystem.open(path);
-      return {
-        size: () => handle.size(),
-        read: (position, length) => handle.read(position, length),
-        write: (position, data) =>
-          disk.full
-            ? Promise.reject(new Error('ENOSPC: no space left on device, write'))
-            : handle.write(position, data),
-        truncate: (length) => handle.truncate(length),
-        sync: () => handle.sync(),
-        close: () => handle.close(),
-      };
-    },
-  };
-  return disk;
-}
 
 /** Timers that the test fires: the waits asked for, in order. */
 function recordedTimers() {
@@ -400,7 +378,7 @@ describe('a full disk', () => {
   afterEach(() => log.mockRestore());
 
   it('keeps no change that cannot be written, and says so to the banner at once', async () => {
-    const disk = fullDisk();
+    const disk = fullDisk(nodeFileSystem);
     const { queue, store } = await openQueue({ fs: disk.fs });
     await addChanges(queue, [[1, 5]]);
     const counts: number[] = [];
@@ -415,7 +393,7 @@ describe('a full disk', () => {
   });
 
   it('never sends again an accepted change whose removal cannot be written; the rest go, the write is retried', async () => {
-    const disk = fullDisk();
+    const disk = fullDisk(nodeFileSystem);
     const timers = recordedTimers();
     const { queue, store } = await openQueue({ fs: disk.fs, setTimer: timers.setTimer });
     await addChanges(queue, [
