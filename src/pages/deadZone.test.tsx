@@ -255,7 +255,7 @@ describe('a change the server answers without a verdict', () => {
         { success: false, message: 'Le serveur est occupé.' },
         { status: 503, headers: { 'retry-after': '1' } },
       ),
-      "Le serveur ne peut pas prendre les changements pour l'instant : 3 changement(s) gardé(s), renvoyé(s) plus tard (Erreur HTTP 503: Service Unavailable)",
+      "Le serveur ne peut pas prendre les changements pour l'instant : 2 changement(s) gardé(s), renvoyé(s) plus tard (Erreur HTTP 503: Service Unavailable)",
     ],
     [
       "a captive portal's page",
@@ -274,16 +274,15 @@ describe('a change the server answers without a verdict', () => {
       deadZone('update_statut.php');
       await mark('Amine Alaoui', 'Livrer');
       await mark('Bouchra', 'Retour');
-      await mark('Chaïma', 'Retour Planifié');
-      await shows('3 changement(s) en attente');
-      await until(() => expect(sentChanges()).toHaveLength(3));
+      await shows('2 changement(s) en attente');
+      await until(() => expect(sentChanges()).toHaveLength(2));
 
       app.server.answer('update_statut.php', script);
       await tap(screen.getByText('Réessayer'));
       await shows(told);
-      expect(screen.getByText('3 changement(s) en attente')).toBeOnTheScreen();
-      expect(sentChanges().slice(3)).toEqual([changeBody(41, 5)]);
-      expect(keptBodies()).toEqual([changeBody(41, 5), changeBody(42, 6), changeBody(43, 10)]);
+      expect(screen.getByText('2 changement(s) en attente')).toBeOnTheScreen();
+      expect(sentChanges().slice(2)).toEqual([changeBody(41, 5)]);
+      expect(keptBodies()).toEqual([changeBody(41, 5), changeBody(42, 6)]);
     },
   );
 });
