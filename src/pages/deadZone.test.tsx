@@ -457,7 +457,7 @@ describe('the dashboard and the logout with changes waiting', () => {
 
   it("logs out at once while a change sent first waits for its answer, which then changes nothing of the next driver's", async () => {
     await leaveOneChangeWaiting();
-    const held = heldAnswer(ACCEPTED);
+    const held = heldAnswer(json({ success: false, message: 'Ce colis est déjà retourné.' }));
     app.server.answer('update_statut.php', held.script);
     await chooseFromMenu('Déconnexion');
     await tap(screen.getByText("Envoyer d'abord"));
@@ -470,10 +470,12 @@ describe('the dashboard and the logout with changes waiting', () => {
     await openDeliveries();
     await mark('Amine Alaoui', 'Livrer');
     await shows('1 changement(s) en attente');
+    await until(() => expect(screen.queryByText(CONNECTION_ERROR)).toBeNull());
     held.release();
     await app.exchangesEnded();
     await settle();
     expect(screen.getByText('1 changement(s) en attente')).toBeOnTheScreen();
+    expect(screen.queryByText(/déjà retourné/)).toBeNull();
     expect(keptBodies()).toEqual([changeBody(41, 5, 8)]);
   });
 
