@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { sendStatusChangeText, statusChangeText, type ApiContext } from '../api/endpoints';
+import { TransportError } from '../api/errors';
 import type { StatusCode } from '../api/parcel';
 import type { Connectivity } from '../platform/connectivity';
 import { nodeFileSystem } from '../platform/node';
@@ -78,6 +79,7 @@ async function openQueue({
   fs?: FileSystem;
   setTimer?: PendingChangesDeps['setTimer'];
   now?: () => number;
+  send?: PendingChangesDeps['send'];
 } = {}) {
   const store = new LocalStore(fs);
   store.init(dir);
@@ -366,6 +368,33 @@ describe('the queue of pending status changes', () => {
       body(2, 10),
       body(1, 5),
       body(1, 6),
+    ]);
+  });
+  it('waits on no exchange beyond its time limit: a send asked meanwhile ends with it, then the rest go', async () => {
+    baseUrl = server.baseUrl;
+    answersInTurn([]);
+    // The first exchange never answers; the transport's time limit ends it as a transport error.
+    let timeLimit: (error: Error) => void = () => undefined;
+    let hanging = true;
+    const { queue } = await openQueue({
+      send: (sent) => {
+        if (!hanging) return sendStatusChangeText(api(), sent);
+        hanging = false;
+        return new Promise((_, reject) => (timeLimit = reject));
+      },
+    });
+    await addChanges(queue, [[1, 5]]);
+    const run = queue.send();
+    await addChanges(queue, [[2, 6]]);
+    const retry = queue.send({ asked: true });
+    while (hanging) await new Promise((resolve) => setTimeout(resolve, 5));
+    timeLimit(new TransportError('No answer within 20 s'));
+    expect(String((await retry).stoppedBy)).toBe('TransportError: No answer within 20 s');
+    expect(await run).toBe(await retry);
+    expect((await queue.send()).stoppedBy).toBeNull();
+    expect(server.requests('update_statut.php').map((request) => request.body)).toEqual([
+      body(1, 5),
+      body(2, 6),
     ]);
   });
 });
