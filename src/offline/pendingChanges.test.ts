@@ -522,6 +522,18 @@ describe('the queue of pending status changes, further', () => {
     queue.listen(hear)();
     expect(heard).toEqual(['Erreur lors de la mise à jour du statut: Refusé']);
   });
+
+  it('forgets at a logout the answers that nobody heard: the next driver hears none of them', async () => {
+    const { queue } = await openQueue({ listen: false });
+    await addChanges(queue, [[1, 6]]);
+    baseUrl = server.baseUrl;
+    answersInTurn([json({ success: false, message: 'Refusé' })]);
+    await queue.send();
+    queue.abandon();
+    const heard: SentOutcome[] = [];
+    queue.listen((outcome) => heard.push(outcome));
+    expect(heard).toEqual([]);
+  });
 });
 
 describe('following the queue', () => {
