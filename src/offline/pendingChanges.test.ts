@@ -304,6 +304,10 @@ describe('the queue of pending status changes', () => {
 
     // The logout, then the next driver's change, which the network fails: it waits.
     queue.abandon();
+    // Given up at once: not counted, and not sent before the box is emptied.
+    expect(queue.count).toBe(0);
+    expect((await queue.send()).stoppedBy).toBeNull();
+    expect(server.requests('update_statut.php')).toHaveLength(1);
     await store.box('pendingBox').clear();
     const next = await queue.add(2n, 6, '{"id":2,"user_id":8,"new_status":6}');
     expect(next.id).not.toBe(leaving.id);
@@ -357,11 +361,12 @@ describe('the queue of pending status changes', () => {
     expect(server.requests('update_statut.php').map((request) => request.body)).toEqual([body(2, 10)]);
 
     // The send at once got no answer: kept ahead of the later change of its parcel, which then both go.
-    expect(await direct.keep(body(1, 5), true)).toBe(true);
+    const kept = direct.keep(body(1, 5), true);
     expect(queue.list().map((change) => [change.parcelId, change.status])).toEqual([
       ['1', 5],
       ['1', 6],
     ]);
+    expect(await kept).toBe(true);
     await server.received('update_statut.php', 3);
     await queue.send();
     expect(server.requests('update_statut.php').map((request) => request.body)).toEqual([

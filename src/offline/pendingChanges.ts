@@ -215,7 +215,10 @@ export class PendingChanges {
   private readonly setTimer: (run: () => void, ms: number) => () => void;
   /** Changed by each logout: a run, a send at once or a write begun for the driver before it changes nothing. */
   private epoch = 0;
-  /** Changes answered whose removal is not on disk yet (its write failed): never sent again, written later. */
+  /**
+   * Changes answered, or given up by a logout, whose removal is not on disk yet (its write failed, or the
+   * logout has not emptied the box yet): never sent again, out of the count, written later.
+   */
   private readonly answered = new Set<string>();
   /** Changes sent in this run of the app, whatever their stored mark says. */
   private readonly tried = new Set<string>();
@@ -367,6 +370,8 @@ export class PendingChanges {
     this.toldNoVerdict = false;
     this.waitMs = this.retryPeriodMs;
     this.notBefore = 0;
+    // Out of the queue at once: no timer, connection or page may send them before the logout empties the box.
+    for (const change of parseQueue(this.box.get(PENDING_KEY))) this.answered.add(change.id);
     this.changed();
   }
 
