@@ -73,7 +73,7 @@ export function useLogout() {
           }
           setWaiting(queue.count);
           if (run.stoppedBy !== null) told.push(`Erreur de connexion: ${errorText(run.stoppedBy)}`);
-          setFailure(told.join('\n'));
+          setFailure(told.length > 0 ? told.join('\n') : null);
         },
         (error: unknown) => setFailure(`Error: ${errorText(error)}`),
       )
