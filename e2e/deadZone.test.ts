@@ -26,6 +26,7 @@ const PAGE_TIME = Date.UTC(2026, 2, 2, 14, 5, 0);
 const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, timezoneId: 'UTC' };
 const JULIEN = { telephone: '0612345678', password: 'livreur2024' };
 const SOPHIE = { telephone: '0623456789', password: 'colis-sophie' };
+const THEO = { telephone: '0634567890', password: 'tournee-theo' };
 const CONNECTION_ERROR = 'Erreur de connexion: TransportError: Failed to fetch';
 const FETCH_ERROR = 'Erreur lors de la récupération des données: TransportError: Failed to fetch';
 
@@ -47,7 +48,7 @@ setInterval(function () {
   for (var i = 0; i < all.length; i++) {
     var el = all[i];
     var text = el.textContent || '';
-    if (!/^(Erreur|Échec)/.test(text) || el.__seen) continue;
+    if (!/^(Erreur|Échec|Le serveur|Le changement|Changement)/.test(text) || el.__seen) continue;
     var inner = false;
     for (var c = 0; c < el.children.length; c++) if ((el.children[c].textContent || '') === text) inner = true;
     if (inner) continue;
@@ -76,8 +77,7 @@ beforeAll(async () => {
   profileDir = mkdtempSync(join(tmpdir(), 'livreur-deadzone-profile-'));
   ({ db } = openDatabase(dataDir, (fresh) => seedDemoData(fresh, SEED_TIME)));
   data = new DeliveryData(db);
-  seededChanges =
-    (db.prepare('SELECT max(id) AS last FROM status_changes').get() as { last: number | null }).last ?? 0;
+  seededChanges = lastChange();
   server = new DeliveryServer({ data, allowedOrigins: [], log: (line) => serverLog.push(line) });
   const { port } = await server.listen(0, '127.0.0.1');
   origin = `http://127.0.0.1:${port}`;
@@ -125,12 +125,22 @@ function driverId(telephone: string): number {
   return driver.id;
 }
 
-/** The driver's status changes that reached the server since the test began (the demo data has its own), oldest first. */
-function recordedChanges(driver: number): [number, number][] {
+/** The last status change the server has recorded. */
+function lastChange(): number {
+  return (
+    (db.prepare('SELECT max(id) AS last FROM status_changes').get() as { last: number | null }).last ?? 0
+  );
+}
+
+/**
+ * The driver's status changes that reached the server since the test began (the demo data has its own), or
+ * since the change `since`, oldest first.
+ */
+function recordedChanges(driver: number, since = seededChanges): [number, number][] {
   return (
     db
       .prepare('SELECT parcel_id, new_status FROM status_changes WHERE driver_id = ? AND id > ? ORDER BY id')
-      .all(driver, seededChanges) as { parcel_id: number; new_status: number }[]
+      .all(driver, since) as { parcel_id: number; new_status: number }[]
   ).map((row) => [row.parcel_id, row.new_status]);
 }
 
@@ -285,5 +295,111 @@ describe('a day in a dead zone', () => {
       [Number(parcels[1].idc), 10],
     ]);
     await profile.close();
+  }, 300_000);
+  it('keeps the changes that the server answers without a verdict, says so, and sends them once each later', async () => {
+    context = await browser.newContext(PHONE);
+    await context.addInitScript({ content: MESSAGES });
+    const page = await context.newPage();
+    await page.goto(origin);
+    await logIn(page, JULIEN.telephone, JULIEN.password);
+    const julien = driverId(JULIEN.telephone);
+    const since = lastChange();
+    const parcels = data.deliveryList(julien);
+    await page.getByText(/^Colis à livrer : \d+ $/).click();
+    await page.getByRole('button', { name: String(parcels[0].nomC) }).waitFor();
+
+    // The server's own answer while its database is busy.
+    const changes = `${origin}${API_PATH}update_statut.php`;
+    await context.route(changes, (route) =>
+      route.fulfill({
+        status: 503,
+        headers: { 'retry-after': '1' },
+        contentType: 'application/json; charset=utf-8',
+        body: JSON.stringify({
+          success: false,
+          message: 'Le serveur est occupé : réessayez dans un instant.',
+        }),
+      }),
+    );
+    await record(page, 0, 'Livrer');
+    await onTop(page, '1 changement(s) en attente').waitFor();
+    await onTop(page, 'En attente : Livrer').waitFor();
+    await record(page, 1, 'Retour');
+    await onTop(page, '2 changement(s) en attente').waitFor();
+
+    // A captive portal: a redirect to its login page.
+    await context.unroute(changes);
+    await context.route(changes, (route) =>
+      route.fulfill({ status: 302, headers: { location: `${origin}/portail` }, body: '' }),
+    );
+    await context.route(`${origin}/portail`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<html><body>Connectez-vous au Wi-Fi</body></html>' }),
+    );
+    await onTop(page, 'Réessayer').click();
+    await waitForMessages(page, 3);
+    expect(await messagesSeen(page)).toEqual([
+      'Erreur HTTP 503: Service Unavailable',
+      "Le serveur ne peut pas prendre les changements pour l'instant : 2 changement(s) gardé(s), renvoyé(s) plus tard (Erreur HTTP 503: Service Unavailable)",
+      expect.stringMatching(
+        /^Le serveur ne peut pas prendre les changements pour l'instant : 2 changement\(s\) gardé\(s\), renvoyé\(s\) plus tard \(Erreur de connexion: FormatError: /,
+      ),
+    ]);
+    await onTop(page, '2 changement(s) en attente').waitFor();
+    expect(recordedChanges(julien, since)).toEqual([]);
+
+    await context.unrouteAll();
+    await onTop(page, 'Réessayer').click();
+    await gone(page, /changement\(s\) en attente/);
+    expect(recordedChanges(julien, since)).toEqual([
+      [Number(parcels[0].idc), 5],
+      [Number(parcels[1].idc), 6],
+    ]);
+  }, 300_000);
+
+  it("marks a change attempted before it goes: killed with its request at the server, the repeat's refusal says it was probably recorded", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'livreur-deadzone-kill-'));
+    try {
+      let profile = await launchProfile(dir);
+      let page = profile.pages()[0] ?? (await profile.newPage());
+      await page.goto(origin);
+      await logIn(page, THEO.telephone, THEO.password);
+      const theo = driverId(THEO.telephone);
+      const parcels = data.deliveryList(theo);
+      await page.getByText(/^Colis à livrer : \d+ $/).click();
+      await page.getByRole('button', { name: String(parcels[0].nomC) }).waitFor();
+      await page.goBack();
+
+      // The list cannot be fetched: the kept one shows, and a change made on it goes through the queue. Its
+      // request reaches the server, whose answer never comes back.
+      await profile.route(`${origin}${API_PATH}colisalivrer.php`, (route) =>
+        route.abort('internetdisconnected'),
+      );
+      let reached = () => {};
+      const atServer = new Promise<void>((resolve) => (reached = resolve));
+      await profile.route(`${origin}${API_PATH}update_statut.php`, async (route) => {
+        await route.fetch().catch(() => undefined);
+        reached();
+      });
+      await page.getByText(/^Colis à livrer : \d+ $/).click();
+      await onTop(page, /^Hors ligne — liste de /).waitFor();
+      await record(page, 0, 'Livrer');
+      await atServer;
+      expect(recordedChanges(theo)).toEqual([[Number(parcels[0].idc), 5]]);
+      await killBrowser(profile, dir);
+
+      profile = await launchProfile(dir);
+      await profile.addInitScript({ content: MESSAGES });
+      page = profile.pages()[0] ?? (await profile.newPage());
+      await page.goto(origin);
+      await waitForMessages(page, 1);
+      expect(await messagesSeen(page)).toEqual([
+        'Changement probablement déjà enregistré : Ce colis est déjà livré.',
+      ]);
+      await gone(page, /changement\(s\) en attente/);
+      expect(recordedChanges(theo)).toEqual([[Number(parcels[0].idc), 5]]);
+      await profile.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   }, 300_000);
 });

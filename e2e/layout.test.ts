@@ -353,6 +353,8 @@ describe.each(SIZES)('the pages at $name', (size) => {
     await page.getByLabel('Modifier État Colis').nth(1).click();
     await page.getByText('Retour Planifié', { exact: true }).click();
     await page.getByText('En attente : Retour Planifié').waitFor();
+    // The mark shows from the tap on; the banner once the change is kept.
+    await page.getByText('1 changement(s) en attente').filter({ visible: true }).last().waitFor();
 
     // Reopened with the whole API lost: the dashboard says since when, the list is the kept one.
     for (const file of Object.keys(ANSWERS)) lost.add(file);

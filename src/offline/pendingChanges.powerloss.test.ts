@@ -3,7 +3,8 @@
  * synced, a write torn anywhere): a driver's changes are queued in a dead zone and sent when the network
  * comes and goes, and the power goes at a random moment. The surviving box file is opened by a fresh store,
  * as the next start would. No change whose queuing had completed may be missing unless the server had
- * answered it, and the survivors keep the order in which they were made.
+ * answered it, the survivors keep the order in which they were made, and each one that had been sent comes
+ * back marked as attempted (the mark is on stable storage before the request goes).
  */
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,7 +17,7 @@ import { nodeFileSystem } from '../platform/node';
 import { LocalStore } from '../store';
 import { PowerLossError, PowerLossFileSystem } from '../store/testing/powerLossFileSystem';
 import { seededRandom, type Random } from '../store/testing/random';
-import { PendingChanges } from './pendingChanges';
+import { PendingChanges, type PendingChange } from './pendingChanges';
 
 const HOME = '/data/user/0/app/files';
 const TRIALS = 200;
@@ -37,6 +38,8 @@ interface Run {
   queued: string[];
   /** Parcel ids the server answered. */
   answered: Set<string>;
+  /** Parcel ids whose request went out. */
+  sent: Set<string>;
   otherErrors: unknown[];
 }
 
@@ -45,7 +48,7 @@ interface Run {
  * a send of the queue, which it may fail part way. Runs until the power goes or the round ends.
  */
 async function runRound(fs: PowerLossFileSystem, random: Random, firstId: number): Promise<Run> {
-  const run: Run = { started: [], queued: [], answered: new Set(), otherErrors: [] };
+  const run: Run = { started: [], queued: [], answered: new Set(), sent: new Set(), otherErrors: [] };
   const expectLoss = (error: unknown) => {
     if (!(error instanceof PowerLossError)) run.otherErrors.push(error);
   };
@@ -55,7 +58,9 @@ async function runRound(fs: PowerLossFileSystem, random: Random, firstId: number
   if (!box) return run;
   let networkUp = false;
   const queue = new PendingChanges(box, {
-    send: async () => {
+    send: async (body) => {
+      // A request after the loss never leaves: the process is dead in truth.
+      if (!fs.powerLost) run.sent.add(String((JSON.parse(body) as { id: number }).id));
       if (!networkUp || random.next() < 0.3) throw new TransportError('connect ENETUNREACH');
       return ACCEPTED;
     },
@@ -95,7 +100,7 @@ afterAll(async () => {
 });
 
 /** The queue as the next start finds it, opened from a real directory through the Node adapter. */
-async function queueAfterRestart(files: ReadonlyMap<string, Uint8Array>): Promise<string[]> {
+async function queueAfterRestart(files: ReadonlyMap<string, Uint8Array>): Promise<readonly PendingChange[]> {
   await rm(realDir, { recursive: true, force: true });
   await mkdir(realDir);
   for (const [path, bytes] of files) await writeFile(join(realDir, basename(path)), bytes);
@@ -103,9 +108,7 @@ async function queueAfterRestart(files: ReadonlyMap<string, Uint8Array>): Promis
   store.init(realDir);
   try {
     const box = await store.openBox('pendingBox');
-    return new PendingChanges(box, { send: () => Promise.reject(new Error('not sent')) })
-      .list()
-      .map((change) => change.parcelId);
+    return new PendingChanges(box, { send: () => Promise.reject(new Error('not sent')) }).list();
   } finally {
     await store.close();
   }
@@ -129,14 +132,17 @@ describe('a power loss while status changes are queued', () => {
       const before = await runRound(first, seededRandom(trial), 1);
       first.losePower();
       const start = first.survivors(random);
-      const waitingBefore = (await queueAfterRestart(start)).filter((id) => !before.answered.has(id));
+      const waitingBefore = (await queueAfterRestart(start))
+        .map((change) => change.parcelId)
+        .filter((id) => !before.answered.has(id));
 
       const probe = new PowerLossFileSystem({ files: start });
       await runRound(probe, seededRandom(5000 + trial), 1000);
       const fs = new PowerLossFileSystem({ files: start, lossAtStep: random.int(1, probe.stepCount + 1) });
       const round = await runRound(fs, seededRandom(5000 + trial), 1000);
       fs.losePower();
-      const after = await queueAfterRestart(fs.survivors(random));
+      const survivors = await queueAfterRestart(fs.survivors(random));
+      const after = survivors.map((change) => change.parcelId);
 
       for (const error of round.otherErrors) problems.push(`trial ${trial}: the round saw ${String(error)}`);
       const mustSurvive = [...waitingBefore, ...round.queued].filter((id) => !round.answered.has(id));
@@ -150,6 +156,14 @@ describe('a power loss while status changes are queued', () => {
       const strange = after.filter((id) => !known.has(id));
       if (strange.length > 0)
         problems.push(`trial ${trial}: found changes never made: ${strange.join(', ')}`);
+      const unmarked = survivors.filter(
+        (change) =>
+          (before.sent.has(change.parcelId) || round.sent.has(change.parcelId)) && !change.attempted,
+      );
+      if (unmarked.length > 0)
+        problems.push(
+          `trial ${trial}: sent but not marked attempted: ${unmarked.map((c) => c.parcelId).join(', ')}`,
+        );
       const order = after.map(Number);
       if (order.some((id, i) => i > 0 && id <= order[i - 1]))
         problems.push(`trial ${trial}: out of order: ${after.join(', ')}`);

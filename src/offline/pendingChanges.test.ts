@@ -7,14 +7,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { sendStatusChangeText, statusChangeText, type ApiContext } from '../api/endpoints';
+import { TransportError } from '../api/errors';
 import type { StatusCode } from '../api/parcel';
 import type { Connectivity } from '../platform/connectivity';
 import { nodeFileSystem } from '../platform/node';
 import { nodeHttp } from '../platform/nodeHttp';
-import { droppedConnection } from '../pages/testing/screenActions';
+import type { FileSystem } from '../platform/fileSystem';
+import { fullDisk } from '../platform/testing/fullDisk';
+import { droppedConnection, heldAnswer } from '../pages/testing/screenActions';
 import { json, startScriptedServer, type ScriptedServer, type Script } from '../pages/testing/scriptedServer';
 import { LocalStore } from '../store';
-import { PendingChanges, type SentOutcome } from './pendingChanges';
+import { PendingChanges, RETRY_PERIOD_MS, type PendingChangesDeps, type SentOutcome } from './pendingChanges';
 
 /** A port on which nothing listens: connections are refused, as in a dead zone. */
 const DEAD = 'http://127.0.0.1:9';
@@ -39,13 +42,46 @@ afterEach(async () => {
 });
 
 const userBox = { get: () => 7n };
+
+/** Timers that the test fires: the waits asked for, in order. */
+function recordedTimers() {
+  const asked: { ms: number; run: () => void; cancelled: boolean }[] = [];
+  return {
+    setTimer(run: () => void, ms: number) {
+      const timer = { ms, run, cancelled: false };
+      asked.push(timer);
+      return () => void (timer.cancelled = true);
+    },
+    waits: () => asked.map((timer) => timer.ms),
+    /** How many timers wait, not cancelled. */
+    waiting: () => asked.filter((timer) => !timer.cancelled).length,
+    /** Fires the timer that waits, and waits for the run it starts. */
+    async fire(queue: PendingChanges) {
+      const waiting = asked.filter((timer) => !timer.cancelled);
+      expect(waiting).toHaveLength(1);
+      waiting[0].cancelled = true;
+      waiting[0].run();
+      // Joins the run the timer started.
+      await queue.send();
+    },
+  };
+}
 const api = (): ApiContext => ({ http: nodeHttp, apiBaseUrl: baseUrl, userBox });
 
 async function openQueue({
   listen = true,
+  fs = nodeFileSystem,
   ...options
-}: { connectivity?: Connectivity; retryPeriodMs?: number; listen?: boolean } = {}) {
-  const store = new LocalStore(nodeFileSystem);
+}: {
+  connectivity?: Connectivity;
+  retryPeriodMs?: number;
+  listen?: boolean;
+  fs?: FileSystem;
+  setTimer?: PendingChangesDeps['setTimer'];
+  now?: () => number;
+  send?: PendingChangesDeps['send'];
+} = {}) {
+  const store = new LocalStore(fs);
   store.init(dir);
   stores.push(store);
   const box = await store.openBox('pendingBox');
@@ -57,6 +93,18 @@ async function openQueue({
   const outcomes: SentOutcome[] = [];
   if (listen) queue.listen((outcome) => outcomes.push(outcome));
   return { store, queue, outcomes };
+}
+
+/** A connectivity whose "connection back" the test fires. */
+function scriptedConnectivity() {
+  const listeners = new Set<() => void>();
+  const connectivity: Connectivity = {
+    onConnectionBack(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+  return { connectivity, listeners, back: () => listeners.forEach((listener) => listener()) };
 }
 
 /** Adds the changes as the delivery list makes them: the body of the moment, with the driver id 7. */
@@ -88,31 +136,26 @@ describe('the queue of pending status changes', () => {
     await first.store.close();
 
     const { queue } = await openQueue();
-    expect(
-      queue.list().map(({ seq, parcelId, status, body: sent }) => ({ seq, parcelId, status, sent })),
-    ).toEqual([
-      { seq: 1, parcelId: '101', status: 5, sent: body(101, 5) },
-      { seq: 2, parcelId: '102', status: 6, sent: body(102, 6) },
-      { seq: 3, parcelId: '103', status: 10, sent: body(103, 10) },
+    expect(queue.list().map(({ parcelId, status, body: sent }) => ({ parcelId, status, sent }))).toEqual([
+      { parcelId: '101', status: 5, sent: body(101, 5) },
+      { parcelId: '102', status: 6, sent: body(102, 6) },
+      { parcelId: '103', status: 10, sent: body(103, 10) },
     ]);
+    expect(new Set(queue.list().map((change) => change.id)).size).toBe(3);
   });
 
-  it('sends them in order, each removed once answered, whatever the answer; a transport error stops it', async () => {
+  it('sends them in order, each removed once the server decided; a transport error stops it', async () => {
     const { queue, outcomes } = await openQueue();
     await addChanges(queue, [
       [1, 5],
       [2, 6],
       [3, 10],
       [4, 5],
-      [5, 6],
-      [6, 5],
     ]);
     baseUrl = server.baseUrl;
     answersInTurn([
       json({ success: true }),
       json({ success: false, message: 'Colis déjà livré.' }),
-      { status: 500, reason: 'Panne', body: 'x' },
-      { contentType: 'text/html', body: '<html>portail</html>' },
       droppedConnection,
     ]);
 
@@ -121,22 +164,15 @@ describe('the queue of pending status changes', () => {
     expect(String(run.stoppedBy)).toMatch(/^TransportError: /);
     expect(
       server.requests('update_statut.php').map((request) => [request.body, request.contentType]),
-    ).toEqual(
-      [body(1, 5), body(2, 6), body(3, 10), body(4, 5), body(5, 6)].map((sent) => [
-        sent,
-        'application/json; charset=UTF-8',
-      ]),
-    );
+    ).toEqual([body(1, 5), body(2, 6), body(3, 10)].map((sent) => [sent, 'application/json; charset=UTF-8']));
     expect(
       outcomes.map((outcome) => [outcome.change.parcelId, outcome.accepted ? 'accepted' : outcome.message]),
     ).toEqual([
       ['1', 'accepted'],
       ['2', 'Erreur lors de la mise à jour du statut: Colis déjà livré.'],
-      ['3', 'Erreur HTTP 500: Panne'],
-      ['4', expect.stringMatching(/^Erreur de connexion: FormatError: /)],
     ]);
     // The change that met the network failure and the one behind it wait still, on disk too.
-    expect(queue.list().map((change) => change.parcelId)).toEqual(['5', '6']);
+    expect(queue.list().map((change) => change.parcelId)).toEqual(['3', '4']);
 
     answersInTurn([]);
     expect((await queue.send()).stoppedBy).toBeNull();
@@ -145,10 +181,323 @@ describe('the queue of pending status changes', () => {
       server
         .requests('update_statut.php')
         .map((request) => request.body)
-        .slice(5),
-    ).toEqual([body(5, 6), body(6, 5)]);
+        .slice(3),
+    ).toEqual([body(3, 10), body(4, 5)]);
   });
 
+  /** What the driver is told when the server could not take two changes. */
+  const notTaken = (cause: string) =>
+    `Le serveur ne peut pas prendre les changements pour l'instant : 2 changement(s) gardé(s), renvoyé(s) plus tard (${cause})`;
+
+  it.each<[string, Script, string | RegExp]>([
+    ['status 500', { status: 500, reason: 'Panne', body: 'x' }, notTaken('Erreur HTTP 500: Panne')],
+    [
+      "the demo server's 503 while its database is busy",
+      json(
+        { success: false, message: 'Le serveur est occupé : réessayez dans un instant.' },
+        { status: 503, headers: { 'retry-after': '1' } },
+      ),
+      notTaken('Erreur HTTP 503: Service Unavailable'),
+    ],
+    [
+      'status 429',
+      { status: 429, body: '', headers: { 'retry-after': '120' } },
+      notTaken('Erreur HTTP 429: Too Many Requests'),
+    ],
+    [
+      "a proxy's 502 page",
+      { status: 502, contentType: 'text/html', body: '<html>Bad Gateway</html>' },
+      notTaken('Erreur HTTP 502: Bad Gateway'),
+    ],
+    [
+      "a captive portal's 200 page",
+      { contentType: 'text/html', body: '<html>portail</html>' },
+      /^Le serveur ne peut pas .*\(Erreur de connexion: FormatError: .*\)$/,
+    ],
+    [
+      "a captive portal's 302",
+      { status: 302, headers: { location: 'http://portail.example/' }, body: '' },
+      notTaken('Erreur HTTP 302: Found'),
+    ],
+    [
+      'JSON of another shape',
+      json({ statut: 'ok' }),
+      /^Le serveur ne peut pas .*\(Erreur de connexion: AnswerTypeError: .*\)$/,
+    ],
+    [
+      'a refusal without its message',
+      json({ success: false }),
+      notTaken('Erreur lors de la mise à jour du statut: null'),
+    ],
+    // As a change sent at once reads it, not as the refusal its body holds.
+    [
+      'a 404 holding a JSON refusal',
+      json({ success: false, message: 'Inconnu' }, { status: 404 }),
+      'Erreur HTTP 404: Not Found',
+    ],
+  ])('keeps a change answered with %s and those behind it, and tells it once', async (_, script, told) => {
+    const { queue, outcomes } = await openQueue();
+    await addChanges(queue, [
+      [1, 5],
+      [2, 6],
+    ]);
+    baseUrl = server.baseUrl;
+    server.answer('update_statut.php', script);
+
+    expect((await queue.send()).stoppedBy).toBeNull();
+    expect(queue.list().map((change) => change.parcelId)).toEqual(['1', '2']);
+    const expected = typeof told === 'string' ? told : expect.stringMatching(told);
+    expect(outcomes.map((outcome) => [outcome.change.parcelId, outcome.accepted || outcome])).toEqual([
+      ['1', { change: expect.anything(), accepted: false, kept: true, message: expected }],
+    ]);
+    // Tried again by itself: not told again; asked for by the driver: told again.
+    await queue.send();
+    expect(outcomes).toHaveLength(1);
+    await queue.send({ asked: true });
+    expect(outcomes).toHaveLength(2);
+    expect(server.requests('update_statut.php').map((request) => request.body)).toEqual([
+      body(1, 5),
+      body(1, 5),
+      body(1, 5),
+    ]);
+
+    server.answer('update_statut.php', json({ success: true }));
+    await queue.send();
+    expect(queue.count).toBe(0);
+    expect(outcomes.slice(2).map((outcome) => [outcome.change.parcelId, outcome.accepted])).toEqual([
+      ['1', true],
+      ['2', true],
+    ]);
+  });
+
+  it('removes an answered change by itself: a later change of its parcel, made meanwhile, still goes', async () => {
+    const { queue, outcomes } = await openQueue();
+    await addChanges(queue, [[1, 10]]);
+    baseUrl = server.baseUrl;
+    const first = heldAnswer(json({ success: true }));
+    answersInTurn([first.script]);
+    const run = queue.send();
+    await server.received('update_statut.php', 1);
+    await addChanges(queue, [[1, 5]]);
+    first.release();
+    await run;
+    expect(server.requests('update_statut.php').map((request) => request.body)).toEqual([
+      body(1, 10),
+      body(1, 5),
+    ]);
+    expect(outcomes.map((outcome) => [outcome.change.status, outcome.accepted])).toEqual([
+      [10, true],
+      [5, true],
+    ]);
+    expect(queue.count).toBe(0);
+  });
+
+  it("never gives an id twice: a run given up by a logout removes nothing of the next driver's", async () => {
+    const { queue, outcomes, store } = await openQueue();
+    await addChanges(queue, [[1, 5]]);
+    const [leaving] = queue.list();
+    baseUrl = server.baseUrl;
+    const held = heldAnswer(json({ success: true }));
+    answersInTurn([held.script, droppedConnection]);
+    const abandonedRun = queue.send();
+    await server.received('update_statut.php', 1);
+
+    // The logout, then the next driver's change, which the network fails: it waits.
+    queue.abandon();
+    // Given up at once: not counted, and not sent before the box is emptied.
+    expect(queue.count).toBe(0);
+    expect((await queue.send()).stoppedBy).toBeNull();
+    expect(server.requests('update_statut.php')).toHaveLength(1);
+    await store.box('pendingBox').clear();
+    const next = await queue.add(2n, 6, '{"id":2,"user_id":8,"new_status":6}');
+    expect(next.id).not.toBe(leaving.id);
+    // Not joined to the run given up, which still waits for its answer.
+    expect(String((await queue.send()).stoppedBy)).toMatch(/^TransportError: /);
+
+    held.release();
+    expect(await abandonedRun).toEqual({ stoppedBy: null, abandoned: true });
+    expect(queue.list().map((change) => change.id)).toEqual([next.id]);
+    expect(outcomes).toEqual([]);
+  });
+
+  it('records that a change was attempted before sending it: the refusal of its repeat after a kill says so', async () => {
+    const first = await openQueue();
+    await addChanges(first.queue, [
+      [1, 5],
+      [2, 6],
+    ]);
+    baseUrl = server.baseUrl;
+    // The first request reaches the server, whose answer never comes back: the app is killed meanwhile.
+    answersInTurn([
+      () => new Promise<never>(() => undefined),
+      json({ success: false, message: 'Ce colis est déjà livré.' }),
+      json({ success: false, message: 'Ce colis est déjà retourné.' }),
+    ]);
+    void first.queue.send();
+    await server.received('update_statut.php', 1);
+    await first.store.close();
+
+    const { queue, outcomes } = await openQueue();
+    await queue.send();
+    // The second change had never been sent: its refusal is the server's verdict as it stands.
+    expect(outcomes.map((outcome) => !outcome.accepted && outcome.message)).toEqual([
+      'Changement probablement déjà enregistré : Ce colis est déjà livré.',
+      'Erreur lors de la mise à jour du statut: Ce colis est déjà retourné.',
+    ]);
+  });
+
+  it('sends a change of a parcel that a page is sending at once only after it, in the order made', async () => {
+    const { queue } = await openQueue();
+    baseUrl = server.baseUrl;
+    answersInTurn([]);
+    const direct = queue.sendingAtOnce(1n, 5);
+    await addChanges(queue, [
+      [2, 10],
+      [1, 6],
+    ]);
+    expect(queue.lastChangeOf(1n)).toMatchObject({ change: { status: 6 }, inFlight: false });
+    // The change of the other parcel goes; the run stops at the one behind the send at once.
+    await queue.send();
+    expect(server.requests('update_statut.php').map((request) => request.body)).toEqual([body(2, 10)]);
+
+    // The send at once got no answer: kept ahead of the later change of its parcel, which then both go.
+    const kept = direct.keep(body(1, 5), true);
+    expect(queue.list().map((change) => [change.parcelId, change.status])).toEqual([
+      ['1', 5],
+      ['1', 6],
+    ]);
+    expect(await kept).toBe(true);
+    await server.received('update_statut.php', 3);
+    await queue.send();
+    expect(server.requests('update_statut.php').map((request) => request.body)).toEqual([
+      body(2, 10),
+      body(1, 5),
+      body(1, 6),
+    ]);
+  });
+  it('waits on no exchange beyond its time limit: a send asked meanwhile ends with it, then the rest go', async () => {
+    baseUrl = server.baseUrl;
+    answersInTurn([]);
+    // The first exchange never answers; the transport's time limit ends it as a transport error.
+    let timeLimit: (error: Error) => void = () => undefined;
+    let hanging = true;
+    const { queue } = await openQueue({
+      send: (sent) => {
+        if (!hanging) return sendStatusChangeText(api(), sent);
+        hanging = false;
+        return new Promise((_, reject) => (timeLimit = reject));
+      },
+    });
+    await addChanges(queue, [[1, 5]]);
+    const run = queue.send();
+    await addChanges(queue, [[2, 6]]);
+    const retry = queue.send({ asked: true });
+    while (hanging) await new Promise((resolve) => setTimeout(resolve, 5));
+    timeLimit(new TransportError('No answer within 20 s'));
+    expect(String((await retry).stoppedBy)).toBe('TransportError: No answer within 20 s');
+    expect(await run).toBe(await retry);
+    expect((await queue.send()).stoppedBy).toBeNull();
+    expect(server.requests('update_statut.php').map((request) => request.body)).toEqual([
+      body(1, 5),
+      body(2, 6),
+    ]);
+  });
+});
+
+describe('a full disk', () => {
+  let log: jest.SpyInstance;
+  beforeEach(() => {
+    log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => log.mockRestore());
+
+  it('keeps no change that cannot be written, and says so to the banner at once', async () => {
+    const disk = fullDisk(nodeFileSystem);
+    const { queue, store } = await openQueue({ fs: disk.fs });
+    await addChanges(queue, [[1, 5]]);
+    const counts: number[] = [];
+    queue.subscribe(() => counts.push(queue.count));
+    disk.full = true;
+    await expect(queue.add(2n, 6, body(2, 6))).rejects.toThrow(/ENOSPC/);
+    expect(queue.count).toBe(1);
+    expect(counts.at(-1)).toBe(1);
+    await store.close();
+    disk.full = false;
+    expect((await openQueue({ fs: disk.fs })).queue.list().map((change) => change.parcelId)).toEqual(['1']);
+  });
+
+  it('never sends again an accepted change whose removal cannot be written; the rest go, the write is retried', async () => {
+    const disk = fullDisk(nodeFileSystem);
+    const timers = recordedTimers();
+    const { queue, store } = await openQueue({ fs: disk.fs, setTimer: timers.setTimer });
+    await addChanges(queue, [
+      [1, 5],
+      [2, 6],
+      [3, 10],
+    ]);
+    baseUrl = server.baseUrl;
+    answersInTurn([]);
+    disk.full = true;
+    await queue.send();
+    await queue.send();
+    expect(server.requests('update_statut.php').map((request) => request.body)).toEqual([
+      body(1, 5),
+      body(2, 6),
+      body(3, 10),
+    ]);
+    expect(queue.count).toBe(0);
+
+    // While followed, the write is tried again after the retry period, until it takes.
+    const unfollow = queue.follow();
+    expect(timers.waits()).toEqual([RETRY_PERIOD_MS]);
+    disk.full = false;
+    await timers.fire(queue);
+    unfollow();
+    expect(server.requests('update_statut.php')).toHaveLength(3);
+    await store.close();
+    expect((await openQueue({ fs: disk.fs })).queue.count).toBe(0);
+  });
+});
+
+describe('the wait between tries', () => {
+  it('grows after each answer without a verdict, never shorter than Retry-After; 30 s after a transport error', async () => {
+    const timers = recordedTimers();
+    const network = scriptedConnectivity();
+    let now = Date.UTC(2026, 2, 2, 13, 5);
+    const { queue } = await openQueue({
+      setTimer: timers.setTimer,
+      connectivity: network.connectivity,
+      now: () => now,
+    });
+    await addChanges(queue, [[1, 5]]);
+    baseUrl = server.baseUrl;
+    const busy = (retryAfter?: string): Script => ({
+      status: 503,
+      body: '',
+      ...(retryAfter === undefined ? {} : { headers: { 'retry-after': retryAfter } }),
+    });
+    answersInTurn([busy(), busy(), busy('300'), busy(), busy(), droppedConnection]);
+
+    const unfollow = queue.follow();
+    await queue.send();
+    for (let tries = 1; tries < 6; tries++) {
+      // The connection's return does not override the server's Retry-After.
+      if (tries === 3) {
+        network.back();
+        now += 299_000;
+        network.back();
+        expect(timers.waiting()).toBe(1);
+        expect(server.requests('update_statut.php')).toHaveLength(3);
+      }
+      await timers.fire(queue);
+    }
+    unfollow();
+    expect(timers.waits()).toEqual([30_000, 60_000, 300_000, 240_000, 240_000, 30_000]);
+    expect(server.requests('update_statut.php')).toHaveLength(6);
+  });
+});
+
+describe('the queue of pending status changes, further', () => {
   it('sends each change once when sends are asked for while one runs', async () => {
     const { queue } = await openQueue();
     await addChanges(queue, [
@@ -178,21 +527,21 @@ describe('the queue of pending status changes', () => {
     queue.listen(hear)();
     expect(heard).toEqual(['Erreur lors de la mise à jour du statut: Refusé']);
   });
+
+  it('forgets at a logout the answers that nobody heard: the next driver hears none of them', async () => {
+    const { queue } = await openQueue({ listen: false });
+    await addChanges(queue, [[1, 6]]);
+    baseUrl = server.baseUrl;
+    answersInTurn([json({ success: false, message: 'Refusé' })]);
+    await queue.send();
+    queue.abandon();
+    const heard: SentOutcome[] = [];
+    queue.listen((outcome) => heard.push(outcome));
+    expect(heard).toEqual([]);
+  });
 });
 
 describe('following the queue', () => {
-  /** A connectivity whose "connection back" the test fires. */
-  function scriptedConnectivity() {
-    const listeners = new Set<() => void>();
-    const connectivity: Connectivity = {
-      onConnectionBack(listener) {
-        listeners.add(listener);
-        return () => void listeners.delete(listener);
-      },
-    };
-    return { connectivity, listeners, back: () => listeners.forEach((listener) => listener()) };
-  }
-
   it('sends when the connection comes back, only while a page follows', async () => {
     const network = scriptedConnectivity();
     const { queue } = await openQueue({ connectivity: network.connectivity, retryPeriodMs: 3_600_000 });

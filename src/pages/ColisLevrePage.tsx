@@ -121,7 +121,7 @@ export function ColisLevrePage() {
     };
   }, [widths, screenWidth]);
 
-  const waiting = useMemo(() => waitingStatuses(page.pendingChanges), [page.pendingChanges]);
+  const waiting = useMemo(() => waitingStatuses(page.waitingChanges), [page.waitingChanges]);
   const renderRow = useCallback<ListRenderItem<ParcelRecord>>(
     ({ item }) => {
       const row = (

@@ -15,7 +15,9 @@ export function LogoutDialog({ state }: { state: LogoutDialogState }) {
         <Dialog.Title>Changements en attente</Dialog.Title>
         <DialogBody style={styles.content}>
           <Text>
-            {`${state.waiting} changement(s) en attente seront perdus si vous vous déconnectez maintenant.`}
+            {state.waiting === 0
+              ? 'Plus aucun changement en attente.'
+              : `${state.waiting} changement(s) en attente seront perdus si vous vous déconnectez maintenant.`}
           </Text>
           {state.failure !== null && <Text style={styles.failure}>{state.failure}</Text>}
         </DialogBody>
@@ -23,7 +25,7 @@ export function LogoutDialog({ state }: { state: LogoutDialogState }) {
           <Button mode="contained" loading={state.sending} disabled={state.sending} onPress={state.sendFirst}>
             {"Envoyer d'abord"}
           </Button>
-          <Button textColor={colors.red} disabled={state.sending} onPress={state.logOutAnyway}>
+          <Button textColor={colors.red} onPress={state.logOutAnyway}>
             Se déconnecter quand même
           </Button>
           <Button onPress={state.cancel}>Annuler</Button>

@@ -8,7 +8,17 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { Connectivity } from '../platform/connectivity';
 import { chooseFromMenu } from './testing/menu';
 import { renderApp, type RenderedApp } from './testing/renderApp';
-import { dialogOpen, droppedConnection, settle, shows, tap, type, until } from './testing/screenActions';
+import { fullDisk } from '../platform/testing/fullDisk';
+import {
+  dialogOpen,
+  droppedConnection,
+  heldAnswer,
+  settle,
+  shows,
+  tap,
+  type,
+  until,
+} from './testing/screenActions';
 import { json, type Script } from './testing/scriptedServer';
 
 const DELIVERIES = [
@@ -73,7 +83,40 @@ async function mark(name: string, label: 'Livrer' | 'Retour' | 'Retour Planifié
   await tap(screen.getByRole('button', { name: label }));
 }
 
-const changeBody = (id: number, status: number) => `{"id":${id},"user_id":7,"new_status":${status}}`;
+const changeBody = (id: number, status: number, driver = 7) =>
+  `{"id":${id},"user_id":${driver},"new_status":${status}}`;
+
+/** A request that the server holds until `release`, then drops without an answer. */
+function heldThenDropped(): { script: Script; release: () => void } {
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  return {
+    script: async () => {
+      await gate;
+      throw new Error('the server drops the connection');
+    },
+    release,
+  };
+}
+
+/** From the login page: the next driver, 8, logs in and sees the dashboard. */
+async function nextDriverLogsIn(): Promise<void> {
+  await shows('Bienvenu à Ostrel Express! 👋');
+  app.server.answer('authenticate.php', json({ success: true, user_id: { id: 8, nom: 'Sara' } }));
+  fireEvent.changeText(screen.getByLabelText('Numéro de téléphone'), '0699999999');
+  fireEvent.changeText(screen.getByLabelText('Mot de passe'), 'sara');
+  await tap(screen.getByText('Connecter'));
+  await shows('Bienvenue à Ostrel Express! 👋');
+  expect(app.store.box('userBox').get('user_id')).toBe(8n);
+}
+
+/** The bodies of the changes kept on disk, in order. */
+function keptBodies(): string[] {
+  const text = app.store.box('pendingBox').get('changes');
+  return typeof text === 'string'
+    ? (JSON.parse(text) as { body: string }[]).map((change) => change.body)
+    : [];
+}
 const sentChanges = () => app.server.requests('update_statut.php').map((request) => request.body);
 
 describe('a status change in a dead zone', () => {
@@ -105,8 +148,9 @@ describe('a status change in a dead zone', () => {
     expect(app.store.box('pendingBox').get('changes')).toBe('[]');
   });
 
-  it('is sent again by "Réessayer", and a refusal then shows its message and leaves the queue', async () => {
+  it('is sent again by "Réessayer"; a refusal of a request that had reached the server says it was probably recorded', async () => {
     await openDeliveries();
+    // The server reads the request, then the connection drops: the change may have been recorded.
     deadZone('update_statut.php');
     await mark('Chaïma', 'Retour');
     await shows('1 changement(s) en attente');
@@ -115,34 +159,171 @@ describe('a status change in a dead zone', () => {
     await until(() => expect(screen.getAllByText(CONNECTION_ERROR)).toHaveLength(1));
     expect(screen.getByText('1 changement(s) en attente')).toBeOnTheScreen();
 
-    app.server.answer('update_statut.php', json({ success: false, message: 'Colis déjà retourné.' }));
+    app.server.answer('update_statut.php', json({ success: false, message: 'Ce colis est déjà retourné.' }));
     await tap(screen.getByText('Réessayer'));
-    await shows('Erreur lors de la mise à jour du statut: Colis déjà retourné.');
+    await shows('Changement probablement déjà enregistré : Ce colis est déjà retourné.');
     expect(screen.queryByText(/changement\(s\) en attente/)).toBeNull();
     expect(sentChanges()).toEqual([changeBody(43, 6), changeBody(43, 6), changeBody(43, 6)]);
   });
 
-  it.each<[string, Script, string | RegExp]>([
-    ['status 500', json({ success: true }, { status: 500, reason: 'Panne' }), 'Erreur HTTP 500: Panne'],
-    [
-      'a refusal',
-      json({ success: false, message: 'Colis déjà livré.' }),
-      'Erreur lors de la mise à jour du statut: Colis déjà livré.',
-    ],
-    [
-      'a body that is not JSON',
-      { body: '<html>portail</html>', contentType: 'text/html' },
-      /^Erreur de connexion: FormatError: /,
-    ],
-  ])('answered with %s, shows its message as before and keeps nothing', async (_, script, message) => {
+  it('answered with a refusal, shows its message as before and keeps nothing', async () => {
     await openDeliveries();
-    app.server.answer('update_statut.php', script);
+    app.server.answer('update_statut.php', json({ success: false, message: 'Colis déjà livré.' }));
     await mark('Bouchra', 'Livrer');
-    await shows(message);
+    await shows('Erreur lors de la mise à jour du statut: Colis déjà livré.');
     expect(screen.queryByText(/changement\(s\) en attente/)).toBeNull();
     expect(screen.queryByText(/^En attente/)).toBeNull();
     expect(app.store.box('pendingBox').get('changes')).toBeNull();
   });
+
+  it.each<[string, Script, string | RegExp]>([
+    ['status 500', json({ success: true }, { status: 500, reason: 'Panne' }), 'Erreur HTTP 500: Panne'],
+    ['status 404', { status: 404, body: 'introuvable' }, 'Erreur HTTP 404: Not Found'],
+    [
+      "a captive portal's page",
+      { body: '<html>portail</html>', contentType: 'text/html' },
+      /^Erreur de connexion: FormatError: /,
+    ],
+    ['JSON of another shape', json({ statut: 'ok' }), /^Erreur de connexion: AnswerTypeError: /],
+  ])(
+    'answered with %s, shows its message as before and keeps the change, which goes once the server decides',
+    async (_, script, message) => {
+      await openDeliveries();
+      app.server.answer('update_statut.php', script);
+      await mark('Bouchra', 'Livrer');
+      await shows(message);
+      await shows('1 changement(s) en attente');
+      expect(screen.getByText('En attente : Livrer')).toBeOnTheScreen();
+
+      app.server.answer('update_statut.php', ACCEPTED);
+      await tap(screen.getByText('Réessayer'));
+      await until(() => expect(screen.queryByText(/changement\(s\) en attente/)).toBeNull());
+      expect(sentChanges()).toEqual([changeBody(42, 5), changeBody(42, 5)]);
+      expect(app.store.box('pendingBox').get('changes')).toBe('[]');
+    },
+  );
+});
+
+describe('changes of one parcel', () => {
+  it('a change made while the first is still being sent waits behind it; the row shows the last; a repeated tap makes none', async () => {
+    await openDeliveries();
+    const first = heldThenDropped();
+    app.server.answer('update_statut.php', first.script);
+    await mark('Bouchra', 'Livrer');
+    // Being sent: on its row, not yet kept.
+    await shows('En attente : Livrer');
+    expect(screen.queryByText(/changement\(s\) en attente/)).toBeNull();
+    await mark('Bouchra', 'Livrer');
+    await mark('Bouchra', 'Retour');
+    await shows('1 changement(s) en attente');
+    expect(screen.getByText('En attente : Retour')).toBeOnTheScreen();
+    expect(screen.queryByText('En attente : Livrer')).toBeNull();
+    expect(sentChanges()).toEqual([changeBody(42, 5)]);
+
+    // The first gets no answer: kept ahead of the second, and tried again before it.
+    app.server.answer('update_statut.php', droppedConnection);
+    first.release();
+    await shows(CONNECTION_ERROR);
+    await shows('2 changement(s) en attente');
+    expect(screen.getByText('En attente : Retour')).toBeOnTheScreen();
+    expect(screen.queryByText('En attente : Livrer')).toBeNull();
+    await until(() => expect(sentChanges()).toEqual([changeBody(42, 5), changeBody(42, 5)]));
+
+    // "Retour" again: the change waiting stands, and the queue is sent again.
+    await mark('Bouchra', 'Retour');
+    await until(() => expect(sentChanges()).toHaveLength(3));
+    expect(screen.getByText('2 changement(s) en attente')).toBeOnTheScreen();
+
+    app.server.answer('update_statut.php', ACCEPTED);
+    network.back();
+    await until(() => expect(screen.queryByText(/changement\(s\) en attente/)).toBeNull());
+    expect(sentChanges()).toEqual([
+      changeBody(42, 5),
+      changeBody(42, 5),
+      changeBody(42, 5),
+      changeBody(42, 5),
+      changeBody(42, 6),
+    ]);
+  });
+});
+
+describe('a change the server answers without a verdict', () => {
+  it.each<[string, Script, string | RegExp]>([
+    [
+      'a 503 with Retry-After',
+      json(
+        { success: false, message: 'Le serveur est occupé.' },
+        { status: 503, headers: { 'retry-after': '1' } },
+      ),
+      "Le serveur ne peut pas prendre les changements pour l'instant : 2 changement(s) gardé(s), renvoyé(s) plus tard (Erreur HTTP 503: Service Unavailable)",
+    ],
+    [
+      "a captive portal's page",
+      { body: '<html>portail</html>', contentType: 'text/html' },
+      /^Le serveur ne peut pas .*FormatError/,
+    ],
+    [
+      'a 404 holding a refusal',
+      json({ success: false, message: 'Inconnu' }, { status: 404 }),
+      'Erreur HTTP 404: Not Found',
+    ],
+  ])(
+    'stays queued with those behind it when answered with %s, and the driver is told',
+    async (_, script, told) => {
+      await openDeliveries();
+      deadZone('update_statut.php');
+      await mark('Amine Alaoui', 'Livrer');
+      await mark('Bouchra', 'Retour');
+      await shows('2 changement(s) en attente');
+      await until(() => expect(sentChanges()).toHaveLength(2));
+
+      app.server.answer('update_statut.php', script);
+      await tap(screen.getByText('Réessayer'));
+      await shows(told);
+      expect(screen.getByText('2 changement(s) en attente')).toBeOnTheScreen();
+      expect(sentChanges().slice(2)).toEqual([changeBody(41, 5)]);
+      expect(keptBodies()).toEqual([changeBody(41, 5), changeBody(42, 6)]);
+    },
+  );
+});
+
+describe('a full disk', () => {
+  it.each([
+    ['from the kept list', true],
+    ['sent at once in a dead zone', false],
+  ])(
+    'a change %s that cannot be kept says so, naming the parcel, and is not counted',
+    async (_, fromKeptList) => {
+      await app.close();
+      let disk = { full: false };
+      app = await renderApp({
+        userBox: { user_id: 7n },
+        connectivity: network.connectivity,
+        fileSystem: (real) => {
+          const made = fullDisk(real);
+          disk = made;
+          return made.fs;
+        },
+      });
+      app.server.answer('sumcolis.php', json({ sumColisenleve: 2, sumColislivre: 3, sumColisretour: 0 }));
+      app.server.answer('colisalivrer.php', DELIVERY_LIST);
+      await openDeliveries();
+      if (fromKeptList) {
+        await app.back();
+        deadZone('colisalivrer.php');
+        await app.push('ColisLevre');
+        await shows(/^Hors ligne — liste de /);
+      }
+      deadZone('update_statut.php');
+      disk.full = true;
+      await mark('Bouchra', 'Livrer');
+      await shows(
+        "Le changement du colis 42 (Bouchra) n'a pas pu être gardé sur le téléphone : ENOSPC: no space left on device, write",
+      );
+      expect(screen.queryByText(/changement\(s\) en attente/)).toBeNull();
+      expect(screen.queryByText(/^En attente/)).toBeNull();
+    },
+  );
 });
 
 describe('a list in a dead zone', () => {
@@ -217,7 +398,7 @@ describe('the dashboard and the logout with changes waiting', () => {
     await shows('1 changement(s) en attente');
     app.server.answer('update_statut.php', json({ success: false, message: 'Parcelle inconnue.' }));
     await tap(screen.getByText('Réessayer'));
-    await shows('Erreur lors de la mise à jour du statut: Parcelle inconnue.');
+    await shows('Changement probablement déjà enregistré : Parcelle inconnue.');
     expect(screen.queryByText(/changement\(s\) en attente/)).toBeNull();
   });
 
@@ -249,5 +430,74 @@ describe('the dashboard and the logout with changes waiting', () => {
     await shows('Bienvenu à Ostrel Express! 👋');
     expect(sentChanges()).toEqual([changeBody(42, 6), changeBody(42, 6)]);
     expect(app.store.box('pendingBox').get('changes')).toBeNull();
+  });
+
+  it('stays when a change sent first is refused, and says so in the dialog, from the account page too', async () => {
+    await leaveOneChangeWaiting();
+    app.server.answer('compte.php', json({ success: true, account: { telephone: '0612345678' } }));
+    await chooseFromMenu('Compte');
+    await waitFor(() => expect(app.pages()).toEqual(['Root', 'Account']));
+    app.server.answer('update_statut.php', json({ success: false, message: 'Ce colis est déjà retourné.' }));
+    await chooseFromMenu('Déconnexion');
+    await tap(screen.getByText("Envoyer d'abord"));
+    await until(() =>
+      expect(
+        screen.getAllByText('Changement probablement déjà enregistré : Ce colis est déjà retourné.').length,
+      ).toBeGreaterThan(0),
+    );
+    expect(app.pages()).toEqual(['Root', 'Account']);
+    expect(screen.getByText('Plus aucun changement en attente.')).toBeOnTheScreen();
+    expect(app.store.box('userBox').get('user_id')).toBe(7n);
+
+    await tap(screen.getByText('Se déconnecter quand même'));
+    await nextDriverLogsIn();
+    await settle();
+    expect(screen.queryByText(/déjà retourné/)).toBeNull();
+  });
+
+  it("logs out at once while a change sent first waits for its answer, which then changes nothing of the next driver's", async () => {
+    await leaveOneChangeWaiting();
+    const held = heldAnswer(json({ success: false, message: 'Ce colis est déjà retourné.' }));
+    app.server.answer('update_statut.php', held.script);
+    await chooseFromMenu('Déconnexion');
+    await tap(screen.getByText("Envoyer d'abord"));
+    await until(() => expect(sentChanges()).toHaveLength(2));
+    await tap(screen.getByText('Se déconnecter quand même'));
+    await nextDriverLogsIn();
+
+    // The next driver's change, in a dead zone, waits.
+    deadZone('update_statut.php');
+    await openDeliveries();
+    await mark('Amine Alaoui', 'Livrer');
+    await shows('1 changement(s) en attente');
+    await until(() => expect(screen.queryByText(CONNECTION_ERROR)).toBeNull());
+    held.release();
+    await app.exchangesEnded();
+    await settle();
+    expect(screen.getByText('1 changement(s) en attente')).toBeOnTheScreen();
+    expect(screen.queryByText(/déjà retourné/)).toBeNull();
+    expect(keptBodies()).toEqual([changeBody(41, 5, 8)]);
+  });
+
+  it('keeps nothing of a change whose send fails after the logout has finished', async () => {
+    await openDeliveries();
+    const held = heldThenDropped();
+    app.server.answer('update_statut.php', held.script);
+    await mark('Bouchra', 'Livrer');
+    await shows('En attente : Livrer');
+    await app.back();
+    // Nothing is kept yet: the logout asks nothing.
+    await chooseFromMenu('Déconnexion');
+    await nextDriverLogsIn();
+
+    app.server.answer('update_statut.php', ACCEPTED);
+    held.release();
+    await app.exchangesEnded();
+    await settle();
+    expect(keptBodies()).toEqual([]);
+    expect(screen.queryByText(/changement\(s\) en attente/)).toBeNull();
+    await openDeliveries();
+    await settle();
+    expect(sentChanges()).toEqual([changeBody(42, 5)]);
   });
 });

@@ -1,16 +1,8 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import { readDeliveryListAnswer, readStatusChangeAnswer } from '../api/answers';
-import {
-  decodeJsonAnswer,
-  sendDeliveryList,
-  sendStatusChangeText,
-  statusChangeText,
-  type ApiContext,
-} from '../api/endpoints';
-import { isTransportError } from '../api/errors';
-import type { JsonValue } from '../api/json';
+import { readDeliveryListAnswer } from '../api/answers';
+import { sendDeliveryList, sendStatusChangeText, statusChangeText, type ApiContext } from '../api/endpoints';
 import { parcelId, recordValue, type ParcelRecord, type StatusCode } from '../api/parcel';
 import { textForm } from '../api/textForm';
 import { apiContext, useAppServices } from '../appServices';
@@ -20,7 +12,7 @@ import { LIST_MESSAGE_DURATION, useMessageBar } from './MessageBar';
 import { fetchParcelList, type ListFetchDeps } from './parcelList';
 import { filterDeliveries } from './parcelFilters';
 import { keepChange, keepFetchedList, keptListOf, retryQueue, sendThroughQueue } from './offlineActions';
-import type { SentOutcome } from '../offline/pendingChanges';
+import { refusalText, sendChange, type SentOutcome } from '../offline/pendingChanges';
 import { usePendingChanges } from './usePendingChanges';
 import { useLive } from './useLive';
 import { useRefresh } from './useRefresh';
@@ -38,35 +30,50 @@ export interface StatusChangeDeps {
   readonly fetchData: () => void;
   /** Shows a message bar, while the page is still in the stack. */
   readonly showErrorSnackbar: (text: string) => void;
-  /** After the message of a change that failed for lack of network: the body it had, to keep. */
-  readonly keep?: (body: string) => void;
+  /**
+   * After the message of a change that got no verdict (no answer, or an answer the server did not decide
+   * on): the body it had, to keep, and whether the request may have reached the server.
+   */
+  readonly keep?: (body: string, attempted: boolean) => void;
 }
 
 /**
  * Records the outcome of a delivery. Nothing changes locally: an accepted change shows through the fetch it
- * starts, and a failed one leaves the list as it was, so the driver can try again.
+ * starts, and a refused one leaves the list as it was, so the driver can try again. One that got no verdict
+ * shows its message and is kept, to be sent again.
  */
 export async function changeStatus(deps: StatusChangeDeps, status: StatusCode, id: bigint): Promise<void> {
-  let accepted: boolean;
-  let refusal: JsonValue | undefined;
-  let body: string | undefined;
+  let body: string;
   try {
     body = statusChangeText(deps.api.userBox, id, status);
-    const answer = await sendStatusChangeText(deps.api, body);
-    if (answer.statusCode !== 200) {
-      deps.showErrorSnackbar(`Erreur HTTP ${answer.statusCode}: ${answer.reasonPhrase}`);
-      return;
-    }
-    const result = readStatusChangeAnswer(decodeJsonAnswer(answer));
-    accepted = result.success;
-    refusal = result.success ? undefined : result.message;
   } catch (error) {
     deps.showErrorSnackbar(`Erreur de connexion: ${errorText(error)}`);
-    if (isTransportError(error) && body !== undefined) deps.keep?.(body);
     return;
   }
-  if (accepted) deps.fetchData();
-  else deps.showErrorSnackbar(`Erreur lors de la mise à jour du statut: ${textForm(refusal)}`);
+  const answer = await sendChange((text) => sendStatusChangeText(deps.api, text), body);
+  switch (answer.kind) {
+    case 'accepted':
+      deps.fetchData();
+      return;
+    case 'refused':
+      deps.showErrorSnackbar(refusalText(answer.serverText, false));
+      return;
+    case 'noVerdict':
+      deps.showErrorSnackbar(answer.message);
+      deps.keep?.(body, true);
+      return;
+    case 'unreached':
+      deps.showErrorSnackbar(`Erreur de connexion: ${errorText(answer.error)}`);
+      // Refused while connecting: the request never left. Otherwise it may have reached the server.
+      deps.keep?.(body, answer.error.whileConnecting !== true);
+  }
+}
+
+/** How a message names a parcel: its id, and its client's name when the list shows it. */
+export function parcelLabel(records: readonly ParcelRecord[], id: bigint): string {
+  const record = records.find((candidate) => parcelId(candidate) === id);
+  const name = record === undefined ? undefined : recordValue(record, 'nomC');
+  return name === undefined || name === null ? `colis ${id}` : `colis ${id} (${textForm(name)})`;
 }
 
 /** The seven texts of the client details dialog. */
@@ -161,23 +168,33 @@ export function useColisLevrePage() {
 
   const updateStatus = useCallback(
     (status: StatusCode, id: bigint) => {
-      // Behind changes already waiting, or from a kept list: through the queue, so that the order holds.
-      if (offline || queue.count > 0) {
-        void sendThroughQueue(services, queue, status, id, (text) => live.current && showErrorSnackbar(text));
+      const show = (text: string) => live.current && showErrorSnackbar(text);
+      const parcel = parcelLabel(records, id);
+      const last = queue.lastChangeOf(id);
+      // The same outcome again (a second tap): the change already made stands; a waiting one is sent now.
+      if (last !== undefined && last.change.status === status) {
+        if (!last.inFlight) void retryQueue(queue, show);
         return;
       }
+      // Behind changes already waiting or a change of this parcel still being sent, or from a kept list:
+      // through the queue, so that the order holds.
+      if (offline || queue.count > 0 || last !== undefined) {
+        void sendThroughQueue(services, queue, status, id, show, parcel);
+        return;
+      }
+      const direct = queue.sendingAtOnce(id, status);
       void changeStatus(
         {
           api: apiContext(services),
           fetchData: () => live.current && fetchData(),
-          showErrorSnackbar: (text) => live.current && showErrorSnackbar(text),
-          keep: (body) => keepChange(services, queue, status, id, body),
+          showErrorSnackbar: show,
+          keep: (body, attempted) => keepChange(services, direct, body, attempted, show, parcel),
         },
         status,
         id,
-      );
+      ).finally(() => direct.end());
     },
-    [services, live, fetchData, showErrorSnackbar, offline, queue],
+    [services, live, fetchData, showErrorSnackbar, offline, queue, records],
   );
   const retryPending = useCallback(() => {
     void retryQueue(queue, (text) => live.current && showErrorSnackbar(text));
@@ -251,6 +268,7 @@ export function useColisLevrePage() {
     shown,
     offlineAt,
     pendingChanges: pending.changes,
+    waitingChanges: pending.waiting,
     retryPending,
     telephone,
     setTelephone,

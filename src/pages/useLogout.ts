@@ -1,8 +1,9 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 import { useAppServices } from '../appServices';
 import { errorText } from '../errorText';
 import { usePageNavigation } from '../navigation';
+import type { SentOutcome } from '../offline/pendingChanges';
 import { logout, reportFailure } from './session';
 import { pendingChangesOf } from './usePendingChanges';
 
@@ -18,10 +19,18 @@ export function useLogout() {
   const [waiting, setWaiting] = useState(0);
   const [sending, setSending] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  // Set once the logout has begun: a send of the dialog that ends afterwards changes nothing.
+  const leaving = useRef(false);
 
   const proceed = useCallback(() => {
-    logout(services.store, navigation).catch(reportFailure);
-  }, [services.store, navigation]);
+    leaving.current = true;
+    // The run under way and the sends at once are the leaving driver's: nothing they hear is kept or told.
+    queue.abandon();
+    logout(services.store, navigation).catch((error: unknown) => {
+      leaving.current = false;
+      reportFailure(error);
+    });
+  }, [services.store, navigation, queue]);
 
   const requestLogout = useCallback(() => {
     if (queue.count === 0) {
@@ -35,30 +44,43 @@ export function useLogout() {
 
   const cancel = useCallback(() => setAsking(false), []);
 
+  // Enabled while "Envoyer d'abord" runs: a send ends within the time limit, but the driver need not wait.
   const logOutAnyway = useCallback(() => {
     setAsking(false);
     proceed();
   }, [proceed]);
 
-  /** Sends the queue; logs out once it is empty, else says why and how many still wait. */
+  /**
+   * Sends the queue; logs out once every change was accepted, else stays and says what happened (refusals,
+   * answers the server did not decide on, the network's failure) and how many still wait.
+   */
   const sendFirst = useCallback(() => {
     setSending(true);
     setFailure(null);
+    const told: string[] = [];
+    const stopListening = queue.listen((outcome: SentOutcome) => {
+      if (!outcome.accepted) told.push(outcome.message);
+    });
     queue
-      .send()
+      .send({ asked: true })
       .then(
         (run) => {
-          if (queue.count === 0) {
+          if (run.abandoned === true || leaving.current) return;
+          if (queue.count === 0 && told.length === 0) {
             setAsking(false);
             proceed();
             return;
           }
           setWaiting(queue.count);
-          if (run.stoppedBy !== null) setFailure(`Erreur de connexion: ${errorText(run.stoppedBy)}`);
+          if (run.stoppedBy !== null) told.push(`Erreur de connexion: ${errorText(run.stoppedBy)}`);
+          setFailure(told.length > 0 ? told.join('\n') : null);
         },
         (error: unknown) => setFailure(`Error: ${errorText(error)}`),
       )
-      .finally(() => setSending(false));
+      .finally(() => {
+        stopListening();
+        setSending(false);
+      });
   }, [queue, proceed]);
 
   return { requestLogout, dialog: { asking, waiting, sending, failure, cancel, logOutAnyway, sendFirst } };

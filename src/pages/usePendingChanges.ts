@@ -38,11 +38,13 @@ export function usePendingChanges() {
     () => queue.snapshot(),
   );
   const changes = useMemo(() => queue.list(snapshot), [queue, snapshot]);
+  // What the rows show: the changes being sent at once, then those waiting (made later, for each parcel).
+  const waiting = useMemo(() => [...snapshot.inFlight, ...snapshot.changes], [snapshot]);
   useEffect(() => queue.follow(), [queue]);
-  return { queue, changes };
+  return { queue, changes, waiting };
 }
 
-/** Per parcel id (in decimal), the status of its last change that waits. */
+/** Per parcel id (in decimal), the status of its last change that waits or is being sent. */
 export function waitingStatuses(changes: readonly PendingChange[]): ReadonlyMap<string, StatusCode> {
   return new Map(changes.map((change) => [change.parcelId, change.status]));
 }

@@ -19,6 +19,7 @@ import { MyApp } from '../../MyApp';
 import type { PageName, RootStackParamList } from '../../navigation';
 import { lazyNotifier } from '../../notify/localNotifier';
 import type { Connectivity } from '../../platform/connectivity';
+import type { FileSystem } from '../../platform/fileSystem';
 import { nodePlatform } from '../../platform/node';
 import { recordingLinks } from '../../platform/testing/recordingLinks';
 import { recordingNotifications } from '../../platform/testing/recordingNotifications';
@@ -40,6 +41,8 @@ export interface AppOptions {
   readonly requestTimeoutMs?: number;
   /** When the connection comes back; none when absent (the queue then waits for its retry). */
   readonly connectivity?: Connectivity;
+  /** The app's file system made from the real one (a full disk, say); the real one when absent. */
+  readonly fileSystem?: (real: FileSystem) => FileSystem;
 }
 
 export interface RenderedApp {
@@ -109,7 +112,8 @@ export async function renderApp(options: AppOptions = {}): Promise<RenderedApp> 
       if (--running === 0) ended.splice(0).forEach((wake) => wake());
     }
   };
-  const platform = { ...node, http, notifications, connectivity: options.connectivity ?? null, links };
+  const fs = options.fileSystem?.(node.fs) ?? node.fs;
+  const platform = { ...node, fs, http, notifications, connectivity: options.connectivity ?? null, links };
   const store = new LocalStore(platform.fs);
   store.init(dir);
   const services: AppServices = {

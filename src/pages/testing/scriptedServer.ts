@@ -16,6 +16,8 @@ export interface ScriptedAnswer {
   /** The status line's reason phrase; Node's standard one when absent. */
   readonly reason?: string;
   readonly contentType?: string;
+  /** More header lines (Retry-After, Location). */
+  readonly headers?: Readonly<Record<string, string>>;
   /** Sent as UTF-8. */
   readonly body: string;
 }
@@ -76,6 +78,7 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       : { status: 404, body: `no answer scripted for ${file}` };
     const body = Buffer.from(answer.body, 'utf8');
     const headers = {
+      ...answer.headers,
       'content-type': answer.contentType ?? 'text/plain; charset=utf-8',
       'content-length': body.length,
     };
