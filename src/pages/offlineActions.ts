@@ -2,11 +2,14 @@
  * What the list pages do for a dead zone, beside what they did before: keep each fetched list, fall back on
  * the kept one, keep a change that could not be sent, and send changes through the queue.
  */
-import { statusChangeText } from '../api/endpoints';
-import type { ParcelRecord, StatusCode } from '../api/parcel';
+import { readStatusChangeAnswer } from '../api/answers';
+import { decodeJsonAnswer, statusChangeText } from '../api/endpoints';
+import { parseJson } from '../api/json';
+import { isStatusCode, type ParcelRecord, type StatusCode } from '../api/parcel';
+import type { PlainAnswer } from '../api/transport';
 import type { AppServices } from '../appServices';
 import { errorText } from '../errorText';
-import { keepList, keptList, type KeptList, type ListKind } from '../offline/keptLists';
+import { keepList, keepOutcome, keptList, type KeptList, type ListKind } from '../offline/keptLists';
 import type { PendingChanges } from '../offline/pendingChanges';
 import { isLoggingOut, reportFailure } from './session';
 
@@ -15,18 +18,60 @@ function driverStays(services: AppServices): boolean {
   return !isLoggingOut(services.store) && services.store.box('userBox').get('user_id') !== null;
 }
 
-/** Keeps a list the server sent, in place of the last of its kind; not waited for. */
+/** Keeps a list the server sent, in place of the last of its kind, for the driver logged in; not waited for. */
 export function keepFetchedList(
   services: AppServices,
   kind: ListKind,
   records: readonly ParcelRecord[],
 ): void {
-  if (!driverStays(services)) return;
-  keepList(services.store.box('listBox'), kind, records, Date.now()).catch(reportFailure);
+  const driver = services.store.box('userBox').get('user_id');
+  if (!driverStays(services) || typeof driver !== 'bigint') return;
+  keepList(services.store.box('listBox'), kind, records, Date.now(), driver).catch(reportFailure);
 }
 
+/** The list of that kind kept for the driver logged in; null when there is none, or it is another's. */
 export function keptListOf(services: AppServices, kind: ListKind): KeptList | null {
-  return keptList(services.store.box('listBox'), kind);
+  const list = keptList(services.store.box('listBox'), kind);
+  const driver = services.store.box('userBox').get('user_id');
+  return list !== null && list.driver !== null && list.driver === driver ? list : null;
+}
+
+/**
+ * After the server accepted an outcome (sent at once or from the queue): the kept delivery list follows it
+ * at once, so that offline it no longer offers a delivered or returned parcel. Not waited for.
+ */
+export function keepAcceptedOutcome(services: AppServices, id: bigint, status: StatusCode): void {
+  if (!driverStays(services) || keptListOf(services, 'colisLevre') === null) return;
+  keepOutcome(services.store.box('listBox'), id, status).catch(reportFailure);
+}
+
+/**
+ * Sends a queued change's body as `send` does, and when the server accepts it, lets the kept delivery list
+ * follow (the queue itself reads the answer again for its own ends).
+ */
+export async function sendQueuedChange(
+  services: AppServices,
+  send: (body: string) => Promise<PlainAnswer>,
+  body: string,
+): Promise<PlainAnswer> {
+  const answer = await send(body);
+  const change = acceptedChange(answer, body);
+  if (change !== null) keepAcceptedOutcome(services, change.id, change.status);
+  return answer;
+}
+
+/** The parcel and status of a change body whose answer is an acceptance; null for any other answer. */
+function acceptedChange(answer: PlainAnswer, body: string): { id: bigint; status: StatusCode } | null {
+  try {
+    if (answer.statusCode !== 200 || !readStatusChangeAnswer(decodeJsonAnswer(answer)).success) return null;
+    const sent = parseJson(body);
+    const id = sent instanceof Map ? sent.get('id') : undefined;
+    const status = sent instanceof Map ? sent.get('new_status') : undefined;
+    if (typeof id !== 'bigint' || typeof status !== 'bigint' || !isStatusCode(Number(status))) return null;
+    return { id, status: Number(status) as StatusCode };
+  } catch {
+    return null;
+  }
 }
 
 /** Keeps a change that failed for lack of network, with the body it was sent with; not waited for. */

@@ -19,7 +19,15 @@ import { clientContact, type ClientContact } from './clientContact';
 import { LIST_MESSAGE_DURATION, useMessageBar } from './MessageBar';
 import { fetchParcelList, type ListFetchDeps } from './parcelList';
 import { filterDeliveries } from './parcelFilters';
-import { keepChange, keepFetchedList, keptListOf, retryQueue, sendThroughQueue } from './offlineActions';
+import {
+  keepAcceptedOutcome,
+  keepChange,
+  keepFetchedList,
+  keptListOf,
+  retryQueue,
+  sendThroughQueue,
+} from './offlineActions';
+import { afterOutcome } from '../offline/keptLists';
 import type { SentOutcome } from '../offline/pendingChanges';
 import { usePendingChanges } from './usePendingChanges';
 import { useLive } from './useLive';
@@ -100,7 +108,8 @@ export function clientDetails(record: ParcelRecord): ClientDetails {
 
 /**
  * The delivery list's state: the records, the two filter texts, the status dialog and the client details
- * dialog. The list is fetched when the page is created and after each accepted status change.
+ * dialog. The list is fetched when the page is created, after each accepted status change sent at once, and
+ * once a queue of changes sent again has drained.
  */
 export function useColisLevrePage() {
   const services = useAppServices();
@@ -146,16 +155,38 @@ export function useColisLevrePage() {
     });
   }, [services, live, showErrorSnackbar]);
 
-  // The answer to a queued change, as the answer to a change sent at once.
-  const onOutcome = useCallback(
-    (outcome: SentOutcome) => {
-      if (live.current && outcome.accepted) fetchData();
-      if (live.current && !outcome.accepted) showErrorSnackbar(outcome.message);
-    },
-    [live, fetchData, showErrorSnackbar],
-  );
+  // One fetch at a time: a fetch asked for while one runs is made once, after it.
+  const fetching = useRef<{ again: boolean } | null>(null);
+  const fetchOnce = useCallback(() => {
+    if (fetching.current !== null) {
+      fetching.current.again = true;
+      return;
+    }
+    const run = { again: false };
+    fetching.current = run;
+    void fetchData().finally(() => {
+      fetching.current = null;
+      if (run.again && live.current) fetchOnce();
+    });
+  }, [fetchData, live]);
+
   const pending = usePendingChanges();
   const { queue } = pending;
+  // The answer to a queued change. An accepted one shows at once on the rows; the list is fetched again
+  // once the queue has drained, and after a refusal, not once per change of a long queue.
+  const onOutcome = useCallback(
+    (outcome: SentOutcome) => {
+      if (!live.current) return;
+      if (outcome.accepted) {
+        const id = BigInt(outcome.change.parcelId);
+        setRecords((shownRecords) => afterOutcome(shownRecords, id, outcome.change.status));
+      } else {
+        showErrorSnackbar(outcome.message);
+      }
+      if (!outcome.accepted || queue.count === 0) fetchOnce();
+    },
+    [live, fetchOnce, showErrorSnackbar, queue],
+  );
   useFocusEffect(useCallback(() => queue.listen(onOutcome), [queue, onOutcome]));
   const offline = offlineAt !== null;
 
@@ -169,7 +200,10 @@ export function useColisLevrePage() {
       void changeStatus(
         {
           api: apiContext(services),
-          fetchData: () => live.current && fetchData(),
+          fetchData: () => {
+            keepAcceptedOutcome(services, id, status);
+            if (live.current) fetchData();
+          },
           showErrorSnackbar: (text) => live.current && showErrorSnackbar(text),
           keep: (body) => keepChange(services, queue, status, id, body),
         },

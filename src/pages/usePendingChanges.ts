@@ -6,6 +6,7 @@ import { apiContext, useAppServices, type AppServices } from '../appServices';
 import type { PendingChange } from '../offline/pendingChanges';
 import { PendingChanges } from '../offline/pendingChanges';
 import type { LocalStore } from '../store';
+import { sendQueuedChange } from './offlineActions';
 
 /** The boxes of what the app keeps for a dead zone; emptied at logout with the others. */
 export const OFFLINE_BOX_NAMES = ['pendingBox', 'listBox'] as const;
@@ -17,7 +18,8 @@ export function pendingChangesOf(services: AppServices): PendingChanges {
   let queue = queues.get(services.store);
   if (queue === undefined) {
     queue = new PendingChanges(services.store.box('pendingBox'), {
-      send: (body) => sendStatusChangeText(apiContext(services), body),
+      send: (body) =>
+        sendQueuedChange(services, (text) => sendStatusChangeText(apiContext(services), text), body),
       connectivity: services.platform.connectivity ?? null,
     });
     queues.set(services.store, queue);
