@@ -22,6 +22,7 @@ module.exports = {
         '<rootDir>/src/offline/keptLists.test.ts',
         '<rootDir>/src/pages/DashboardPage.test.tsx',
         '<rootDir>/src/pages/deadZone.test.tsx',
+        '<rootDir>/src/pages/keptListTime.test.tsx',
       ],
       testEnvironment: '<rootDir>/jest.timeZoneEnvironment.js',
       testEnvironmentOptions: { timeZone: 'America/St_Johns' },

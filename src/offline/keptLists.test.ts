@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { parseJson, type JsonValue } from '../api/json';
 import { nodeFileSystem } from '../platform/node';
 import { LocalStore, readFrames } from '../store';
-import { afterOutcome, clockTime, keepList, keepOutcome, keptList, offlineLine } from './keptLists';
+import { afterOutcome, clockTime, keepList, keepOutcome, keptList, keptListLine } from './keptLists';
 
 let dir: string;
 let store: LocalStore;
@@ -116,7 +116,7 @@ describe('the time over a kept list, on the phone’s clock', () => {
       'Hors ligne — liste du 01/01/2027 à 08:00',
     ],
   ])('%s', (_, kept, now, line) => {
-    expect(offlineLine(kept, now)).toBe(line);
+    expect(keptListLine(kept, now)).toBe(line);
   });
 
   it('names the hours and minutes as the banners do', () => {

@@ -93,7 +93,7 @@ export function clockTime(at: number): string {
  * The line over a kept list: "Hors ligne — liste de 14:05" for a list of today, on the device's clock, and
  * with its date for an older one, "Hors ligne — liste du 31/12/2026 à 14:05".
  */
-export function offlineLine(at: number, now: number): string {
+export function keptListLine(at: number, now: number): string {
   const date = new Date(at);
   const today = new Date(now);
   const sameDay =

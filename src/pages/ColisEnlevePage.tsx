@@ -98,7 +98,7 @@ export function ColisEnlevePage() {
   return (
     <View style={styles.page}>
       <ListBar title="Colis à Enlèver" onHome={goHome} />
-      <OfflineBanner at={page.offlineAt} />
+      <OfflineBanner line={page.offlineLine} />
       <TextInput
         mode="outlined"
         label="Rechercher par Vendeur"

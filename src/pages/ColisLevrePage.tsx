@@ -182,7 +182,7 @@ export function ColisLevrePage() {
     <View style={styles.page}>
       <ListBar title="Colis à Livrér" onHome={goHome} />
       <PendingBanner count={page.pendingChanges.length} onRetry={page.retryPending} />
-      <OfflineBanner at={page.offlineAt} />
+      <OfflineBanner line={page.offlineLine} />
       <PullToRefresh {...page.refresh}>
         <FlatList
           style={styles.body}

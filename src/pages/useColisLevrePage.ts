@@ -27,7 +27,7 @@ import {
   retryQueue,
   sendThroughQueue,
 } from './offlineActions';
-import { afterOutcome } from '../offline/keptLists';
+import { afterOutcome, keptListLine } from '../offline/keptLists';
 import type { SentOutcome } from '../offline/pendingChanges';
 import { usePendingChanges } from './usePendingChanges';
 import { useLive } from './useLive';
@@ -128,8 +128,9 @@ export function useColisLevrePage() {
   const [statusParcel, setStatusParcel] = useState<bigint | null>(null);
   const openParcel = useRef<bigint | null>(null);
 
-  // When the records are the list kept from an earlier fetch, the moment it arrived; null for a fresh list.
-  const [offlineAt, setOfflineAt] = useState<number | null>(null);
+  // When the records are the list kept from an earlier fetch, the line that says when it arrived; null for a
+  // fresh list.
+  const [offlineLine, setOfflineLine] = useState<string | null>(null);
 
   const showErrorSnackbar = messageBar.show;
   const shown = useMemo(() => filterDeliveries(records, telephone, region), [records, telephone, region]);
@@ -137,7 +138,7 @@ export function useColisLevrePage() {
   const fetchData = useCallback(() => {
     const fresh = (fetched: readonly ParcelRecord[]) => {
       setRecords(fetched);
-      setOfflineAt(null);
+      setOfflineLine(null);
       keepFetchedList(services, 'colisLevre', fetched);
     };
     // For lack of network, the list kept from the last fetch, when there is one.
@@ -145,7 +146,7 @@ export function useColisLevrePage() {
       const list = keptListOf(services, 'colisLevre');
       if (list === null) return;
       setRecords(list.records);
-      setOfflineAt(list.at);
+      setOfflineLine(keptListLine(list.at, Date.now()));
     };
     return fetchDeliveries({
       api: apiContext(services),
@@ -162,12 +163,15 @@ export function useColisLevrePage() {
       fetching.current.again = true;
       return;
     }
-    const run = { again: false };
+    const run = { again: true };
     fetching.current = run;
-    void fetchData().finally(() => {
+    void (async () => {
+      while (run.again && live.current) {
+        run.again = false;
+        await fetchData();
+      }
       fetching.current = null;
-      if (run.again && live.current) fetchOnce();
-    });
+    })();
   }, [fetchData, live]);
 
   const pending = usePendingChanges();
@@ -188,7 +192,7 @@ export function useColisLevrePage() {
     [live, fetchOnce, showErrorSnackbar, queue],
   );
   useFocusEffect(useCallback(() => queue.listen(onOutcome), [queue, onOutcome]));
-  const offline = offlineAt !== null;
+  const offline = offlineLine !== null;
 
   const updateStatus = useCallback(
     (status: StatusCode, id: bigint) => {
@@ -283,7 +287,7 @@ export function useColisLevrePage() {
 
   return {
     shown,
-    offlineAt,
+    offlineLine,
     pendingChanges: pending.changes,
     retryPending,
     telephone,
