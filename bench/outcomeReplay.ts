@@ -129,7 +129,7 @@ async function replayOnce(
     await banner(page, `${changes} changement(s) en attente`);
     if (place === 'list') {
       await page.getByText(/^Colis à livrer/).click();
-      await page.getByRole('button', { name: 'Client 0', exact: true }).waitFor();
+      await page.getByText(/^Client 0\s*$/).first().waitFor();
     }
     const before = fetches;
     deadZone = false;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { parseJson, type JsonValue } from '../api/json';
 import { nodeFileSystem } from '../platform/node';
 import { LocalStore, readFrames } from '../store';
-import { afterOutcome, clockTime, keepList, keepOutcome, keptList, keptListLine } from './keptLists';
+import { afterOutcome, clockTime, keepList, keepOutcomes, keptList, keptListLine } from './keptLists';
 
 let dir: string;
 let store: LocalStore;
@@ -73,11 +73,13 @@ describe('the kept lists', () => {
     const box = await store.openBox('listBox');
     const at = Date.UTC(2026, 2, 2, 13, 5);
     await keepList(box, 'colisLevre', records(3), at, 7n);
-    await keepOutcome(box, 1n, 5);
+    await keepOutcomes(box, [{ id: 1n, status: 5 }]);
     expect(keptList(box, 'colisLevre')).toEqual({ at, records: [records(3)[0], records(3)[2]], driver: 7n });
-    await keepOutcome(box, 2n, 10);
-    await keepOutcome(box, 0n, 6);
-    await keepOutcome(box, 9n, 5);
+    await keepOutcomes(box, [
+      { id: 2n, status: 10 },
+      { id: 0n, status: 6 },
+      { id: 9n, status: 5 },
+    ]);
     await store.close();
     store = new LocalStore(nodeFileSystem);
     store.init(dir);

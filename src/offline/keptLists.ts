@@ -69,14 +69,20 @@ export function afterOutcome(
   return left.length === records.length ? records : left;
 }
 
+/** An outcome the server accepted for a parcel. */
+export interface AcceptedOutcome {
+  readonly id: bigint;
+  readonly status: StatusCode;
+}
+
 /**
- * Brings the kept delivery list up to an outcome the server accepted, so that a list shown offline does not
- * offer the parcel again. Resolves at once when the list is unchanged.
+ * Brings the kept delivery list up to outcomes the server accepted, so that a list shown offline does not
+ * offer those parcels again. Resolves at once when the list is unchanged.
  */
-export async function keepOutcome(box: Box, id: bigint, status: StatusCode): Promise<void> {
+export async function keepOutcomes(box: Box, outcomes: readonly AcceptedOutcome[]): Promise<void> {
   const list = keptList(box, 'colisLevre');
   if (list === null || list.driver === null) return;
-  const records = afterOutcome(list.records, id, status);
+  const records = outcomes.reduce((left, { id, status }) => afterOutcome(left, id, status), list.records);
   if (records === list.records) return;
   await keepList(box, 'colisLevre', records, list.at, list.driver);
 }

@@ -9,7 +9,15 @@ import { isStatusCode, type ParcelRecord, type StatusCode } from '../api/parcel'
 import type { PlainAnswer } from '../api/transport';
 import type { AppServices } from '../appServices';
 import { errorText } from '../errorText';
-import { keepList, keepOutcome, keptList, type KeptList, type ListKind } from '../offline/keptLists';
+import {
+  keepList,
+  keepOutcomes,
+  keptList,
+  type AcceptedOutcome,
+  type KeptList,
+  type ListKind,
+} from '../offline/keptLists';
+import type { LocalStore } from '../store';
 import type { PendingChanges } from '../offline/pendingChanges';
 import { isLoggingOut, reportFailure } from './session';
 
@@ -36,13 +44,40 @@ export function keptListOf(services: AppServices, kind: ListKind): KeptList | nu
   return list !== null && list.driver !== null && list.driver === driver ? list : null;
 }
 
+/** Per store, the accepted outcomes not yet in the kept list, and whether a write of them is under way. */
+const keptOutcomes = new WeakMap<LocalStore, { waiting: AcceptedOutcome[]; writing: boolean }>();
+
 /**
- * After the server accepted an outcome (sent at once or from the queue): the kept delivery list follows it
- * at once, so that offline it no longer offers a delivered or returned parcel. Not waited for.
+ * After the server accepted an outcome (sent at once or from the queue): the kept delivery list follows it,
+ * so that offline it no longer offers a delivered or returned parcel. Not waited for. The outcomes that come
+ * while a list is being written go into the next write together: a long queue sent again does not rewrite
+ * the whole list once per change.
  */
 export function keepAcceptedOutcome(services: AppServices, id: bigint, status: StatusCode): void {
   if (!driverStays(services) || keptListOf(services, 'colisLevre') === null) return;
-  keepOutcome(services.store.box('listBox'), id, status).catch(reportFailure);
+  const { store } = services;
+  let outcomes = keptOutcomes.get(store);
+  if (outcomes === undefined) {
+    outcomes = { waiting: [], writing: false };
+    keptOutcomes.set(store, outcomes);
+  }
+  outcomes.waiting.push({ id, status });
+  if (outcomes.writing) return;
+  const state = outcomes;
+  state.writing = true;
+  void (async () => {
+    try {
+      while (state.waiting.length > 0) {
+        const taken = state.waiting.splice(0);
+        if (driverStays(services)) await keepOutcomes(store.box('listBox'), taken);
+      }
+    } catch (error) {
+      state.waiting = [];
+      reportFailure(error);
+    } finally {
+      state.writing = false;
+    }
+  })();
 }
 
 /**

@@ -99,6 +99,25 @@ describe('a queue sent again with the delivery list open', () => {
     await app.exchangesEnded();
     expect(listFetches() - before).toBe(2);
   });
+
+  it('takes an accepted change’s row off when the replay stops short of the end', async () => {
+    await openDeliveries();
+    await queueInDeadZone([
+      ['Amine', 'Livrer'],
+      ['Bouchra', 'Retour'],
+      ['Chaïma', 'Livrer'],
+    ]);
+    let answered = 0;
+    app.server.answer('update_statut.php', () => {
+      if (++answered === 1) return ACCEPTED;
+      throw new Error('the network drops again');
+    });
+    network.back();
+    await until(() => expect(screen.queryByText('Amine')).toBeNull());
+    await shows('2 changement(s) en attente');
+    expect(screen.getAllByText(/^En attente : /)).toHaveLength(2);
+    expect(screen.getByText('Bouchra')).toBeOnTheScreen();
+  });
 });
 
 describe('the kept delivery list after an accepted outcome', () => {

@@ -35,6 +35,14 @@ import { useRefresh } from './useRefresh';
 
 export type DeliveryFetchDeps = ListFetchDeps;
 
+/** How long the answers to a queue being sent pause before its accepted changes leave the rows. */
+const REPLAY_BATCH_MS = 500;
+/**
+ * How often at most the marks follow a queue being sent: as the table's drawing takes longer with more rows,
+ * so does the wait, so that drawing takes a small share of the replay.
+ */
+const marksBatchMs = (rows: number) => REPLAY_BATCH_MS + 2 * rows;
+
 /** One fetch of the delivery list. */
 export function fetchDeliveries(deps: DeliveryFetchDeps): Promise<void> {
   return fetchParcelList(deps, sendDeliveryList, readDeliveryListAnswer);
@@ -174,22 +182,42 @@ export function useColisLevrePage() {
     })();
   }, [fetchData, live]);
 
-  const pending = usePendingChanges();
+  // The marks follow a long queue sent again in batches, and its accepted changes leave the rows once the
+  // answers pause (the fetch once it has drained brings the rows anyway): each drawing draws every row again,
+  // and a change of the rows measures all their texts.
+  const rowCount = useRef(0);
+  useEffect(() => {
+    rowCount.current = records.length;
+  }, [records]);
+  const pending = usePendingChanges(useCallback(() => marksBatchMs(rowCount.current), []));
   const { queue } = pending;
-  // The answer to a queued change. An accepted one shows at once on the rows; the list is fetched again
-  // once the queue has drained, and after a refusal, not once per change of a long queue.
+  const accepted = useRef<{ id: bigint; status: StatusCode }[]>([]);
+  const takingOff = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(takingOff.current), []);
+  const takeOff = useCallback(
+    (id: bigint, status: StatusCode) => {
+      accepted.current.push({ id, status });
+      clearTimeout(takingOff.current);
+      takingOff.current = setTimeout(() => {
+        const taken = accepted.current.splice(0);
+        if (!live.current) return;
+        setRecords((rows) =>
+          taken.reduce((left, change) => afterOutcome(left, change.id, change.status), rows),
+        );
+      }, REPLAY_BATCH_MS);
+    },
+    [live],
+  );
+  // The answer to a queued change. An accepted one leaves the rows; the list is fetched again once the queue
+  // has drained, and after a refusal, not once per change of a long queue.
   const onOutcome = useCallback(
     (outcome: SentOutcome) => {
       if (!live.current) return;
-      if (outcome.accepted) {
-        const id = BigInt(outcome.change.parcelId);
-        setRecords((shownRecords) => afterOutcome(shownRecords, id, outcome.change.status));
-      } else {
-        showErrorSnackbar(outcome.message);
-      }
+      if (outcome.accepted) takeOff(BigInt(outcome.change.parcelId), outcome.change.status);
+      else showErrorSnackbar(outcome.message);
       if (!outcome.accepted || queue.count === 0) fetchOnce();
     },
-    [live, fetchOnce, showErrorSnackbar, queue],
+    [live, takeOff, fetchOnce, showErrorSnackbar, queue],
   );
   useFocusEffect(useCallback(() => queue.listen(onOutcome), [queue, onOutcome]));
   const offline = offlineLine !== null;
