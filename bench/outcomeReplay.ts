@@ -129,7 +129,10 @@ async function replayOnce(
     await banner(page, `${changes} changement(s) en attente`);
     if (place === 'list') {
       await page.getByText(/^Colis à livrer/).click();
-      await page.getByText(/^Client 0\s*$/).first().waitFor();
+      await page
+        .getByText(/^Client 0\s*$/)
+        .first()
+        .waitFor();
     }
     const before = fetches;
     deadZone = false;
