@@ -72,7 +72,7 @@ const listFetches = () => app.server.requests('colisalivrer.php').length;
 const noneWaiting = () => expect(screen.queryByText(/changement\(s\) en attente/)).toBeNull();
 
 describe('a queue sent again with the delivery list open', () => {
-  it('fetches the list once the queue has drained, not once per change; the rows follow meanwhile', async () => {
+  it('fetches the list once the queue has drained, not once per change', async () => {
     await openDeliveries();
     await queueInDeadZone(NAMES.map((name) => [name, 'Livrer'] as const));
     const before = listFetches();
