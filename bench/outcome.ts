@@ -4,7 +4,8 @@
  * answer to that change. Today's path, with no change waiting, against the path with one change already
  * waiting from a dead zone: the new change then goes through the queue, behind the waiting one, which is sent
  * first without a tap of its own. The API is answered by Playwright on the page's own origin; runs of both
- * paths alternate in one page. Prints the taps, the medians and their ratio.
+ * paths alternate in one page. Prints the taps, the medians and their ratio; then the replay of a long queue
+ * with the delivery list open against the same from the dashboard (outcomeReplay.ts).
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,6 +17,7 @@ import { API_PATH } from '../server/httpServer';
 import { chromiumPath, launchChromium } from '../e2e/browser';
 import { buildWebExport } from '../e2e/webBuild';
 import { median } from './median';
+import { measureReplay, printReplay } from './outcomeReplay';
 import { openWebSite } from './webSite';
 
 const PATHS = ['today', 'queued'] as const;
@@ -58,6 +60,7 @@ export async function benchOutcome(runs = Number(process.env.BENCH_OUTCOME_RUNS 
     site.serve(buildDir);
     browser = await launchChromium();
     print(title, browser.version(), await measure(browser, origin, runs));
+    printReplay(await measureReplay(browser, origin));
   } finally {
     await browser?.close();
     await site.close();

@@ -21,9 +21,12 @@ import { buildWebExport } from './webBuild';
 
 const SCREENSHOTS = join(__dirname, '..', 'docs', 'screenshots');
 const SEED_TIME = new Date(2026, 2, 2, 9, 30, 0);
-/** The page's clock in the screenshots' context, so that the banner reads the same time on every run. */
-const PAGE_TIME = Date.UTC(2026, 2, 2, 14, 5, 0);
-const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, timezoneId: 'UTC' };
+/**
+ * The page's clock in the screenshots' context, so that the banner reads the same time on every run: 14:05 on
+ * a phone in India's time zone (UTC+05:30), so that a time taken in UTC would show.
+ */
+const PAGE_TIME = Date.UTC(2026, 2, 2, 8, 35, 0);
+const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, timezoneId: 'Asia/Kolkata' };
 const JULIEN = { telephone: '0612345678', password: 'livreur2024' };
 const SOPHIE = { telephone: '0623456789', password: 'colis-sophie' };
 const THEO = { telephone: '0634567890', password: 'tournee-theo' };

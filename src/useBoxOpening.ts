@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { errorText } from './errorText';
+import { discardOtherDrivers } from './offline/ownership';
 import { FileLockedError } from './platform/lockError';
 import type { LocalStore } from './store';
 import { BOX_NAMES } from './store/appBoxes';
@@ -13,7 +14,9 @@ const openings = new WeakMap<LocalStore, Promise<void>>();
 
 /**
  * Opens the boxes at once and follows the combined result: it settles once all
- * openings have, and fails with the first error that occurred; a box that did open stays open.
+ * openings have, and fails with the first error that occurred; a box that did open stays open. Once all are
+ * open, what the offline boxes hold for another driver than the one logged in is discarded, before any
+ * page can read it.
  */
 export async function openAppBoxes(store: LocalStore): Promise<void> {
   // In the order they occur.
@@ -22,6 +25,7 @@ export async function openAppBoxes(store: LocalStore): Promise<void> {
     BOX_NAMES.map((name) => store.openBox(name).catch((error: unknown) => void errors.push(error))),
   );
   if (errors.length > 0) throw errors[0];
+  await discardOtherDrivers(store, store.box('userBox').get('user_id'));
 }
 
 /**

@@ -11,7 +11,9 @@ import { screen, waitFor } from '@testing-library/react-native';
 import type { AppServices } from '../appServices';
 import { errorText } from '../errorText';
 import { start } from '../main';
+import { chooseFromMenu } from '../pages/testing/menu';
 import { renderApp, type RenderedApp } from '../pages/testing/renderApp';
+import { heldAnswer, settle, shows } from '../pages/testing/screenActions';
 import {
   json,
   startScriptedServer,
@@ -231,5 +233,28 @@ describe('the counts task in the app', () => {
     const shows = app.notifications.requests.filter((request) => request.method === 'show');
     expect(shows.map((request) => request.argument)).toEqual([DELIVERY]);
     expect(app.store.box('userBox').get('sumColislivre')).toBe(5n);
+  });
+
+  it('drops an answer that lands once its driver has logged out: nothing stored, nothing shown', async () => {
+    app = await renderApp({
+      userBox: { user_id: 7n, sumColislivre: 2n, sumColisenleve: 1n },
+      answers: { 'sumcolis.php': counts(1, 2) },
+    });
+    expect(await screen.findByText('Colis à livrer : 2 ')).toBeOnTheScreen();
+    const services: AppServices = { ...app.services, notifier: lazyNotifier(app.notifications) };
+    const answer = heldAnswer(counts(4, 9));
+    app.server.answer('sumcolis.php', answer.script);
+    const checking = runCountsTask(services);
+    await app.server.received('sumcolis.php', 2);
+
+    await chooseFromMenu('Déconnexion');
+    await shows('Bienvenu à Ostrel Express! 👋');
+    // The logout is over: the dashboard it removed has gone.
+    await settle();
+    answer.release();
+    await checking;
+    expect(app.store.box('userBox').get('sumColislivre')).toBeNull();
+    expect(app.store.box('userBox').get('sumColisenleve')).toBeNull();
+    expect(app.notifications.methods.filter((method) => method === 'show')).toEqual([]);
   });
 });

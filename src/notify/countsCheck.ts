@@ -23,8 +23,8 @@ export interface CountsCheckDeps {
 /**
  * One check of the counts with the stored driver id, as a dashboard's poll makes it: the same request, console
  * lines, comparison with the stored counts, notifications and writes. It ends once the notifications and the
- * writes are done. Nobody logged in: nothing is asked. True when the counts came from the server; a failure
- * of the request or of the answer throws.
+ * writes are done. Nobody logged in: nothing is asked; an answer that comes after the driver has logged out
+ * is dropped. True when the counts came from the server; a failure of the request or of the answer throws.
  *
  * It runs with no screen, so it never initialises the notifier, which asks for the permission to notify (a
  * question from a run with no screen is answered "denied" and kept as the driver's refusal): only a dashboard
@@ -32,13 +32,16 @@ export interface CountsCheckDeps {
  * way, as a notification that the system does not show would have.
  */
 export async function checkCounts(deps: CountsCheckDeps): Promise<boolean> {
-  if (deps.userBox.get('user_id') === null) return false;
+  const driver = deps.userBox.get('user_id');
+  if (driver === null) return false;
   let permitted: Promise<boolean> | null = null;
   const started = await fetchData({
     api: deps.api,
     userBox: deps.userBox,
     counts: { enleve: 0n, livre: 0n },
-    isLive: deps.isLive,
+    // An answer that lands once the driver it was asked for has logged out (another driver or nobody logged
+    // in since) is not his to store.
+    isLive: () => deps.isLive() && deps.userBox.get('user_id') === driver,
     redraw: () => undefined,
     // Looked up once, when a count has grown; both notifications then go in their order.
     showNotification: async (title, body) => {

@@ -99,7 +99,7 @@ export function ColisEnlevePage() {
   return (
     <PageFrame>
       <ListBar title="Colis à Enlèver" onHome={goHome} />
-      <OfflineBanner at={page.offlineAt} />
+      <OfflineBanner line={page.offlineLine} />
       <TextInput
         mode="outlined"
         label="Rechercher par Vendeur"

@@ -190,7 +190,7 @@ export function ColisLevrePage() {
     <PageFrame>
       <ListBar title="Colis à Livrér" onHome={goHome} />
       <PendingBanner count={page.pendingChanges.length} onRetry={page.retryPending} />
-      <OfflineBanner at={page.offlineAt} />
+      <OfflineBanner line={page.offlineLine} />
       <PullToRefresh {...page.refresh}>
         <FlatList
           {...inView.scrollProps}

@@ -1,7 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
-import { clockTime } from '../offline/keptLists';
 import { colors } from '../theme';
 
 const AMBER = '#FFF3CD';
@@ -21,13 +20,16 @@ export function PendingBanner({ count, onRetry }: { count: number; onRetry: () =
   );
 }
 
-/** "Hors ligne — liste de 14:05" over a list kept from an earlier fetch; nothing over a fresh list. */
-export function OfflineBanner({ at }: { at: number | null }) {
-  if (at === null) return null;
+/**
+ * "Hors ligne — liste de 14:05" over a list kept from an earlier fetch (with its date when it is not of today);
+ * nothing over a fresh list.
+ */
+export function OfflineBanner({ line }: { line: string | null }) {
+  if (line === null) return null;
   return (
     <View style={styles.banner}>
       <Icon source="cloud-off-outline" size={22} color={AMBER_TEXT} />
-      <Text style={[styles.text, styles.fill]}>{`Hors ligne — liste de ${clockTime(at)}`}</Text>
+      <Text style={[styles.text, styles.fill]}>{line}</Text>
     </View>
   );
 }

@@ -67,18 +67,19 @@ function allGone(session: Session, pages: readonly object[]): Promise<void> {
 }
 
 /**
- * Logout: empties userBox, then nomBox, then the boxes kept for a dead zone, each waited for, then shows a
- * fresh login page. Every page of the driver leaves the stack with it, so every dashboard's poll stops. The
- * pages unmount a moment after the stack was reset; answers stay dropped until they have. When emptying a box
+ * Logout: empties the boxes kept for a dead zone, then userBox, then nomBox, each waited for, then shows a
+ * fresh login page. The driver's own boxes go last: a logout cut short (the app killed) leaves him logged in
+ * or leaves nothing of his, never his changes or lists without him. Every page of the driver leaves the stack
+ * with it, so every dashboard's poll stops. The pages unmount a moment after the stack was reset; answers stay dropped until they have. When emptying a box
  * fails, the page stays and the failure is thrown to the caller.
  */
 export async function logout(store: LocalStore, navigation: Navigation): Promise<void> {
   const session = sessionOf(store);
   session.leaving++;
   try {
+    for (const name of OFFLINE_BOX_NAMES) await store.box(name).clear();
     await store.box('userBox').clear();
     await store.box('nomBox').clear();
-    for (const name of OFFLINE_BOX_NAMES) await store.box(name).clear();
     const removed = [...session.pages];
     toLogin(navigation);
     await allGone(session, removed);

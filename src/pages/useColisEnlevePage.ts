@@ -7,6 +7,7 @@ import { textForm } from '../api/textForm';
 import { apiContext, useAppServices } from '../appServices';
 import { LIST_MESSAGE_DURATION, useMessageBar } from './MessageBar';
 import { fetchParcelList, type ListFetchDeps } from './parcelList';
+import { keptListLine } from '../offline/keptLists';
 import { keepFetchedList, keptListOf } from './offlineActions';
 import { searchPickups } from './parcelFilters';
 import { useLive } from './useLive';
@@ -62,8 +63,8 @@ export function useColisEnlevePage() {
 
   const showErrorSnackbar = messageBar.show;
 
-  // When the lists are the one kept from an earlier fetch, the moment it arrived; null otherwise.
-  const [offlineAt, setOfflineAt] = useState<number | null>(null);
+  // When the lists are the one kept from an earlier fetch, the line that says when it arrived; null otherwise.
+  const [offlineLine, setOfflineLine] = useState<string | null>(null);
 
   const fetchData = useCallback(() => {
     // The search text is not applied to a list that arrives: all of it is appended to the shown list.
@@ -82,7 +83,7 @@ export function useColisEnlevePage() {
         const kept = keptListOf(services, 'colisEnleves');
         if (!live.current || kept === null) return;
         take(kept.records);
-        setOfflineAt(kept.at);
+        setOfflineLine(keptListLine(kept.at, Date.now()));
       },
     });
   }, [services, live, showErrorSnackbar]);
@@ -131,7 +132,7 @@ export function useColisEnlevePage() {
 
   return {
     shown: lists.shown,
-    offlineAt,
+    offlineLine,
     query,
     details,
     detailsVisible,

@@ -11,13 +11,29 @@ import { clientContact, type ClientContact } from './clientContact';
 import { LIST_MESSAGE_DURATION, useMessageBar } from './MessageBar';
 import { fetchParcelList, type ListFetchDeps } from './parcelList';
 import { filterDeliveries } from './parcelFilters';
-import { keepChange, keepFetchedList, keptListOf, retryQueue, sendThroughQueue } from './offlineActions';
+import {
+  keepAcceptedOutcome,
+  keepChange,
+  keepFetchedList,
+  keptListOf,
+  retryQueue,
+  sendThroughQueue,
+} from './offlineActions';
+import { afterOutcome, keptListLine } from '../offline/keptLists';
 import { refusalText, sendChange, type SentOutcome } from '../offline/pendingChanges';
 import { usePendingChanges } from './usePendingChanges';
 import { useLive } from './useLive';
 import { useRefresh } from './useRefresh';
 
 export type DeliveryFetchDeps = ListFetchDeps;
+
+/** How long the answers to a queue being sent pause before its accepted changes leave the rows. */
+const REPLAY_BATCH_MS = 500;
+/**
+ * How often at most the marks follow a queue being sent: as the table's drawing takes longer with more rows,
+ * so does the wait, so that drawing takes a small share of the replay.
+ */
+const marksBatchMs = (rows: number) => REPLAY_BATCH_MS + 2 * rows;
 
 /** One fetch of the delivery list. */
 export function fetchDeliveries(deps: DeliveryFetchDeps): Promise<void> {
@@ -107,7 +123,8 @@ export function clientDetails(record: ParcelRecord): ClientDetails {
 
 /**
  * The delivery list's state: the records, the two filter texts, the status dialog and the client details
- * dialog. The list is fetched when the page is created and after each accepted status change.
+ * dialog. The list is fetched when the page is created, after each accepted status change sent at once, and
+ * once a queue of changes sent again has drained.
  */
 export function useColisLevrePage() {
   const services = useAppServices();
@@ -126,8 +143,9 @@ export function useColisLevrePage() {
   const [statusParcel, setStatusParcel] = useState<bigint | null>(null);
   const openParcel = useRef<bigint | null>(null);
 
-  // When the records are the list kept from an earlier fetch, the moment it arrived; null for a fresh list.
-  const [offlineAt, setOfflineAt] = useState<number | null>(null);
+  // When the records are the list kept from an earlier fetch, the line that says when it arrived; null for a
+  // fresh list.
+  const [offlineLine, setOfflineLine] = useState<string | null>(null);
 
   const showErrorSnackbar = messageBar.show;
   const shown = useMemo(() => filterDeliveries(records, telephone, region), [records, telephone, region]);
@@ -135,7 +153,7 @@ export function useColisLevrePage() {
   const fetchData = useCallback(() => {
     const fresh = (fetched: readonly ParcelRecord[]) => {
       setRecords(fetched);
-      setOfflineAt(null);
+      setOfflineLine(null);
       keepFetchedList(services, 'colisLevre', fetched);
     };
     // For lack of network, the list kept from the last fetch, when there is one.
@@ -143,7 +161,7 @@ export function useColisLevrePage() {
       const list = keptListOf(services, 'colisLevre');
       if (list === null) return;
       setRecords(list.records);
-      setOfflineAt(list.at);
+      setOfflineLine(keptListLine(list.at, Date.now()));
     };
     return fetchDeliveries({
       api: apiContext(services),
@@ -153,18 +171,64 @@ export function useColisLevrePage() {
     });
   }, [services, live, showErrorSnackbar]);
 
-  // The answer to a queued change, as the answer to a change sent at once.
+  // One fetch at a time: a fetch asked for while one runs is made once, after it.
+  const fetching = useRef<{ again: boolean } | null>(null);
+  const fetchOnce = useCallback(() => {
+    if (fetching.current !== null) {
+      fetching.current.again = true;
+      return;
+    }
+    const run = { again: true };
+    fetching.current = run;
+    void (async () => {
+      while (run.again && live.current) {
+        run.again = false;
+        await fetchData();
+      }
+      fetching.current = null;
+    })();
+  }, [fetchData, live]);
+
+  // The marks follow a long queue sent again in batches, and its accepted changes leave the rows once the
+  // answers pause (the fetch once it has drained brings the rows anyway): each drawing draws every row again,
+  // and a change of the rows measures all their texts.
+  const rowCount = useRef(0);
+  useEffect(() => {
+    rowCount.current = records.length;
+  }, [records]);
+  const pending = usePendingChanges(useCallback(() => marksBatchMs(rowCount.current), []));
+  const { queue } = pending;
+  const accepted = useRef<{ id: bigint; status: StatusCode }[]>([]);
+  const takingOff = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(takingOff.current), []);
+  const takeOff = useCallback(
+    (id: bigint, status: StatusCode) => {
+      accepted.current.push({ id, status });
+      clearTimeout(takingOff.current);
+      takingOff.current = setTimeout(() => {
+        const taken = accepted.current.splice(0);
+        if (!live.current) return;
+        setRecords((rows) =>
+          taken.reduce((left, change) => afterOutcome(left, change.id, change.status), rows),
+        );
+      }, REPLAY_BATCH_MS);
+    },
+    [live],
+  );
+  // The answer to a queued change. An accepted one leaves the rows; the list is fetched again once the queue
+  // has drained, and after a refusal, not once per change of a long queue. A change the server could not take
+  // now stays queued: its message only.
   const onOutcome = useCallback(
     (outcome: SentOutcome) => {
-      if (live.current && outcome.accepted) fetchData();
-      if (live.current && !outcome.accepted) showErrorSnackbar(outcome.message);
+      if (!live.current) return;
+      if (outcome.accepted) takeOff(BigInt(outcome.change.parcelId), outcome.change.status);
+      else showErrorSnackbar(outcome.message);
+      if (outcome.accepted ? queue.count === 0 : outcome.kept !== true) fetchOnce();
     },
-    [live, fetchData, showErrorSnackbar],
+    [live, takeOff, fetchOnce, showErrorSnackbar, queue],
   );
-  const pending = usePendingChanges();
-  const { queue } = pending;
   useFocusEffect(useCallback(() => queue.listen(onOutcome), [queue, onOutcome]));
-  const offline = offlineAt !== null;
+  const offline = offlineLine !== null;
 
   const updateStatus = useCallback(
     (status: StatusCode, id: bigint) => {
@@ -186,7 +250,10 @@ export function useColisLevrePage() {
       void changeStatus(
         {
           api: apiContext(services),
-          fetchData: () => live.current && fetchData(),
+          fetchData: () => {
+            keepAcceptedOutcome(services, id, status);
+            if (live.current) fetchData();
+          },
           showErrorSnackbar: show,
           keep: (body, attempted) => keepChange(services, direct, body, attempted, show, parcel),
         },
@@ -266,7 +333,7 @@ export function useColisLevrePage() {
 
   return {
     shown,
-    offlineAt,
+    offlineLine,
     pendingChanges: pending.changes,
     waitingChanges: pending.waiting,
     retryPending,

@@ -6,6 +6,7 @@ import { textForm } from '../api/textForm';
 import { apiContext, useAppServices } from '../appServices';
 import { errorText } from '../errorText';
 import { usePageNavigation } from '../navigation';
+import { discardOtherDrivers } from '../offline/ownership';
 import type { Box } from '../store';
 import { useMessageBar } from './MessageBar';
 import { useLive } from './useLive';
@@ -18,11 +19,14 @@ export interface LoginDeps {
   readonly showMessage: (text: string) => void;
   /** Replaces the login page by a new dashboard, while the page is still in the stack. */
   readonly openDashboard: () => void;
+  /** Discards what the offline boxes hold for another driver than this one; before the driver is stored. */
+  readonly discardOtherDrivers: (driver: bigint) => Promise<void>;
 }
 
 /**
  * One press of "Connecter". The texts are sent exactly as typed: a field of spaces counts as filled. On
- * success the driver's id and name are stored before the dashboard replaces the login page.
+ * success the driver's id and name are stored before the dashboard replaces the login page, and what the
+ * offline boxes hold for another driver is discarded before that.
  */
 export async function login(deps: LoginDeps, telephone: string, motdepasse: string): Promise<void> {
   if (telephone === '' || motdepasse === '') {
@@ -43,6 +47,7 @@ export async function login(deps: LoginDeps, telephone: string, motdepasse: stri
       deps.showMessage(result.message);
       return;
     }
+    await deps.discardOtherDrivers(result.id);
     // Not waited for; a failing nomBox reports itself through the Put of "nom" below.
     deps.nomBox.put('user_nom', result.nom).catch(() => undefined);
     await deps.userBox.put('user_id', result.id);
@@ -71,6 +76,7 @@ export function useLoginPage() {
       nomBox: services.store.box('nomBox'),
       showMessage: (text) => live.current && show(text),
       openDashboard: () => live.current && navigation.replace('Dashboard'),
+      discardOtherDrivers: (driver) => discardOtherDrivers(services.store, driver),
     };
     void login(deps, telephone, password);
   }, [services, navigation, live, show, telephone, password]);

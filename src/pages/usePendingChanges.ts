@@ -6,6 +6,7 @@ import { apiContext, useAppServices, type AppServices } from '../appServices';
 import type { PendingChange } from '../offline/pendingChanges';
 import { PendingChanges } from '../offline/pendingChanges';
 import type { LocalStore } from '../store';
+import { sendQueuedChange } from './offlineActions';
 
 /** The boxes of what the app keeps for a dead zone; emptied at logout with the others. */
 export const OFFLINE_BOX_NAMES = ['pendingBox', 'listBox'] as const;
@@ -17,7 +18,8 @@ export function pendingChangesOf(services: AppServices): PendingChanges {
   let queue = queues.get(services.store);
   if (queue === undefined) {
     queue = new PendingChanges(services.store.box('pendingBox'), {
-      send: (body) => sendStatusChangeText(apiContext(services), body),
+      send: (body) =>
+        sendQueuedChange(services, (text) => sendStatusChangeText(apiContext(services), text), body),
       connectivity: services.platform.connectivity ?? null,
     });
     queues.set(services.store, queue);
@@ -28,15 +30,37 @@ export function pendingChangesOf(services: AppServices): PendingChanges {
 /**
  * A page that shows the pending changes: their list, kept current; the queue is followed (sent when the
  * connection comes back and every 30 s) while the page is in the stack. The page hears the answers to queued
- * changes with `queue.listen`, while it is on top (useFocusEffect).
+ * changes with `queue.listen`, while it is on top (useFocusEffect). With `batchMs`, a page that is costly to
+ * draw is told of the queue's changes at most once in the time it gives (a long queue sent again changes it
+ * once per change), the first change after a quiet spell at once.
  */
-export function usePendingChanges() {
+export function usePendingChanges(batchMs?: () => number) {
   const services = useAppServices();
   const queue = pendingChangesOf(services);
-  const snapshot = useSyncExternalStore(
-    useCallback((changed: () => void) => queue.subscribe(changed), [queue]),
-    () => queue.snapshot(),
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      if (batchMs === undefined) return queue.subscribe(changed);
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      let told = -Infinity;
+      const stop = queue.subscribe(() => {
+        if (timer !== null) return;
+        timer = setTimeout(
+          () => {
+            timer = null;
+            told = Date.now();
+            changed();
+          },
+          Math.max(0, told + batchMs() - Date.now()),
+        );
+      });
+      return () => {
+        stop();
+        if (timer !== null) clearTimeout(timer);
+      };
+    },
+    [queue, batchMs],
   );
+  const snapshot = useSyncExternalStore(subscribe, () => queue.snapshot());
   const changes = useMemo(() => queue.list(snapshot), [queue, snapshot]);
   // What the rows show: the changes being sent at once, then those waiting (made later, for each parcel).
   const waiting = useMemo(() => [...snapshot.inFlight, ...snapshot.changes], [snapshot]);

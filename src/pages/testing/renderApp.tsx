@@ -33,6 +33,9 @@ export interface AppOptions {
   /** Entries of userBox and nomBox before the app starts. */
   readonly userBox?: Readonly<Record<string, BoxValue>>;
   readonly nomBox?: Readonly<Record<string, BoxValue>>;
+  /** Entries of the offline boxes before the app starts, as an earlier run left them. */
+  readonly pendingBox?: Readonly<Record<string, BoxValue>>;
+  readonly listBox?: Readonly<Record<string, BoxValue>>;
   /** What the endpoints answer from the start (the first page asks at once); `server.answer` changes it. */
   readonly answers?: Partial<Record<EndpointFile, Script>>;
   /** Dashboard poll period; the app's own 10 s when absent. */
@@ -83,7 +86,7 @@ export const TEST_SETTINGS = {
 async function seed(dir: string, options: AppOptions): Promise<void> {
   const store = new LocalStore(nodePlatform(dir).fs);
   store.init(dir);
-  for (const name of ['userBox', 'nomBox'] as const) {
+  for (const name of ['userBox', 'nomBox', 'pendingBox', 'listBox'] as const) {
     const box = await store.openBox(name);
     for (const [key, value] of Object.entries(options[name] ?? {})) await box.put(key, value);
   }
