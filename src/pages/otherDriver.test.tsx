@@ -98,7 +98,9 @@ describe('what another driver left in the offline boxes', () => {
       },
     );
     await shows('1 changement(s) en attente');
-    expect(JSON.parse(String(app!.store.box('pendingBox').get('changes')))).toEqual([change(43, 8, 6)]);
+    // Only the driver's own change is left (the queue may have tried it meanwhile, and marked it so).
+    const left = JSON.parse(String(app!.store.box('pendingBox').get('changes'))) as { body: string }[];
+    expect(left.map((kept) => kept.body)).toEqual([change(43, 8, 6).body]);
     // A list kept by a version that did not name its driver is nobody's.
     expect(app!.store.box('listBox').get('colisEnleves')).toBeNull();
     expect(await fileText('listBox')).not.toContain('Vendeur ancien');
