@@ -396,7 +396,7 @@ describe('a day in a dead zone', () => {
       await page.goto(origin);
       await waitForMessages(page, 1);
       expect(await messagesSeen(page)).toEqual([
-        'Changement probablement déjà enregistré : Ce colis est déjà livré.',
+        `Colis ${parcels[0].idc} : Changement probablement déjà enregistré : Ce colis est déjà livré.`,
       ]);
       await gone(page, /changement\(s\) en attente/);
       expect(recordedChanges(theo)).toEqual([[Number(parcels[0].idc), 5]]);

@@ -169,7 +169,7 @@ describe('the queue of pending status changes', () => {
       outcomes.map((outcome) => [outcome.change.parcelId, outcome.accepted ? 'accepted' : outcome.message]),
     ).toEqual([
       ['1', 'accepted'],
-      ['2', 'Erreur lors de la mise à jour du statut: Colis déjà livré.'],
+      ['2', 'Colis 2 : Erreur lors de la mise à jour du statut: Colis déjà livré.'],
     ]);
     // The change that met the network failure and the one behind it wait still, on disk too.
     expect(queue.list().map((change) => change.parcelId)).toEqual(['3', '4']);
@@ -341,8 +341,8 @@ describe('the queue of pending status changes', () => {
     await queue.send();
     // The second change had never been sent: its refusal is the server's verdict as it stands.
     expect(outcomes.map((outcome) => !outcome.accepted && outcome.message)).toEqual([
-      'Changement probablement déjà enregistré : Ce colis est déjà livré.',
-      'Erreur lors de la mise à jour du statut: Ce colis est déjà retourné.',
+      'Colis 1 : Changement probablement déjà enregistré : Ce colis est déjà livré.',
+      'Colis 2 : Erreur lors de la mise à jour du statut: Ce colis est déjà retourné.',
     ]);
   });
 
@@ -525,7 +525,7 @@ describe('the queue of pending status changes, further', () => {
     const hear = (outcome: SentOutcome) => heard.push(outcome.accepted ? 'accepted' : outcome.message);
     queue.listen(hear)();
     queue.listen(hear)();
-    expect(heard).toEqual(['Erreur lors de la mise à jour du statut: Refusé']);
+    expect(heard).toEqual(['Colis 1 : Erreur lors de la mise à jour du statut: Refusé']);
   });
 
   it('forgets at a logout the answers that nobody heard: the next driver hears none of them', async () => {

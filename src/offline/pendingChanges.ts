@@ -166,11 +166,16 @@ export async function sendChange(
   return readChangeAnswer(answer, now());
 }
 
-/** The message of a refusal: the server's own text, said to be a repeat when an earlier attempt may have got through. */
-export function refusalText(serverText: string, attemptedBefore: boolean): string {
-  return attemptedBefore
+/**
+ * The message of a refusal: the server's own text, said to be a repeat when an earlier attempt may have got
+ * through. A refusal of a queued change names its parcel (`parcelId`): the driver may be far from it by then,
+ * on another page, and the change leaves the queue.
+ */
+export function refusalText(serverText: string, attemptedBefore: boolean, parcelId?: string): string {
+  const text = attemptedBefore
     ? `Changement probablement déjà enregistré : ${serverText}`
     : `Erreur lors de la mise à jour du statut: ${serverText}`;
+  return parcelId === undefined ? text : `Colis ${parcelId} : ${text}`;
 }
 
 /**
@@ -476,7 +481,11 @@ export class PendingChanges {
       this.announce(
         answer.kind === 'accepted'
           ? { change: next, accepted: true }
-          : { change: next, accepted: false, message: refusalText(answer.serverText, attemptedBefore) },
+          : {
+              change: next,
+              accepted: false,
+              message: refusalText(answer.serverText, attemptedBefore, next.parcelId),
+            },
       );
       await written.catch(reportLine);
     }

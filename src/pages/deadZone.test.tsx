@@ -161,7 +161,7 @@ describe('a status change in a dead zone', () => {
 
     app.server.answer('update_statut.php', json({ success: false, message: 'Ce colis est déjà retourné.' }));
     await tap(screen.getByText('Réessayer'));
-    await shows('Changement probablement déjà enregistré : Ce colis est déjà retourné.');
+    await shows('Colis 43 : Changement probablement déjà enregistré : Ce colis est déjà retourné.');
     expect(screen.queryByText(/changement\(s\) en attente/)).toBeNull();
     expect(sentChanges()).toEqual([changeBody(43, 6), changeBody(43, 6), changeBody(43, 6)]);
   });
@@ -398,7 +398,7 @@ describe('the dashboard and the logout with changes waiting', () => {
     await shows('1 changement(s) en attente');
     app.server.answer('update_statut.php', json({ success: false, message: 'Parcelle inconnue.' }));
     await tap(screen.getByText('Réessayer'));
-    await shows('Changement probablement déjà enregistré : Parcelle inconnue.');
+    await shows('Colis 42 : Changement probablement déjà enregistré : Parcelle inconnue.');
     expect(screen.queryByText(/changement\(s\) en attente/)).toBeNull();
   });
 
@@ -442,7 +442,9 @@ describe('the dashboard and the logout with changes waiting', () => {
     await tap(screen.getByText("Envoyer d'abord"));
     await until(() =>
       expect(
-        screen.getAllByText('Changement probablement déjà enregistré : Ce colis est déjà retourné.').length,
+        screen.getAllByText(
+          'Colis 42 : Changement probablement déjà enregistré : Ce colis est déjà retourné.',
+        ).length,
       ).toBeGreaterThan(0),
     );
     expect(app.pages()).toEqual(['Root', 'Account']);
