@@ -51,7 +51,7 @@ setInterval(function () {
   for (var i = 0; i < all.length; i++) {
     var el = all[i];
     var text = el.textContent || '';
-    if (!/^(Erreur|Échec|Le serveur|Le changement|Changement)/.test(text) || el.__seen) continue;
+    if (!/^(Erreur|Échec|Le serveur|Le changement|Changement|Colis [0-9]+ : )/.test(text) || el.__seen) continue;
     var inner = false;
     for (var c = 0; c < el.children.length; c++) if ((el.children[c].textContent || '') === text) inner = true;
     if (inner) continue;
