@@ -8,9 +8,6 @@ import { PendingChanges } from '../offline/pendingChanges';
 import type { LocalStore } from '../store';
 import { sendQueuedChange } from './offlineActions';
 
-/** The boxes of what the app keeps for a dead zone; emptied at logout with the others. */
-export const OFFLINE_BOX_NAMES = ['pendingBox', 'listBox'] as const;
-
 const queues = new WeakMap<LocalStore, PendingChanges>();
 
 /** The app's one queue of pending status changes (one per store), made at its first use. */
