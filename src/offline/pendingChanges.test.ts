@@ -18,6 +18,7 @@ import { droppedConnection, heldAnswer } from '../pages/testing/screenActions';
 import { json, startScriptedServer, type ScriptedServer, type Script } from '../pages/testing/scriptedServer';
 import { LocalStore } from '../store';
 import { PendingChanges, RETRY_PERIOD_MS, type PendingChangesDeps, type SentOutcome } from './pendingChanges';
+import { scriptedConnectivity } from '../platform/testing/scriptedConnectivity';
 
 /** A port on which nothing listens: connections are refused, as in a dead zone. */
 const DEAD = 'http://127.0.0.1:9';
@@ -93,18 +94,6 @@ async function openQueue({
   const outcomes: SentOutcome[] = [];
   if (listen) queue.listen((outcome) => outcomes.push(outcome));
   return { store, queue, outcomes };
-}
-
-/** A connectivity whose "connection back" the test fires. */
-function scriptedConnectivity() {
-  const listeners = new Set<() => void>();
-  const connectivity: Connectivity = {
-    onConnectionBack(listener) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
-  };
-  return { connectivity, listeners, back: () => listeners.forEach((listener) => listener()) };
 }
 
 /** Adds the changes as the delivery list makes them: the body of the moment, with the driver id 7. */

@@ -5,7 +5,6 @@
  */
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { Connectivity } from '../platform/connectivity';
 import { chooseFromMenu } from './testing/menu';
 import { renderApp, type RenderedApp } from './testing/renderApp';
 import { fullDisk } from '../platform/testing/fullDisk';
@@ -20,6 +19,7 @@ import {
   until,
 } from './testing/screenActions';
 import { json, type Script } from './testing/scriptedServer';
+import { scriptedConnectivity } from '../platform/testing/scriptedConnectivity';
 
 const DELIVERIES = [
   { idc: 41, nomC: 'Amine Alaoui', tel1: '0612345678', villeC: 'Casablanca', regionC: 'Casablanca-Settat' },
@@ -33,18 +33,6 @@ const PICKUPS = [
 const DELIVERY_LIST = json({ success: true, colisLevre: DELIVERIES });
 const ACCEPTED = json({ success: true });
 const CONNECTION_ERROR = /^Erreur de connexion: TransportError: /;
-
-/** A connectivity whose "connection back" the test fires, as expo-network or the `online` event would. */
-function scriptedConnectivity() {
-  const listeners = new Set<() => void>();
-  const connectivity: Connectivity = {
-    onConnectionBack(listener) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
-  };
-  return { connectivity, back: () => listeners.forEach((listener) => listener()) };
-}
 
 let app: RenderedApp;
 let network: ReturnType<typeof scriptedConnectivity>;

@@ -6,27 +6,15 @@
  */
 import { screen, waitFor } from '@testing-library/react-native';
 
-import type { Connectivity } from '../platform/connectivity';
 import { renderApp, type RenderedApp } from './testing/renderApp';
 import { dialogOpen, droppedConnection, settle, shows, tap, until } from './testing/screenActions';
 import { json } from './testing/scriptedServer';
+import { scriptedConnectivity } from '../platform/testing/scriptedConnectivity';
 
 const NAMES = ['Amine', 'Bouchra', 'Chaïma', 'Driss', 'Elham', 'Fouad'];
 const DELIVERIES = NAMES.map((nomC, i) => ({ idc: 41 + i, nomC, tel1: `06${i}`, regionC: 'Fès-Meknès' }));
 const DELIVERY_LIST = json({ success: true, colisLevre: DELIVERIES });
 const ACCEPTED = json({ success: true });
-
-/** A connectivity whose "connection back" the test fires. */
-function scriptedConnectivity() {
-  const listeners = new Set<() => void>();
-  const connectivity: Connectivity = {
-    onConnectionBack(listener) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
-  };
-  return { connectivity, back: () => listeners.forEach((listener) => listener()) };
-}
 
 let app: RenderedApp;
 let network: ReturnType<typeof scriptedConnectivity>;
