@@ -171,8 +171,9 @@ describe('pull-to-refresh in the browser', () => {
     let release = () => {};
 
     await drag(cdp, top, 40);
-    // Scrolled down, then pulled down in the middle of the list: not a pull from the top.
-    expect(await scrollTo(page, 600)).toBe(600);
+    // Scrolled down (as far as the list goes, up to 600 px: how far depends on the rows' heights, so on the
+    // machine's fonts), then pulled down in the middle of the list: not a pull from the top.
+    expect(await scrollTo(page, 600)).toBeGreaterThan(300);
     await drag(cdp, page.locator('body'), 150);
     expect(await scrollTo(page, 0)).toBe(0);
     await top.waitFor();
