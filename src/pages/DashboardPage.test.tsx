@@ -6,6 +6,7 @@ import { chooseFromMenu } from './testing/menu';
 import { pull, refreshing } from './testing/pull';
 import { renderApp, type RenderedApp } from './testing/renderApp';
 import { json, type ScriptedAnswer } from './testing/scriptedServer';
+import { fakeDateOnly } from './testing/fakeDate';
 
 let app: RenderedApp | undefined;
 let log: jest.SpyInstance;
@@ -315,27 +316,8 @@ describe('the dashboard menu and buttons', () => {
 
 describe('the dashboard’s freshness', () => {
   /** Only the clock is faked: the boxes, the server and the poll run on real time. */
-  function setClock(hours: number, minutes: number) {
-    jest.useFakeTimers({
-      doNotFake: [
-        'hrtime',
-        'nextTick',
-        'performance',
-        'queueMicrotask',
-        'requestAnimationFrame',
-        'cancelAnimationFrame',
-        'requestIdleCallback',
-        'cancelIdleCallback',
-        'setImmediate',
-        'clearImmediate',
-        'setInterval',
-        'clearInterval',
-        'setTimeout',
-        'clearTimeout',
-      ],
-      now: new Date(2026, 11, 20, hours, minutes, 30),
-    });
-  }
+  const setClock = (hours: number, minutes: number) =>
+    fakeDateOnly(new Date(2026, 11, 20, hours, minutes, 30));
 
   it('says when the counts last came, since when polls fail, and a pull polls at once', async () => {
     setClock(14, 5);

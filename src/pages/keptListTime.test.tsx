@@ -7,29 +7,10 @@ import { screen } from '@testing-library/react-native';
 import { renderApp, type RenderedApp } from './testing/renderApp';
 import { droppedConnection, settle, shows } from './testing/screenActions';
 import { json } from './testing/scriptedServer';
+import { fakeDateOnly } from './testing/fakeDate';
 
 /** Only Date is faked: the boxes, the server and the pages run on real time. */
-function setClock(now: Date) {
-  jest.useFakeTimers({
-    doNotFake: [
-      'hrtime',
-      'nextTick',
-      'performance',
-      'queueMicrotask',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      'requestIdleCallback',
-      'cancelIdleCallback',
-      'setImmediate',
-      'clearImmediate',
-      'setInterval',
-      'clearInterval',
-      'setTimeout',
-      'clearTimeout',
-    ],
-    now,
-  });
-}
+const setClock = (now: Date) => fakeDateOnly(now);
 
 const keptAt = (at: Date) =>
   `{"at":${at.getTime()},"driver":7,"records":[{"idc":41,"nomC":"Amine Alaoui","regionC":"Fès-Meknès"}]}`;
