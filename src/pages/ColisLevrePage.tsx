@@ -170,15 +170,15 @@ export function ColisLevrePage() {
   const header = (
     <View style={[styles.tableHeader, table !== null && { width: table.width }]}>
       <DataTable.Header>
-          <DataTable.Title testID="client" style={[styles.client, table?.client]} textStyle={styles.heading}>
-            Nom Client
-          </DataTable.Title>
-          <DataTable.Title testID="action" style={[styles.action, table?.action]} textStyle={styles.heading}>
-            Action
-          </DataTable.Title>
-          <DataTable.Title testID="region" style={[styles.region, table?.region]} textStyle={styles.heading}>
-            Région
-          </DataTable.Title>
+        <DataTable.Title testID="client" style={[styles.client, table?.client]} textStyle={styles.heading}>
+          Nom Client
+        </DataTable.Title>
+        <DataTable.Title testID="action" style={[styles.action, table?.action]} textStyle={styles.heading}>
+          Action
+        </DataTable.Title>
+        <DataTable.Title testID="region" style={[styles.region, table?.region]} textStyle={styles.heading}>
+          Région
+        </DataTable.Title>
       </DataTable.Header>
     </View>
   );
@@ -242,7 +242,7 @@ const DeliveryRow = memo(function DeliveryRow({ record, table, onClient, onEdit 
           accessibilityRole="button"
           onPress={() => onClient(record)}
         >
-          <Text style={styles.cellText}>
+          <Text style={[styles.cellText, styles.wraps]}>
             <Text style={styles.clientName}>{clientName(record)}</Text>
             {'\n'}
             <Text style={styles.telephone}>{textForm(recordValue(record, 'tel1'))}</Text>
@@ -263,7 +263,7 @@ const DeliveryRow = memo(function DeliveryRow({ record, table, onClient, onEdit 
           </Button>
         </TableCell>
         <TableCell testID="region" style={[styles.region, table?.region]}>
-          <Text style={styles.regionText}>{textForm(recordValue(record, 'regionC'))}</Text>
+          <Text style={[styles.regionText, styles.wraps]}>{textForm(recordValue(record, 'regionC'))}</Text>
         </TableCell>
       </TableRow>
     </View>
@@ -363,6 +363,8 @@ const styles = StyleSheet.create({
   clientName: { color: colors.black, fontWeight: '700' },
   telephone: { color: colors.telephoneRed, fontWeight: '400' },
   regionText: { color: colors.black, fontWeight: '400', fontSize: 18 },
+  // A cell's text as narrow as its cell, so that it wraps there, a long word included.
+  wraps: { flexShrink: 1, minWidth: 0 },
   editButton: { width: EDIT_BUTTON_WIDTH },
   iconButton: { minHeight: TARGET },
   statusButtons: { gap: 8 },

@@ -147,7 +147,10 @@ describe('texts measured as on the phone', () => {
     await layOutTable(150, texts);
     const room = Dimensions.get('window').width - 16;
     const expected = columns(room);
-    const width = Math.max(room, expected.reduce((sum, column) => sum + column, 32));
+    const width = Math.max(
+      room,
+      expected.reduce((sum, column) => sum + column, 32),
+    );
     expect(rowWidths()).toEqual([width, width, width]);
     for (const [at, column] of ['client', 'action', 'region'].entries()) {
       for (const cell of screen.getAllByTestId(column)) {
