@@ -239,7 +239,7 @@ function smallThings({
 }
 
 /**
- * Page side: the bar under a table wider than its scroll area, shown on the screen, its thumb as wide as the
+ * Page side: the bar at the bottom of a table wider than its scroll area, shown on the screen, its thumb as wide as the
  * part in view and where it is; or none under a table that fits. Returns what breaks these.
  */
 function scrollCueFaults(): string[] {
@@ -255,8 +255,9 @@ function scrollCueFaults(): string[] {
   if (bar.height < 4 || bar.left < 0 || bar.right > document.documentElement.clientWidth) {
     faults.push(`the scroll bar is not on the screen: ${JSON.stringify(bar)}`);
   }
-  if (bar.bottom > window.innerHeight || bar.top < area.getBoundingClientRect().bottom - 0.5) {
-    faults.push(`the scroll bar is not under the table, on the screen: ${JSON.stringify(bar)}`);
+  const bottom = Math.min(area.getBoundingClientRect().bottom, window.innerHeight);
+  if (bar.bottom > bottom + 0.5 || bar.top < bottom - 16) {
+    faults.push(`the scroll bar is not at the bottom of the table on the screen: ${JSON.stringify(bar)}`);
   }
   const width = (bar.width * area.clientWidth) / area.scrollWidth;
   const left = bar.left + (bar.width * area.scrollLeft) / area.scrollWidth;

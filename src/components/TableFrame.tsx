@@ -14,7 +14,7 @@ import { DataTable, useTheme } from 'react-native-paper';
 
 import { PullToRefresh } from '../pages/PullToRefresh';
 
-/** The height of the bar under a table that is wider than the screen. */
+/** The height of the bar over the bottom of a table that is wider than the screen. */
 const CUE_HEIGHT = 6;
 
 /** What a vertical list of the page takes from the fields that keep themselves in view (useFieldInView). */
@@ -42,8 +42,8 @@ export interface TableFrameProps<Row> {
 
 /**
  * The frame of a list page's table: one vertical, virtualised list of the fields, the header row and the
- * rows, in a sideways scroll area when the table is wider than the screen, with a bar under it then that
- * shows how much of the table is in view and where. A pull to refresh starts anywhere on it, the fields and
+ * rows, in a sideways scroll area when the table is wider than the screen, with a bar at its bottom then
+ * that shows how much of the table is in view and where. A pull to refresh starts anywhere on it, the fields and
  * what stands above included.
  */
 export function TableFrame<Row>({
@@ -66,60 +66,64 @@ export function TableFrame<Row>({
   return (
     <PullToRefresh {...refresh}>
       {above}
-      <ScrollView
-        horizontal
-        testID="tableArea"
-        style={styles.area}
-        showsHorizontalScrollIndicator={false}
-        scrollEventThrottle={16}
-        keyboardShouldPersistTaps="handled"
-        onLayout={(event: LayoutChangeEvent) => setArea(event.nativeEvent.layout.width)}
-        onContentSizeChange={(contentWidth: number) => setContent(contentWidth)}
-        onScroll={(event: NativeSyntheticEvent<NativeScrollEvent>) =>
-          setOffset(event.nativeEvent.contentOffset.x)
-        }
-      >
-        <DataTable style={{ width: tableWidth }}>
-          <FlatList
-            {...(scrollProps as object)}
-            style={styles.list}
-            contentContainerStyle={styles.listContent}
-            keyboardShouldPersistTaps="handled"
-            data={rows}
-            keyExtractor={rowKey}
-            renderItem={renderRow}
-            ListHeaderComponent={
-              <>
-                <View style={{ width: screenWidth }}>{fields}</View>
-                {header}
-              </>
-            }
-            refreshControl={<RefreshControl refreshing={refresh.refreshing} onRefresh={refresh.onRefresh} />}
-          />
-        </DataTable>
-      </ScrollView>
-      {cue && (
-        <View
-          testID="tableScrollCue"
-          style={[styles.cue, { backgroundColor: theme.colors.surfaceVariant }]}
-          pointerEvents="none"
-          aria-hidden
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
+      <View style={styles.area}>
+        <ScrollView
+          horizontal
+          testID="tableArea"
+          style={styles.area}
+          showsHorizontalScrollIndicator={false}
+          scrollEventThrottle={16}
+          keyboardShouldPersistTaps="handled"
+          onLayout={(event: LayoutChangeEvent) => setArea(event.nativeEvent.layout.width)}
+          onContentSizeChange={(contentWidth: number) => setContent(contentWidth)}
+          onScroll={(event: NativeSyntheticEvent<NativeScrollEvent>) =>
+            setOffset(event.nativeEvent.contentOffset.x)
+          }
         >
+          <DataTable style={{ width: tableWidth }}>
+            <FlatList
+              {...(scrollProps as object)}
+              style={styles.list}
+              contentContainerStyle={styles.listContent}
+              keyboardShouldPersistTaps="handled"
+              data={rows}
+              keyExtractor={rowKey}
+              renderItem={renderRow}
+              ListHeaderComponent={
+                <>
+                  <View style={{ width: screenWidth }}>{fields}</View>
+                  {header}
+                </>
+              }
+              refreshControl={
+                <RefreshControl refreshing={refresh.refreshing} onRefresh={refresh.onRefresh} />
+              }
+            />
+          </DataTable>
+        </ScrollView>
+        {cue && (
           <View
-            testID="tableScrollThumb"
-            style={[
-              styles.thumb,
-              {
-                backgroundColor: theme.colors.primary,
-                left: `${(100 * Math.min(Math.max(offset, 0), content - area)) / content}%`,
-                width: `${(100 * area) / content}%`,
-              },
-            ]}
-          />
-        </View>
-      )}
+            testID="tableScrollCue"
+            style={[styles.cue, { backgroundColor: theme.colors.surfaceVariant }]}
+            pointerEvents="none"
+            aria-hidden
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+          >
+            <View
+              testID="tableScrollThumb"
+              style={[
+                styles.thumb,
+                {
+                  backgroundColor: theme.colors.primary,
+                  left: `${(100 * Math.min(Math.max(offset, 0), content - area)) / content}%`,
+                  width: `${(100 * area) / content}%`,
+                },
+              ]}
+            />
+          </View>
+        )}
+      </View>
     </PullToRefresh>
   );
 }
@@ -131,7 +135,15 @@ function rowKey(_: unknown, index: number): string {
 const styles = StyleSheet.create({
   area: { flex: 1 },
   list: { flex: 1 },
-  listContent: { paddingBottom: 8 },
-  cue: { height: CUE_HEIGHT, marginHorizontal: 8, marginBottom: 2, borderRadius: CUE_HEIGHT / 2 },
+  listContent: { paddingBottom: CUE_HEIGHT + 2 },
+  // Over the bottom of the area, which stays as tall as the page leaves it; the rows end above it.
+  cue: {
+    position: 'absolute',
+    left: 8,
+    right: 8,
+    bottom: 2,
+    height: CUE_HEIGHT,
+    borderRadius: CUE_HEIGHT / 2,
+  },
   thumb: { position: 'absolute', top: 0, bottom: 0, borderRadius: CUE_HEIGHT / 2 },
 });

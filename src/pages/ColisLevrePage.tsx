@@ -129,11 +129,14 @@ export function ColisLevrePage() {
       return (
         <View style={pendingRowStyle}>
           {row}
-          <PendingMark label={label} />
+          {/* As wide as the screen, where the table is wider: it scrolls sideways, the mark stays in view. */}
+          <View style={{ width: screenWidth }}>
+            <PendingMark label={label} />
+          </View>
         </View>
       );
     },
-    [table, openClientDetails, openStatusDialog, waiting],
+    [table, openClientDetails, openStatusDialog, waiting, screenWidth],
   );
 
   // The filters and the table scroll as one body; only the rows on screen are rendered. A filter stays in view

@@ -40,8 +40,7 @@ describe('fitting texts, fields and buttons to the screen', () => {
     // room: each column's width, its spacing of 8 included, and the row's, in rows padded by 16
     ['as wide as their texts', 32 + 158 + 74 + 130, [158, 74, 130]],
     ['grown in proportion', 32 + 16 + 2 * (150 + 66 + 130), [308, 140, 260]],
-    ['the last giving way first', 32 + 158 + 74 + 80, [158, 74, 80]],
-    ['the first giving way once the last is at its least', 32 + 120 + 74 + 60, [120, 74, 60]],
+    ['giving way in proportion to what each can give', 32 + 16 + 346 - 60, [158 - 25, 74, 130 - 35]],
     ['all at their least, wider than the room', 200, [108, 74, 60]],
   ])('fits columns %s to a room of %d', (_, room, columns) => {
     const fit = fittedColumns(

@@ -44,9 +44,9 @@ export interface FittedColumns {
 /**
  * The columns of a table to be `room` wide, with `spacing` after all but the last, in rows padded by
  * `padding` at both ends. Where the columns' natural widths leave room, each grows in proportion to its
- * width; where they do not, the last columns give way first (their texts wrap), each down to its least
- * width; where even that does not fit, every column keeps its least width and the table is wider than the
- * room. Nothing is scaled: the texts keep their size, and the buttons theirs.
+ * width; where they do not, the columns that wrap give way (their texts wrap), each in proportion to how much
+ * wider than its least width it is; where even their least widths do not fit, every column keeps its least
+ * width and the table is wider than the room. Nothing is scaled: the texts keep their size, and the buttons theirs.
  */
 export function fittedColumns(
   columns: readonly TableColumn[],
@@ -62,13 +62,11 @@ export function fittedColumns(
     const growth = natural > 0 ? space / natural : 1;
     widths = columns.map((column) => column.natural * growth);
   } else {
-    widths = columns.map((column) => column.natural);
-    let over = natural - space;
-    for (let at = columns.length - 1; at >= 0 && over > 0; at--) {
-      const give = Math.min(over, Math.max(0, columns[at].natural - columns[at].least));
-      widths[at] -= give;
-      over -= give;
-    }
+    // Each gives way in proportion to what it can give, so that no column alone wraps into narrow pieces.
+    const slack = columns.map((column) => Math.max(0, column.natural - column.least));
+    const total = slack.reduce((sum, give) => sum + give, 0);
+    const share = total > 0 ? Math.min(1, (natural - space) / total) : 0;
+    widths = columns.map((column, at) => column.natural - slack[at] * share);
   }
   const spaced = widths.map((width, at) => width + (at < columns.length - 1 ? spacing : 0));
   return { columns: spaced, width: spaced.reduce((sum, column) => sum + column, 2 * padding) };

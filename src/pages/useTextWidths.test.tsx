@@ -134,9 +134,12 @@ describe('texts measured as on the phone', () => {
   it.each([
     // what a large font in the phone's settings makes of the texts: their widths; the columns that follow
     [
-      'the region wraps',
+      'the name and the region wrap, each giving way in proportion to how much wider it is than its header',
       { client: 120, region: 90, names: 420, telephones: 300, regions: 400 },
-      (room: number) => [421 + 8, 66 + 8, room - 32 - (421 + 8) - (66 + 8)],
+      (room: number) => {
+        const share = (421 + 66 + 401 - (room - 32 - 16)) / (421 - 121 + (401 - 91));
+        return [421 - 300 * share + 8, 66 + 8, 401 - 310 * share];
+      },
     ],
     [
       'the name wraps too, and the table scrolls sideways',
