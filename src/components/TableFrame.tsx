@@ -43,8 +43,8 @@ export interface TableFrameProps<Row> {
 /**
  * The frame of a list page's table: one vertical, virtualised list of the fields, the header row and the
  * rows, in a sideways scroll area when the table is wider than the screen, with a bar at its bottom then
- * that shows how much of the table is in view and where. A pull to refresh starts anywhere on it, the fields and
- * what stands above included.
+ * that shows how much of the table is in view and where. A pull to refresh starts anywhere on it, the
+ * fields and what stands above included.
  */
 export function TableFrame<Row>({
   above,
