@@ -1,8 +1,9 @@
 /**
- * The pages at phone sizes (320, 360 and 412 CSS px wide, and 412 px at 200 % zoom: 206 × 457), measured as
- * a driver sees them: the box of each text as drawn (a Range over its characters) against the box of its
- * column, its dialog, its button and the screen; labels drawn whole; the raised buttons' shadows. The
- * records hold long names without spaces, long telephones and long regions.
+ * The pages at phone sizes (320, 360 and 412 CSS px wide, and 412 px and 360 px at 200 % zoom: 206 × 457 and
+ * 180 × 390), measured as a driver sees them: the box of each text as drawn (a Range over its characters)
+ * against the box of its column, its dialog, its button and the screen; labels drawn whole; the raised
+ * buttons' shadows; the tables' buttons and names big enough for a finger and their texts big enough to
+ * read. The records hold long names without spaces, long telephones and long regions.
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
@@ -17,6 +18,7 @@ const SIZES = [
   { name: '360 px', viewport: { width: 360, height: 800 } },
   { name: '412 px', viewport: { width: 412, height: 915 } },
   { name: '412 px at 200 % zoom', viewport: { width: 206, height: 457 }, zoom: 2 },
+  { name: '360 px at 200 % zoom', viewport: { width: 180, height: 390 }, zoom: 2 },
 ].flatMap(({ name, viewport, zoom = 1 }) =>
   [1, 2, 3].map((density) => ({
     name: `${name}, ${density} device px a px`,
@@ -32,6 +34,12 @@ const LONG_NAME = 'AbdelilahBenAbdeslamElOuazzaniChefchaouni';
 const LONG_TELEPHONE = '+212661234567+212522987654';
 const LONG_REGION = 'TangerTétouanAlHoceïmaChefchaouenOuezzane';
 const LONG_BARCODE = 'CB2026120100000000004242424242';
+/** A name of 35 characters, in words. */
+const WORDY_NAME = 'Mohammed Amine Benkirane El Idrissi';
+/** The least a finger's target measures both ways: 48 dp, 44 CSS px. */
+const TARGET = 44;
+/** The least size of a table's text as drawn. */
+const LEAST_TEXT = 12;
 
 const DELIVERIES = [
   { idc: 1, nomC: 'Salma Idrissi', tel1: '0612345678', regionC: 'Souss-Massa', villeC: 'Agadir' },
@@ -43,6 +51,7 @@ const DELIVERIES = [
     regionC: 'Rabat-Salé-Kénitra',
   },
   { idc: 4, nomC: null, regionC: 'Drâa-Tafilalet' },
+  { idc: 5, nomC: WORDY_NAME, tel1: '0687654321', regionC: 'Casablanca-Settat' },
 ];
 const PICKUPS = [
   { code_barre: LONG_BARCODE, nomprenom: 'Élodie Bérard', date_creation: '2026-12-01 08:15:00' },
@@ -178,6 +187,87 @@ function tableFaults({ columns, onScreen }: { columns: string[]; onScreen: boole
 }
 
 /**
+ * Page side: the targets of a table's rows (its buttons named `buttons`, and its cells of the `tapped`
+ * columns, which open a record's details) at least `target` px both ways as drawn, and every text of its
+ * `columns` drawn at `leastText` px or more (its font size times the scale it is drawn at). Returns what
+ * breaks these.
+ */
+function smallThings({
+  columns,
+  buttons,
+  tapped,
+  target,
+  leastText,
+}: {
+  columns: string[];
+  buttons: string;
+  tapped: string[];
+  target: number;
+  leastText: number;
+}): string[] {
+  const faults: string[] = [];
+  const slack = 0.5;
+  const small = (element: Element, what: string) => {
+    const { width, height } = element.getBoundingClientRect();
+    if (width < target - slack || height < target - slack) {
+      faults.push(`${what} is ${width.toFixed(1)} × ${height.toFixed(1)}`);
+    }
+  };
+  const found = document.querySelectorAll(`[aria-label="${buttons}"]`);
+  if (found.length === 0) faults.push(`no button "${buttons}"`);
+  for (const button of found) small(button, buttons);
+  for (const column of tapped) {
+    const cells = document.querySelectorAll(`[data-testid="${column}"][role="button"]`);
+    if (cells.length === 0) faults.push(`no ${column} cell to tap`);
+    for (const cell of cells) small(cell, `the ${column} cell "${cell.textContent}"`);
+  }
+  for (const column of columns) {
+    for (const cell of document.querySelectorAll(`[data-testid="${column}"]`)) {
+      const scale = (cell as HTMLElement).offsetWidth
+        ? cell.getBoundingClientRect().width / (cell as HTMLElement).offsetWidth
+        : 1;
+      const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        const text = (node.textContent ?? '').trim();
+        if (text === '') continue;
+        const size = parseFloat(getComputedStyle(node.parentElement!).fontSize) * scale;
+        if (size < leastText - 0.01) faults.push(`"${text}" drawn at ${size.toFixed(1)} px`);
+      }
+    }
+  }
+  return faults;
+}
+
+/**
+ * Page side: the bar at the bottom of a table wider than its scroll area, shown on the screen, its thumb as wide as the
+ * part in view and where it is; or none under a table that fits. Returns what breaks these.
+ */
+function scrollCueFaults(): string[] {
+  const area = document.querySelector('[data-testid="tableArea"]')!;
+  const track = document.querySelector('[data-testid="tableScrollCue"]');
+  const thumb = document.querySelector('[data-testid="tableScrollThumb"]');
+  const wider = area.scrollWidth > area.clientWidth + 1;
+  if (!wider) return track === null ? [] : ['a scroll bar under a table that fits'];
+  if (track === null || thumb === null) return ['no scroll bar under a table wider than the screen'];
+  const faults: string[] = [];
+  const bar = track.getBoundingClientRect();
+  const shown = thumb.getBoundingClientRect();
+  if (bar.height < 4 || bar.left < 0 || bar.right > document.documentElement.clientWidth) {
+    faults.push(`the scroll bar is not on the screen: ${JSON.stringify(bar)}`);
+  }
+  const bottom = Math.min(area.getBoundingClientRect().bottom, window.innerHeight);
+  if (bar.bottom > bottom + 0.5 || bar.top < bottom - 16) {
+    faults.push(`the scroll bar is not at the bottom of the table on the screen: ${JSON.stringify(bar)}`);
+  }
+  const width = (bar.width * area.clientWidth) / area.scrollWidth;
+  const left = bar.left + (bar.width * area.scrollLeft) / area.scrollWidth;
+  if (Math.abs(shown.width - width) > 1 || Math.abs(shown.left - left) > 1) {
+    faults.push(`the thumb is ${shown.left}+${shown.width}, not ${left}+${width}`);
+  }
+  return faults;
+}
+
+/**
  * Page side: every text of the dialog whose title is `title` must lie inside the content box of its lines,
  * and that box inside the screen. Returns what breaks these.
  */
@@ -307,10 +397,52 @@ function inside(inner: Box, outer: Box, slack = 0.5): boolean {
   );
 }
 
+const DELIVERY_TARGETS = {
+  columns: ['client', 'action', 'region'],
+  buttons: 'Modifier État Colis',
+  tapped: ['client'],
+  target: TARGET,
+  leastText: LEAST_TEXT,
+};
+
+/**
+ * Every row of the delivery table, the header's included, starts at the table's margin of 8 and is as wide as
+ * the others: as wide as inside the margin, or, where even the narrowest columns do not fit there, wider
+ * (the table then scrolls sideways). Narrowest means the name's and the region's columns as wide as their
+ * headers, which are drawn on one line: the app's rounding of each width (up, and 1 to spare) and the
+ * columns' spacing of 8, with the canvas's slack. Says whether the rows fit.
+ */
+async function deliveryRowsFit(page: Page, screenWidth: number): Promise<boolean> {
+  const rows = await page.locator('[data-testid="region"]').evaluateAll((cells) =>
+    cells.map((cell) => {
+      const { left, right } = cell.parentElement!.getBoundingClientRect();
+      const scroller = cell.closest('[data-testid="tableArea"]')!;
+      return { left: left + scroller.scrollLeft, right: right + scroller.scrollLeft };
+    }),
+  );
+  expect(rows).toHaveLength(DELIVERIES.length + 1);
+  const headers = await Promise.all(['Nom Client', 'Action', 'Région'].map((text) => drawnBox(page, text)));
+  const least = (box: Box, slack: number) => Math.ceil(box.right - box.left + slack) + 1;
+  const narrowest = (slack: number) =>
+    32 + least(headers[0], slack) + 8 + Math.max(least(headers[1], slack), 66) + 8 + least(headers[2], slack);
+  for (const row of rows) {
+    expect(row.left).toBeCloseTo(8, 0);
+    expect(row.right - row.left).toBeCloseTo(rows[0].right - rows[0].left, 1);
+  }
+  const width = rows[0].right - rows[0].left;
+  if (narrowest(MEASURE_SLACK) <= screenWidth - 16) {
+    expect(width).toBeCloseTo(screenWidth - 16, 0);
+  } else if (narrowest(-MEASURE_SLACK) > screenWidth - 16) {
+    expect(width).toBeGreaterThanOrEqual(narrowest(-MEASURE_SLACK) - 0.5);
+    expect(width).toBeLessThanOrEqual(narrowest(MEASURE_SLACK) + 0.5);
+  }
+  return width < screenWidth - 16 + 0.5;
+}
+
 describe.each(SIZES)('the pages at $name', (size) => {
   const screen: Box = { left: 0, top: 0, right: size.viewport.width, bottom: size.viewport.height };
 
-  it('delivery list: both filter labels whole; the table as wide as inside its margin, every text inside its column and the screen; the client details inside their dialog; raised edit buttons', async () => {
+  it('delivery list: both filter labels whole; the table as wide as inside its margin or scrolling sideways, every text inside its column and, where it fits, the screen; targets for a finger, texts to read; the client details inside their dialog; raised edit buttons', async () => {
     const page = await openApp(size);
     await logIn(page);
     await page.getByText(`Colis à livrer : ${DELIVERIES.length}`).click();
@@ -318,21 +450,12 @@ describe.each(SIZES)('the pages at $name', (size) => {
     await settled(page);
 
     expect(await page.evaluate(cutLabels, 'Rechercher par')).toEqual([]);
+    const fits = await deliveryRowsFit(page, size.viewport.width);
     expect(
-      await page.evaluate(tableFaults, { columns: ['client', 'action', 'region'], onScreen: true }),
+      await page.evaluate(tableFaults, { columns: ['client', 'action', 'region'], onScreen: fits }),
     ).toEqual([]);
-    // Every row, the header's included, scaled to the width inside the table's margin of 8.
-    const rows = await page.locator('[data-testid="region"]').evaluateAll((cells) =>
-      cells.map((cell) => {
-        const { left, right } = cell.parentElement!.getBoundingClientRect();
-        return { left, right };
-      }),
-    );
-    expect(rows).toHaveLength(DELIVERIES.length + 1);
-    for (const row of rows) {
-      expect(row.left).toBeCloseTo(8, 0);
-      expect(row.right).toBeCloseTo(size.viewport.width - 8, 0);
-    }
+    expect(await page.evaluate(smallThings, DELIVERY_TARGETS)).toEqual([]);
+    expect(await page.evaluate(scrollCueFaults)).toEqual([]);
     expect(await castsShadow(page, 'Modifier État Colis')).toBe(true);
 
     await page.getByRole('button', { name: LONG_NAME }).click();
@@ -341,7 +464,7 @@ describe.each(SIZES)('the pages at $name', (size) => {
     expect(await page.evaluate(dialogFaults, 'Détails du Client')).toEqual([]);
   });
 
-  it("in a dead zone: the banners, the pending mark in the scaled table and the dashboard's freshness line inside the screen", async () => {
+  it("in a dead zone: the banners, the pending mark in the table and the dashboard's freshness line inside the screen", async () => {
     const page = await openApp(size);
     await logIn(page);
     await page.getByText('Mis à jour à', { exact: false }).waitFor();
@@ -377,20 +500,14 @@ describe.each(SIZES)('the pages at $name', (size) => {
         'En attente : Retour Planifié',
       ]),
     ).toEqual([]);
+    const fits = await deliveryRowsFit(page, size.viewport.width);
     expect(
-      await page.evaluate(tableFaults, { columns: ['client', 'action', 'region'], onScreen: true }),
+      await page.evaluate(tableFaults, { columns: ['client', 'action', 'region'], onScreen: fits }),
     ).toEqual([]);
-    for (const row of await page
-      .locator('[data-testid="region"]')
-      .evaluateAll((cells) =>
-        cells.map((cell) => cell.parentElement!.getBoundingClientRect().toJSON() as Box),
-      )) {
-      expect(row.left).toBeCloseTo(8, 0);
-      expect(row.right).toBeCloseTo(size.viewport.width - 8, 0);
-    }
+    expect(await page.evaluate(smallThings, DELIVERY_TARGETS)).toEqual([]);
   });
 
-  it('pick-up list: every text inside its column, the long barcode clear of the vendor; the vendor details inside their dialog; raised person buttons', async () => {
+  it('pick-up list: every text inside its column, the long barcode clear of the vendor; targets for a finger, texts to read; a bar that shows the table scrolls sideways; the vendor details inside their dialog; raised person buttons', async () => {
     const page = await openApp(size);
     await logIn(page);
     await page.getByText(`Colis à enlever : ${PICKUPS.length}`).click();
@@ -402,6 +519,26 @@ describe.each(SIZES)('the pages at $name', (size) => {
     ).toEqual([]);
     expect(await page.evaluate(cutLabels, 'Rechercher par')).toEqual([]);
     expect(await castsShadow(page, 'Détails du vendeur')).toBe(true);
+    expect(
+      await page.evaluate(smallThings, {
+        columns: ['barcode', 'vendor', 'action', 'date'],
+        buttons: 'Détails du vendeur',
+        tapped: [],
+        target: TARGET,
+        leastText: LEAST_TEXT,
+      }),
+    ).toEqual([]);
+    // Wider than the screen: the bar under it says so, and follows it to its end, where the last column is.
+    expect(await page.evaluate(scrollCueFaults)).toEqual([]);
+    const area = page.getByTestId('tableArea');
+    const scrolls = await area.evaluate((element) => element.scrollWidth > element.clientWidth + 1);
+    if (size.viewport.width <= 360) expect(scrolls).toBe(true);
+    await area.evaluate((element) => (element.scrollLeft = element.scrollWidth));
+    await settled(page);
+    expect(await page.evaluate(scrollCueFaults)).toEqual([]);
+    const date = await drawnBox(page, '2026-12-03 17:45:30');
+    expect(date.left).toBeGreaterThanOrEqual(-0.5);
+    expect(date.right).toBeLessThanOrEqual(size.viewport.width + 0.5);
 
     await page.getByRole('button', { name: 'Détails du vendeur' }).nth(1).click();
     await page.getByText('Détails du Vendeur', { exact: true }).waitFor();

@@ -160,6 +160,35 @@ describe('pull-to-refresh in the browser', () => {
     },
   );
 
+  it.each([
+    // the list, and where on it the pull starts: its search field, its top bar's title
+    { at: PAGES[1], start: 'Rechercher par Vendeur' },
+    { at: PAGES[1], start: 'Colis à Enlèver' },
+    { at: PAGES[2], start: 'Rechercher par Téléphone' },
+    { at: PAGES[2], start: 'Colis à Livrér' },
+  ])('a pull down on $at.name that starts on "$start" asks again', async ({ at, start }) => {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await logIn(page);
+    await page.getByText(at.open!).click();
+    await page.getByText(at.top, { exact: false }).first().waitFor();
+    const before = posted[at.file].length;
+    let release = () => {};
+    held = new Promise((done) => (release = done));
+    await drag(
+      cdp,
+      page
+        .getByLabel(start, { exact: true })
+        .or(page.getByText(start, { exact: true }))
+        .first(),
+      120,
+    );
+    await page.getByRole('progressbar', { name: 'Actualisation' }).waitFor();
+    expect(posted[at.file].length).toBe(before + 1);
+    held = null;
+    release();
+  });
+
   it.each(PAGES.slice(1))('a short pull, or one on $name scrolled down, does not ask again', async (at) => {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);

@@ -243,6 +243,14 @@ describe('the pick-up list', () => {
     ]);
   });
 
+  it('takes a pull that starts on the search field: the field scrolls with the list that refreshes', async () => {
+    await openFullList();
+    let list: ReturnType<typeof screen.getByLabelText> | null =
+      screen.getByLabelText('Rechercher par Vendeur');
+    while (list !== null && list.props.refreshControl === undefined) list = list.parent;
+    expect(list?.props.data).toHaveLength(RECORDS.length);
+  });
+
   it('on a pull that fails shows the fetch’s message and keeps its rows', async () => {
     await openFullList();
     app.server.answer('colisaenlever.php', droppedConnection);

@@ -1,24 +1,16 @@
 import { memo, useCallback, useMemo } from 'react';
-import {
-  FlatList,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  useWindowDimensions,
-  type ListRenderItem,
-  type ViewStyle,
-} from 'react-native';
+import { StyleSheet, useWindowDimensions, type ListRenderItem, type ViewStyle } from 'react-native';
 import { Button, DataTable, Dialog, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { recordValue, type ParcelRecord } from '../api/parcel';
 import { textForm } from '../api/textForm';
+import { TableFrame } from '../components/TableFrame';
 import { usePageNavigation } from '../navigation';
 import { colors, primaryBlue } from '../theme';
 import { DialogBody, dialogRoom } from './DialogBody';
-import { fittedFontSize, LABEL_INSETS } from './fitting';
+import { fittedColumns, fittedFontSize, LABEL_INSETS } from './fitting';
 import { PageFrame } from './PageFrame';
 import { OfflineBanner } from './OfflineBanners';
-import { PullToRefresh } from './PullToRefresh';
 import { useDriverPage } from './session';
 import { columnWidth, TableCell, TableRow } from './TableRow';
 import { ListBar } from './TopBar';
@@ -35,6 +27,8 @@ const COLUMN_SPACING = 30;
 const ROW_PADDING = 16;
 const TABLE_MIN_WIDTH =
   COLUMNS.barcode + COLUMNS.vendor + COLUMNS.action + COLUMNS.date + 3 * COLUMN_SPACING + 2 * ROW_PADDING;
+/** A row's buttons are at least this tall (48 dp, as a finger needs). */
+const TARGET = 48;
 /** The width of the UI kit's button with an icon and an empty label. */
 const PERSON_BUTTON_WIDTH = 66;
 
@@ -74,74 +68,72 @@ export function ColisEnlevePage() {
   const table = useMemo<PickupTable | null>(() => {
     if (widths === null) return null;
     const [, barcodeTitle, vendorTitle, actionTitle, dateTitle, barcodes, vendors, dates] = widths;
-    const columns = [
-      Math.max(barcodeTitle, barcodes),
-      Math.max(vendorTitle, vendors),
-      Math.max(actionTitle, PERSON_BUTTON_WIDTH),
-      Math.max(dateTitle, dates),
-    ];
-    const natural = columns.reduce((sum, column) => sum + column, 3 * COLUMN_SPACING + 2 * ROW_PADDING);
-    // Where the screen is wider than the table, the columns share the rest in proportion.
-    const grown = (column: number): ViewStyle => ({ ...columnWidth(column), flexGrow: column });
-    return {
-      width: Math.max(width, natural),
-      barcode: grown(columns[0]),
-      vendor: grown(columns[1]),
-      action: grown(columns[2]),
-      date: grown(columns[3]),
-    };
+    // No column wraps: where the screen is narrower than the table, the table scrolls sideways; where it is
+    // wider, the columns share the rest in proportion.
+    const unwrapped = (natural: number) => ({ natural, least: natural });
+    const fit = fittedColumns(
+      [
+        unwrapped(Math.max(barcodeTitle, barcodes)),
+        unwrapped(Math.max(vendorTitle, vendors)),
+        unwrapped(Math.max(actionTitle, PERSON_BUTTON_WIDTH)),
+        unwrapped(Math.max(dateTitle, dates)),
+      ],
+      COLUMN_SPACING,
+      ROW_PADDING,
+      width,
+    );
+    // The spacing is each cell's margin, outside its width.
+    const column = (at: number): ViewStyle =>
+      columnWidth(fit.columns[at] - (at < fit.columns.length - 1 ? COLUMN_SPACING : 0));
+    return { width: fit.width, barcode: column(0), vendor: column(1), action: column(2), date: column(3) };
   }, [widths, width]);
   const renderRow = useCallback<ListRenderItem<ParcelRecord>>(
     ({ item }) => <PickupRow record={item} table={table} onDetails={openVendorDetails} />,
     [table, openVendorDetails],
   );
 
+  const search = (
+    <TextInput
+      mode="outlined"
+      label="Rechercher par Vendeur"
+      accessibilityLabel="Rechercher par Vendeur"
+      value={page.query}
+      onChangeText={page._filterSearchResults}
+      style={[
+        styles.search,
+        widths !== null && {
+          fontSize: fittedFontSize(
+            widths[0],
+            theme.fonts.bodyLarge.fontSize,
+            width - 2 * SEARCH_MARGIN - LABEL_INSETS,
+          ),
+        },
+      ]}
+    />
+  );
+
   return (
     <PageFrame>
-      <ListBar title="Colis à Enlèver" onHome={goHome} />
-      <OfflineBanner line={page.offlineLine} />
-      <TextInput
-        mode="outlined"
-        label="Rechercher par Vendeur"
-        accessibilityLabel="Rechercher par Vendeur"
-        value={page.query}
-        onChangeText={page._filterSearchResults}
-        style={[
-          styles.search,
-          widths !== null && {
-            fontSize: fittedFontSize(
-              widths[0],
-              theme.fonts.bodyLarge.fontSize,
-              width - 2 * SEARCH_MARGIN - LABEL_INSETS,
-            ),
-          },
-        ]}
+      <TableFrame
+        above={
+          <>
+            <ListBar title="Colis à Enlèver" onHome={goHome} />
+            <OfflineBanner line={page.offlineLine} />
+          </>
+        }
+        fields={search}
+        header={<PickupHeader table={table} />}
+        width={table?.width ?? Math.max(width, TABLE_MIN_WIDTH)}
+        screenWidth={width}
+        rows={page.shown}
+        renderRow={renderRow}
+        refresh={page.refresh}
       />
-      {/* Horizontal scrolling around a vertical, virtualised list of rows of fixed-width columns. */}
-      <PullToRefresh {...page.refresh}>
-        <ScrollView horizontal style={styles.tableArea}>
-          <DataTable style={{ width: table?.width ?? Math.max(width, TABLE_MIN_WIDTH) }}>
-            <FlatList
-              data={page.shown}
-              keyExtractor={rowKey}
-              renderItem={renderRow}
-              ListHeaderComponent={<PickupHeader table={table} />}
-              refreshControl={
-                <RefreshControl refreshing={page.refresh.refreshing} onRefresh={page.refresh.onRefresh} />
-              }
-            />
-          </DataTable>
-        </ScrollView>
-      </PullToRefresh>
       {unseen}
       <VendorDialog details={page.details} visible={page.detailsVisible} onClose={page.closeDetails} />
       {page.messageBar}
     </PageFrame>
   );
-}
-
-function rowKey(_: ParcelRecord, index: number): string {
-  return String(index);
 }
 
 function PickupHeader({ table }: { table: PickupTable | null }) {
@@ -242,7 +234,6 @@ function VendorDialog({ details, visible, onClose }: VendorDialogProps) {
 
 const styles = StyleSheet.create({
   search: { margin: SEARCH_MARGIN },
-  tableArea: { flex: 1 },
   heading: { fontSize: 18, fontWeight: '700' },
   // Until the texts are measured: flex-basis 0 keeps the columns in proportion.
   spaced: { marginRight: COLUMN_SPACING },
@@ -251,7 +242,7 @@ const styles = StyleSheet.create({
   action: { flex: COLUMNS.action },
   date: { flex: COLUMNS.date },
   personButton: { width: PERSON_BUTTON_WIDTH },
-  iconButton: { minHeight: 40 },
+  iconButton: { minHeight: TARGET },
   // Each line as wide as the dialog, so that a long name breaks inside it.
   lines: { gap: 8, alignItems: 'stretch' },
 });

@@ -1,13 +1,5 @@
 import { memo, useCallback, useMemo } from 'react';
-import {
-  FlatList,
-  RefreshControl,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-  type ListRenderItem,
-  type ViewStyle,
-} from 'react-native';
+import { StyleSheet, useWindowDimensions, View, type ListRenderItem, type ViewStyle } from 'react-native';
 import { Button, DataTable, Dialog, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 
 import {
@@ -20,17 +12,17 @@ import {
   type StatusCode,
 } from '../api/parcel';
 import { textForm } from '../api/textForm';
+import { TableFrame } from '../components/TableFrame';
 import { usePageNavigation } from '../navigation';
 import { colors, primaryBlue } from '../theme';
 import { DialogBody, dialogRoom } from './DialogBody';
 import { ClientActions } from './ClientActions';
 import type { ClientContact } from './clientContact';
-import { fieldsSideBySide, fittedFontSize, LABEL_INSETS, scaledColumns } from './fitting';
+import { fieldsSideBySide, fittedColumns, fittedFontSize, LABEL_INSETS } from './fitting';
 import { PageFrame } from './PageFrame';
 import { OfflineBanner, PendingBanner, PendingMark, pendingRowStyle } from './OfflineBanners';
-import { PullToRefresh } from './PullToRefresh';
 import { useDriverPage } from './session';
-import { columnWidth, ScaledRow, TableCell, TableRow } from './TableRow';
+import { columnWidth, TableCell, TableRow } from './TableRow';
 import { ListBar } from './TopBar';
 import { useOverlay } from './useOverlay';
 import { useColisLevrePage, type ClientDetails } from './useColisLevrePage';
@@ -55,10 +47,12 @@ const ROW_PADDING = 16;
 const COLUMN_SPACING = 8;
 /** The width of the UI kit's button with an icon and an empty label. */
 const EDIT_BUTTON_WIDTH = 66;
+/** A row's buttons are at least this tall (48 dp, as a finger needs); so is a name's cell, with its row. */
+const TARGET = 48;
 
-/** Each column's fixed width, and the fit that all rows share, once the texts are measured. */
+/** Each column's fixed width, and the rows' width, once the texts are measured. */
 interface DeliveryTable {
-  readonly fit: { readonly width: number; readonly scale: number };
+  readonly width: number;
   readonly client: ViewStyle;
   readonly action: ViewStyle;
   readonly region: ViewStyle;
@@ -74,8 +68,9 @@ export function ColisLevrePage() {
   const goHome = useCallback(() => navigation.push('Dashboard'), [navigation]);
   const { openClientDetails, openStatusDialog } = page;
 
-  // The table is scaled as a whole to the width inside its margin: its columns are as wide as their widest
-  // texts, unwrapped, as the shown rows and the headers draw them.
+  // The table is as wide as inside its margin, its texts at their own size: its columns as wide as their
+  // widest texts, unwrapped, as the shown rows and the headers draw them, where that fits; else the region,
+  // then the name wraps, down to its header's width; else the table scrolls sideways.
   const texts = useMemo<MeasuredText[]>(
     () => [
       { lines: FILTER_LABELS, style: theme.fonts.bodyLarge },
@@ -103,18 +98,18 @@ export function ColisLevrePage() {
   const table = useMemo<DeliveryTable | null>(() => {
     if (widths === null) return null;
     const [, client, action, region, names, telephones, regions] = widths;
-    const { columns, width, scale } = scaledColumns(
+    const { columns, width } = fittedColumns(
       [
-        [client, names, telephones],
-        [action, EDIT_BUTTON_WIDTH],
-        [region, regions],
+        { natural: Math.max(client, names, telephones), least: client },
+        { natural: Math.max(action, EDIT_BUTTON_WIDTH), least: Math.max(action, EDIT_BUTTON_WIDTH) },
+        { natural: Math.max(region, regions), least: region },
       ],
       COLUMN_SPACING,
       ROW_PADDING,
       screenWidth - 2 * MARGIN,
     );
     return {
-      fit: { width, scale },
+      width,
       client: columnWidth(columns[0]),
       action: columnWidth(columns[1]),
       region: columnWidth(columns[2]),
@@ -134,17 +129,20 @@ export function ColisLevrePage() {
       return (
         <View style={pendingRowStyle}>
           {row}
-          <PendingMark label={label} />
+          {/* As wide as the screen, where the table is wider: it scrolls sideways, the mark stays in view. */}
+          <View style={{ width: screenWidth }}>
+            <PendingMark label={label} />
+          </View>
         </View>
       );
     },
-    [table, openClientDetails, openStatusDialog, waiting],
+    [table, openClientDetails, openStatusDialog, waiting, screenWidth],
   );
 
   // The filters and the table scroll as one body; only the rows on screen are rendered. A filter stays in view
   // above the keyboard while it has the focus.
   const inView = useFieldInView();
-  const header = (
+  const filters = (
     <>
       <View style={[styles.filters, sideBySide && styles.filtersBeside]}>
         <View ref={inView.box('telephone')} style={sideBySide && styles.filterBeside}>
@@ -170,42 +168,43 @@ export function ColisLevrePage() {
           />
         </View>
       </View>
-      <ScaledRow fit={table?.fit ?? null} style={styles.tableHeader}>
-        <DataTable.Header>
-          <DataTable.Title testID="client" style={[styles.client, table?.client]} textStyle={styles.heading}>
-            Nom Client
-          </DataTable.Title>
-          <DataTable.Title testID="action" style={[styles.action, table?.action]} textStyle={styles.heading}>
-            Action
-          </DataTable.Title>
-          <DataTable.Title testID="region" style={[styles.region, table?.region]} textStyle={styles.heading}>
-            Région
-          </DataTable.Title>
-        </DataTable.Header>
-      </ScaledRow>
     </>
+  );
+  const header = (
+    <View style={[styles.tableHeader, table !== null && { width: table.width }]}>
+      <DataTable.Header>
+        <DataTable.Title testID="client" style={[styles.client, table?.client]} textStyle={styles.heading}>
+          Nom Client
+        </DataTable.Title>
+        <DataTable.Title testID="action" style={[styles.action, table?.action]} textStyle={styles.heading}>
+          Action
+        </DataTable.Title>
+        <DataTable.Title testID="region" style={[styles.region, table?.region]} textStyle={styles.heading}>
+          Région
+        </DataTable.Title>
+      </DataTable.Header>
+    </View>
   );
 
   return (
     <PageFrame>
-      <ListBar title="Colis à Livrér" onHome={goHome} />
-      <PendingBanner count={page.pendingChanges.length} onRetry={page.retryPending} />
-      <OfflineBanner line={page.offlineLine} />
-      <PullToRefresh {...page.refresh}>
-        <FlatList
-          {...inView.scrollProps}
-          style={styles.body}
-          contentContainerStyle={styles.bodyContent}
-          keyboardShouldPersistTaps="handled"
-          data={page.shown}
-          keyExtractor={rowKey}
-          renderItem={renderRow}
-          ListHeaderComponent={header}
-          refreshControl={
-            <RefreshControl refreshing={page.refresh.refreshing} onRefresh={page.refresh.onRefresh} />
-          }
-        />
-      </PullToRefresh>
+      <TableFrame
+        above={
+          <>
+            <ListBar title="Colis à Livrér" onHome={goHome} />
+            <PendingBanner count={page.pendingChanges.length} onRetry={page.retryPending} />
+            <OfflineBanner line={page.offlineLine} />
+          </>
+        }
+        fields={filters}
+        header={header}
+        width={table === null ? null : table.width + 2 * MARGIN}
+        screenWidth={screenWidth}
+        rows={page.shown}
+        renderRow={renderRow}
+        refresh={page.refresh}
+        scrollProps={inView.scrollProps}
+      />
       {unseen}
       <StatusDialog
         visible={page.statusDialogOpen}
@@ -228,10 +227,6 @@ function clientName(record: ParcelRecord): string {
   return `${textForm(recordValue(record, 'nomC'))} `;
 }
 
-function rowKey(_: ParcelRecord, index: number): string {
-  return String(index);
-}
-
 interface DeliveryRowProps {
   readonly record: ParcelRecord;
   readonly table: DeliveryTable | null;
@@ -241,7 +236,7 @@ interface DeliveryRowProps {
 
 const DeliveryRow = memo(function DeliveryRow({ record, table, onClient, onEdit }: DeliveryRowProps) {
   return (
-    <ScaledRow fit={table?.fit ?? null} style={styles.rowBox}>
+    <View style={[styles.rowBox, table !== null && { width: table.width }]}>
       <TableRow style={styles.row}>
         {/* A cell is a ripple-highlighted touchable: a tap on the name or the telephone opens the details. */}
         <DataTable.Cell
@@ -250,7 +245,7 @@ const DeliveryRow = memo(function DeliveryRow({ record, table, onClient, onEdit 
           accessibilityRole="button"
           onPress={() => onClient(record)}
         >
-          <Text style={styles.cellText}>
+          <Text style={[styles.cellText, styles.wraps]}>
             <Text style={styles.clientName}>{clientName(record)}</Text>
             {'\n'}
             <Text style={styles.telephone}>{textForm(recordValue(record, 'tel1'))}</Text>
@@ -271,10 +266,10 @@ const DeliveryRow = memo(function DeliveryRow({ record, table, onClient, onEdit 
           </Button>
         </TableCell>
         <TableCell testID="region" style={[styles.region, table?.region]}>
-          <Text style={styles.regionText}>{textForm(recordValue(record, 'regionC'))}</Text>
+          <Text style={[styles.regionText, styles.wraps]}>{textForm(recordValue(record, 'regionC'))}</Text>
         </TableCell>
       </TableRow>
-    </ScaledRow>
+    </View>
   );
 });
 
@@ -354,8 +349,6 @@ function ClientDialog({ details, contact, visible, onClose }: ClientDialogProps)
 }
 
 const styles = StyleSheet.create({
-  body: { flex: 1 },
-  bodyContent: { paddingBottom: 8 },
   // One under the other unless both labels fit side by side.
   filters: { gap: FILTER_GAP, margin: MARGIN },
   filtersBeside: { flexDirection: 'row' },
@@ -373,8 +366,10 @@ const styles = StyleSheet.create({
   clientName: { color: colors.black, fontWeight: '700' },
   telephone: { color: colors.telephoneRed, fontWeight: '400' },
   regionText: { color: colors.black, fontWeight: '400', fontSize: 18 },
+  // A cell's text as narrow as its cell, so that it wraps there, a long word included.
+  wraps: { flexShrink: 1, minWidth: 0 },
   editButton: { width: EDIT_BUTTON_WIDTH },
-  iconButton: { minHeight: 40 },
+  iconButton: { minHeight: TARGET },
   statusButtons: { gap: 8 },
   statusButton: { borderRadius: 8 },
   clientTitle: { color: colors.blue, fontWeight: '700', fontSize: 18 },

@@ -64,5 +64,5 @@ const styles = StyleSheet.create({
   beside: { flexGrow: 1, flexShrink: 1, flexBasis: 120 },
   retry: { marginLeft: 'auto' },
   mark: { flexDirection: 'row', alignItems: 'center', gap: 4, marginHorizontal: 24, paddingBottom: 6 },
-  markText: { color: AMBER_TEXT, fontSize: 14 },
+  markText: { color: AMBER_TEXT, fontSize: 14, flexShrink: 1 },
 });

@@ -1,4 +1,4 @@
-import { fieldsSideBySide, fittedFontSize, LABEL_INSETS, scaledColumns, sideSpace } from './fitting';
+import { fieldsSideBySide, fittedColumns, fittedFontSize, LABEL_INSETS, sideSpace } from './fitting';
 
 describe('fitting texts, fields and buttons to the screen', () => {
   it.each([
@@ -36,21 +36,24 @@ describe('fitting texts, fields and buttons to the screen', () => {
     expect(sideSpace(wanted, label, room)).toBe(side);
   });
 
-  it('makes each column as wide as its widest text and its spacing, and scales the row to the room', () => {
-    const fit = scaledColumns(
+  it.each([
+    // room: each column's width, its spacing of 8 included, and the row's, in rows padded by 16
+    ['as wide as their texts', 32 + 158 + 74 + 130, [158, 74, 130]],
+    ['grown in proportion', 32 + 16 + 2 * (150 + 66 + 130), [308, 140, 260]],
+    ['giving way in proportion to what each can give', 32 + 16 + 346 - 60, [158 - 25, 74, 130 - 35]],
+    ['all at their least, wider than the room', 200, [108, 74, 60]],
+  ])('fits columns %s to a room of %d', (_, room, columns) => {
+    const fit = fittedColumns(
       [
-        [90, 150, 120],
-        [61, 66],
-        [70, 130],
+        { natural: 150, least: 100 },
+        { natural: 66, least: 66 },
+        { natural: 130, least: 60 },
       ],
       8,
       16,
-      344,
+      room,
     );
-    expect(fit.columns).toEqual([158, 74, 130]);
-    expect(fit.width).toBe(32 + 158 + 74 + 130);
-    expect(fit.scale).toBeCloseTo(344 / 394, 10);
-    // Up as well as down.
-    expect(scaledColumns([[50], [50]], 8, 16, 280).scale).toBe(2);
+    columns.forEach((column, at) => expect(fit.columns[at]).toBeCloseTo(column, 10));
+    expect(fit.width).toBeCloseTo(Math.max(room, 32 + 108 + 74 + 60), 10);
   });
 });

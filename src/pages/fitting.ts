@@ -25,28 +25,49 @@ export function sideSpace(wanted: number, labelWidth: number, room: number): num
   return Math.max(0, Math.min(wanted, Math.floor((room - labelWidth) / 2)));
 }
 
+/** A column of a table: as wide as its widest text unwrapped, and how narrow its texts may wrap to. */
+export interface TableColumn {
+  /** The widest of its texts (its header's included) or controls, unwrapped. */
+  readonly natural: number;
+  /** The narrowest it may be, its texts wrapping; `natural` for a column that does not wrap. */
+  readonly least: number;
+}
+
 export interface FittedColumns {
-  /** Each column's width, its spacing included, before scaling. */
+  /** Each column's width, its spacing included. */
   readonly columns: readonly number[];
-  /** The row's width before scaling: the columns and the row's padding at both ends. */
+  /** The row's width: the columns and the row's padding at both ends. Wider than the room when even the
+   * narrowest columns do not fit it: the table then scrolls sideways. */
   readonly width: number;
-  /** What the row is scaled by to be `room` wide. */
-  readonly scale: number;
 }
 
 /**
- * A table scaled uniformly, up or down, to be `room` wide: its columns as wide as their widest texts
- * (`widths[column]`, header included) and `spacing` after all but the last, in rows padded by `padding`.
+ * The columns of a table to be `room` wide, with `spacing` after all but the last, in rows padded by
+ * `padding` at both ends. Where the columns' natural widths leave room, each grows in proportion to its
+ * width; where they do not, the columns that wrap give way (their texts wrap), each in proportion to how much
+ * wider than its least width it is; where even their least widths do not fit, every column keeps its least
+ * width and the table is wider than the room. Nothing is scaled: the texts keep their size, and the buttons theirs.
  */
-export function scaledColumns(
-  widths: readonly (readonly number[])[],
+export function fittedColumns(
+  columns: readonly TableColumn[],
   spacing: number,
   padding: number,
   room: number,
 ): FittedColumns {
-  const columns = widths.map(
-    (texts, column) => Math.max(0, ...texts) + (column < widths.length - 1 ? spacing : 0),
-  );
-  const width = columns.reduce((sum, column) => sum + column, 2 * padding);
-  return { columns, width, scale: room / width };
+  const spacings = spacing * Math.max(0, columns.length - 1);
+  const space = room - 2 * padding - spacings;
+  const natural = columns.reduce((sum, column) => sum + column.natural, 0);
+  let widths: number[];
+  if (natural <= space) {
+    const growth = natural > 0 ? space / natural : 1;
+    widths = columns.map((column) => column.natural * growth);
+  } else {
+    // Each gives way in proportion to what it can give, so that no column alone wraps into narrow pieces.
+    const slack = columns.map((column) => Math.max(0, column.natural - column.least));
+    const total = slack.reduce((sum, give) => sum + give, 0);
+    const share = total > 0 ? Math.min(1, (natural - space) / total) : 0;
+    widths = columns.map((column, at) => column.natural - slack[at] * share);
+  }
+  const spaced = widths.map((width, at) => width + (at < columns.length - 1 ? spacing : 0));
+  return { columns: spaced, width: spaced.reduce((sum, column) => sum + column, 2 * padding) };
 }

@@ -1,7 +1,8 @@
 /**
  * The phone's way of measuring texts, through the delivery list: the texts are laid out unseen, and their
- * widths, when the layout reports them, make the filters' arrangement and the table's columns and scale, and
- * the client details' call button.
+ * widths, when the layout reports them, make the filters' arrangement and the table's columns, and the
+ * client details' call button. The widths come as the phone draws the texts, its font scale included: a
+ * large font makes the columns wider, never the texts smaller.
  * (In the browser the widths come from the canvas at once: e2e/layout.test.ts.)
  */
 import { fireEvent, isHiddenFromAccessibility, screen, within } from '@testing-library/react-native';
@@ -49,49 +50,134 @@ async function laidOut(text: string, width: number): Promise<void> {
   await settle();
 }
 
-async function layOutTable(filterLabels: number): Promise<void> {
+/** The widths the phone lays the table's texts out at: headers, names, telephones, regions. */
+interface TableTexts {
+  readonly client: number;
+  readonly region: number;
+  readonly names: number;
+  readonly telephones: number;
+  readonly regions: number;
+}
+const TEXTS: TableTexts = { client: 99.2, region: 70, names: 140, telephones: 110.5, regions: 120 };
+
+async function layOutTable(filterLabels: number, texts: TableTexts = TEXTS): Promise<void> {
   await laidOut('Rechercher par Téléphone\nRechercher par Région', filterLabels);
-  await laidOut('Nom Client', 99.2);
+  await laidOut('Nom Client', texts.client);
   await laidOut('Action', 60);
-  await laidOut('Région', 70);
-  await laidOut('Amine Alaoui \nBouchra ', 140);
-  await laidOut('0612345678\n0698765432', 110.5);
-  await laidOut('Souss-Massa\nFès-Meknès', 120);
+  await laidOut('Région', texts.region);
+  await laidOut('Amine Alaoui \nBouchra ', texts.names);
+  await laidOut('0612345678\n0698765432', texts.telephones);
+  await laidOut('Souss-Massa\nFès-Meknès', texts.regions);
 }
 
 function style(element: Element): TextStyle {
   return (StyleSheet.flatten(element.props.style) ?? {}) as TextStyle;
 }
 
-/** The scale that the row holding `cell` is drawn at. */
-function rowScale(cell: Element): number | undefined {
+/** Whether `cell` or anything around it is drawn transformed (scaled). */
+function transformed(cell: Element): boolean {
   for (let up: Element | null = cell; up !== null; up = up.parent) {
-    const transform = style(up).transform;
-    if (Array.isArray(transform)) return (transform[0] as { scale: number }).scale;
+    if (style(up).transform !== undefined) return true;
   }
-  return undefined;
+  return false;
+}
+
+/** Each row's width, its header's included: the view around the row of the cell `client`. */
+function rowWidths(): unknown[] {
+  return screen.getAllByTestId('client').map((cell) => {
+    let up: Element | null = cell;
+    while (up !== null && style(up).marginHorizontal === undefined) up = up.parent;
+    return up === null ? undefined : style(up).width;
+  });
+}
+
+/** The size of every text of the table's rows: the names, telephones and regions. */
+function rowTextSizes(): number[] {
+  const texts = [
+    ...RECORDS.map((record) => record.nomC + ' '),
+    ...RECORDS.map((record) => record.tel1),
+    ...RECORDS.map((record) => record.regionC),
+  ];
+  return texts.map((text) => {
+    let size: number | undefined;
+    for (let up: Element | null = screen.getByText(text); up !== null; up = up.parent) {
+      size ??= style(up).fontSize;
+    }
+    return size ?? 0;
+  });
 }
 
 describe('texts measured as on the phone', () => {
-  it('lays the texts out unseen, and scales the table to the width inside its margin once all are measured', async () => {
+  it('lays the texts out unseen, and fits the table to the width inside its margin once all are measured', async () => {
     // Hidden from the driver's queries: one "Nom Client" on screen, the header's.
     expect(screen.getAllByText('Nom Client')).toHaveLength(1);
     const cells = () => screen.getAllByTestId('client');
-    expect(cells().map(rowScale)).toEqual([undefined, undefined, undefined]);
+    expect(rowWidths()).toEqual([undefined, undefined, undefined]);
 
     await layOutTable(150);
-    // Each width rounded up, 1 to spare, and the column's spacing: the widest of the name cells is 140.
-    const client = 141 + 8;
-    const action = 66 + 8;
-    const region = 121;
-    const scale = (Dimensions.get('window').width - 16) / (2 * 16 + client + action + region);
+    // Each width rounded up, 1 to spare; the columns grow in proportion to fill the room, and each but the
+    // last has its spacing of 8. The widest of the name cells is 140.
+    const room = Dimensions.get('window').width - 16;
+    const growth = (room - 2 * 16 - 2 * 8) / (141 + 66 + 121);
     expect(cells()).toHaveLength(RECORDS.length + 1);
+    expect(rowWidths()).toEqual([room, room, room]);
     for (const cell of cells()) {
-      expect(rowScale(cell)).toBeCloseTo(scale, 10);
-      expect(style(cell)).toMatchObject({ flexGrow: 0, flexShrink: 0, flexBasis: client });
+      expect(transformed(cell)).toBe(false);
+      expect(style(cell)).toMatchObject({ flexGrow: 0, flexShrink: 0 });
+      expect(style(cell).flexBasis).toBeCloseTo(141 * growth + 8, 10);
     }
     for (const cell of screen.getAllByTestId('region'))
-      expect(style(cell)).toMatchObject({ flexBasis: region });
+      expect(style(cell).flexBasis).toBeCloseTo(121 * growth, 10);
+    expect(rowTextSizes().every((size) => size === 18)).toBe(true);
+  });
+
+  it.each([
+    // what a large font in the phone's settings makes of the texts: their widths; the columns that follow
+    [
+      'the name and the region wrap, each giving way in proportion to how much wider it is than its header',
+      { client: 120, region: 90, names: 420, telephones: 300, regions: 400 },
+      (room: number) => {
+        const share = (421 + 66 + 401 - (room - 32 - 16)) / (421 - 121 + (401 - 91));
+        return [421 - 300 * share + 8, 66 + 8, 401 - 310 * share];
+      },
+    ],
+    [
+      'the name wraps too, and the table scrolls sideways',
+      { client: 400, region: 300, names: 900, telephones: 600, regions: 800 },
+      () => [401 + 8, 66 + 8, 301],
+    ],
+  ])('with a large font %s, its texts at their size and nothing scaled', async (_, texts, columns) => {
+    await layOutTable(150, texts);
+    const room = Dimensions.get('window').width - 16;
+    const expected = columns(room);
+    const width = Math.max(
+      room,
+      expected.reduce((sum, column) => sum + column, 32),
+    );
+    expect(rowWidths()).toEqual([width, width, width]);
+    for (const [at, column] of ['client', 'action', 'region'].entries()) {
+      for (const cell of screen.getAllByTestId(column)) {
+        expect(transformed(cell)).toBe(false);
+        expect(style(cell).flexBasis).toBeCloseTo(expected[at], 10);
+      }
+    }
+    expect(rowTextSizes().every((size) => size === 18)).toBe(true);
+  });
+
+  it('shows a bar under a table wider than the screen, which follows the sideways scroll', async () => {
+    const area = screen.getByTestId('tableArea');
+    const cue = () => screen.queryByTestId('tableScrollThumb', { includeHiddenElements: true });
+    fireEvent(area, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } } });
+    fireEvent(area, 'contentSizeChange', 400, 900);
+    await settle();
+    expect(cue()).toBeNull();
+    fireEvent(area, 'contentSizeChange', 1000, 900);
+    await settle();
+    expect(style(cue()!)).toMatchObject({ left: '0%', width: '40%' });
+    fireEvent.scroll(area, { nativeEvent: { contentOffset: { x: 600, y: 0 } } });
+    await settle();
+    expect(style(cue()!)).toMatchObject({ left: '60%', width: '40%' });
+    expect(isHiddenFromAccessibility(cue()!)).toBe(true);
   });
 
   it.each([
