@@ -182,6 +182,12 @@ describe('the delivery list', () => {
     expect(namesShown()).toEqual(expected);
   });
 
+  it('opens the phone keypad for the telephone filter, the text keyboard for the region', async () => {
+    await openFullList();
+    expect(screen.getByLabelText('Rechercher par Téléphone').props.keyboardType).toBe('phone-pad');
+    expect(screen.getByLabelText('Rechercher par Région').props.keyboardType).toBeUndefined();
+  });
+
   it('applies the filters to a list that arrives after they were typed', async () => {
     const held = heldAnswer(LIST);
     await openList(held.script);

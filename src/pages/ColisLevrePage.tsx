@@ -154,6 +154,7 @@ export function ColisLevrePage() {
             accessibilityLabel="Rechercher par Téléphone"
             value={page.telephone}
             onChangeText={page.setTelephone}
+            keyboardType="phone-pad"
             style={filterStyle}
             {...inView.fieldProps('telephone')}
           />
