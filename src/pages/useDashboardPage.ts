@@ -7,6 +7,7 @@ import { parseJson } from '../api/json';
 import { bodyText } from '../api/transport';
 import { apiContext, useAppServices } from '../appServices';
 import { DEFAULT_POLL_PERIOD_MS } from '../config/settings';
+import { lastCountsLine, lastKnownCounts } from '../driver/lastCounts';
 import { usePageNavigation } from '../navigation';
 import type { LocalNotifier } from '../notify/localNotifier';
 import { announceNewParcels, readStoredCounts } from '../notify/newParcels';
@@ -65,7 +66,13 @@ export async function fetchData(deps: DashboardDeps): Promise<Promise<void>[] | 
   readCount(value, 'sumColisretour');
   const { enleve, livre } = deps.counts;
   deps.redraw();
-  const started = announceNewParcels(deps.userBox, stored, { enleve, livre }, deps.showNotification);
+  const started = announceNewParcels(
+    deps.userBox,
+    stored,
+    { enleve, livre },
+    deps.showNotification,
+    Date.now(),
+  );
   for (const work of started) work.catch(reportFailure);
   return started;
 }
@@ -148,10 +155,17 @@ export function useDashboardPage() {
   useFocusEffect(useCallback(() => queue.listen(onOutcome), [queue, onOutcome]));
   const retryPending = useCallback(() => void retryQueue(queue, show), [queue, show]);
 
+  // Offline before any answer: the counts stored last, with their time, as old figures beside the zeros.
+  const last =
+    freshness.updatedAt === null && freshness.offlineSince !== null
+      ? lastKnownCounts(services.store.box('userBox'))
+      : null;
+
   return {
     pickupCount: shown.enleve,
     deliveryCount: shown.livre,
     freshness: freshnessLines(freshness),
+    oldCounts: last === null ? null : lastCountsLine(last, Date.now()),
     refresh,
     openPickups: () => navigation.push('ColisEnleve'),
     openDeliveries: () => navigation.push('ColisLevre'),
