@@ -293,6 +293,29 @@ describe('the delivery list', () => {
     },
   );
 
+  it.each<[string, Record<string, string>, [string, string][]]>([
+    [
+      'one number written two ways gives one call and one SMS',
+      { tel1: '06 12 34 56 78', tel2: '0612345678' },
+      [
+        ['Appeler 06 12 34 56 78', 'tel:0612345678'],
+        ['SMS 06 12 34 56 78', 'sms:0612345678'],
+      ],
+    ],
+    ['a telephone with no digit gives none', { tel1: 'Non communiqué', tel2: '—' }, []],
+  ])('reaches a client by telephone: %s', async (_, telephones, actions) => {
+    await openList(json({ success: true, colisLevre: [{ idc: 45, nomC: 'Farid', ...telephones }] }));
+    await tap(await screen.findByText('Farid '));
+    expect(screen.getByText(`Téléphone 1: ${telephones.tel1}`)).toBeOnTheScreen();
+    const offered = screen
+      .queryAllByRole('button')
+      .map((button) => String(button.props.accessibilityLabel))
+      .filter((label) => /^(Appeler|SMS)/.test(label));
+    expect(offered).toEqual(actions.map(([label]) => label));
+    for (const [label] of actions) await tap(screen.getByRole('button', { name: label }));
+    expect(app.links.opened).toEqual(actions.map(([, url]) => url));
+  });
+
   it('opens the client details from the telephone line as well', async () => {
     await openFullList();
     await tap(screen.getByText('698765'));
