@@ -109,6 +109,13 @@ function backgroundOf(element: Element | null): unknown {
   return undefined;
 }
 
+/** The text an element shows, its nested texts included. */
+function shownText(element: Element): string {
+  return element.children
+    .map((child: Element | string) => (typeof child === 'string' ? child : shownText(child)))
+    .join('');
+}
+
 /** Opens the status dialog of Bouchra's parcel (idc 42) and taps one of its buttons. */
 async function markBouchra(label: string) {
   await tap(editButtons()[1]);
@@ -323,12 +330,12 @@ describe('the delivery list', () => {
   });
 
   it.each([
-    ['Livrer', 5, colors.green],
-    ['Retour', 6, colors.blue],
-    ['Retour Planifié', 10, colors.orange],
+    ['Livrer', 5, colors.green, 'Livré : Bouchra'],
+    ['Retour', 6, colors.blue, 'Retourné : Bouchra'],
+    ['Retour Planifié', 10, colors.orange, 'Retour planifié : Bouchra'],
   ])(
     '"%s" closes the dialog, sends status %i, then fetches the list again',
-    async (label, status, colour) => {
+    async (label, status, colour, message) => {
       app.server.answer('update_statut.php', json({ success: true }));
       await openList(thenAnswer(json({ success: true, colisLevre: [AMINE] })));
       await shows('Bouchra');
@@ -349,9 +356,46 @@ describe('the delivery list', () => {
       expect(request.contentType).toBe('application/json; charset=UTF-8');
       await until(() => expect(namesShown()).toEqual(['Amine Alaoui']));
       expect(app.server.requests('colisalivrer.php')).toHaveLength(2);
+      // Once accepted, a short word of the outcome and its client.
+      expect(screen.getByText(message)).toBeOnTheScreen();
       expect(screen.queryByText(/Erreur|Échec/)).toBeNull();
     },
   );
+
+  it('names the parcel in the word of an outcome when its record names no client', async () => {
+    app.server.answer('update_statut.php', json({ success: true }));
+    await openList(json({ success: true, colisLevre: [{ idc: 46, tel1: '0611' }] }));
+    await until(() => expect(editButtons()).toHaveLength(1));
+    await tap(editButtons()[0]);
+    await tap(screen.getByRole('button', { name: 'Retour' }));
+    await shows('Retourné : colis 46');
+  });
+
+  it('marks in words the row whose return is planned, also when the list is opened again, until it is delivered', async () => {
+    app.server.answer('update_statut.php', json({ success: true }));
+    await openFullList();
+    await markBouchra('Retour Planifié');
+    await shows('Retour planifié : Bouchra');
+    await requestsReceived('colisalivrer.php', 2);
+    await until(() => expect(screen.getAllByText('Retour planifié')).toHaveLength(1));
+    // The mark is under Bouchra's row, the rows keep their order.
+    const order = screen
+      .getAllByText(/^(Bouchra |Chaïma |Retour planifié$)/)
+      .map((text) =>
+        ['Bouchra', 'Chaïma', 'Retour planifié'].find((word) => shownText(text).startsWith(word)),
+      );
+    expect(order).toEqual(['Bouchra', 'Retour planifié', 'Chaïma']);
+
+    await app.back();
+    await openFullList();
+    expect(screen.getAllByText('Retour planifié')).toHaveLength(1);
+
+    // Delivered now: gone from the round, and its mark with it (this server's list still holds it).
+    await markBouchra('Livrer');
+    await shows('Livré : Bouchra');
+    await requestsReceived('colisalivrer.php', 4);
+    await until(() => expect(screen.queryByText('Retour planifié')).toBeNull());
+  });
 
   it('sends nothing when the status dialog is closed by a tap outside it', async () => {
     await openFullList();

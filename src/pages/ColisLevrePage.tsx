@@ -20,6 +20,7 @@ import {
   type StatusCode,
 } from '../api/parcel';
 import { textForm } from '../api/textForm';
+import { PlannedReturnMark } from '../components/PlannedReturnMark';
 import { usePageNavigation } from '../navigation';
 import { colors, primaryBlue } from '../theme';
 import { DialogBody, dialogRoom } from './DialogBody';
@@ -72,7 +73,7 @@ export function ColisLevrePage() {
   const theme = useTheme();
   const { width: screenWidth } = useWindowDimensions();
   const goHome = useCallback(() => navigation.push('Dashboard'), [navigation]);
-  const { openClientDetails, openStatusDialog } = page;
+  const { openClientDetails, openStatusDialog, plannedReturns } = page;
 
   // The table is scaled as a whole to the width inside its margin: its columns are as wide as their widest
   // texts, unwrapped, as the shown rows and the headers draw them.
@@ -127,18 +128,21 @@ export function ColisLevrePage() {
       const row = (
         <DeliveryRow record={item} table={table} onClient={openClientDetails} onEdit={openStatusDialog} />
       );
-      const status = waiting.get(String(parcelId(item)));
-      if (status === undefined) return row;
-      // A change of this parcel waits in the queue: the row says so under its cells.
+      const id = parcelId(item);
+      const status = waiting.get(String(id));
+      const planned = id !== null && plannedReturns.has(id);
+      if (status === undefined && !planned) return row;
+      // A change of this parcel waits in the queue, or its return is planned: the row says so under its cells.
       const label = STATUS_BUTTONS.find((button) => button.status === status)?.label ?? String(status);
       return (
-        <View style={pendingRowStyle}>
+        <View style={status !== undefined && pendingRowStyle}>
           {row}
-          <PendingMark label={label} />
+          {planned && <PlannedReturnMark />}
+          {status !== undefined && <PendingMark label={label} />}
         </View>
       );
     },
-    [table, openClientDetails, openStatusDialog, waiting],
+    [table, openClientDetails, openStatusDialog, waiting, plannedReturns],
   );
 
   // The filters and the table scroll as one body; only the rows on screen are rendered. A filter stays in view
