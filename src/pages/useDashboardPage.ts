@@ -87,6 +87,8 @@ export function useDashboardPage() {
   useDriverPage(navigation);
   const [shown, setShown] = useState<ShownCounts>({ enleve: 0n, livre: 0n });
   const [freshness, setFreshness] = useState<Freshness>(NOT_POLLED);
+  // Offline before any answer: the counts stored last, with their time, as old figures beside the zeros.
+  const [oldCounts, setOldCounts] = useState<string | null>(null);
   // One poll now, for a pull on the page; none while nobody is logged in.
   const pollNow = useRef<() => Promise<void>>(() => Promise.resolve());
   const refresh = useRefresh(useCallback(() => pollNow.current(), []));
@@ -107,8 +109,15 @@ export function useDashboardPage() {
       showNotification: (title, body) => notifier?.show(title, body) ?? Promise.resolve(),
     };
     // Each poll's outcome also says how fresh the counts are; a failure still goes to the console.
-    const noteOutcome = (brought: boolean) =>
-      deps.isLive() && setFreshness((state) => afterPoll(state, brought, new Date()));
+    let answered = false;
+    const noteOutcome = (brought: boolean) => {
+      if (!deps.isLive()) return;
+      const now = new Date();
+      setFreshness((state) => afterPoll(state, brought, now));
+      answered ||= brought;
+      const last = answered ? null : lastKnownCounts(deps.userBox);
+      setOldCounts(last === null ? null : lastCountsLine(last, now.getTime()));
+    };
     const pollOnce = () =>
       fetchData(deps).then(
         (started) => noteOutcome(started !== null),
@@ -155,17 +164,11 @@ export function useDashboardPage() {
   useFocusEffect(useCallback(() => queue.listen(onOutcome), [queue, onOutcome]));
   const retryPending = useCallback(() => void retryQueue(queue, show), [queue, show]);
 
-  // Offline before any answer: the counts stored last, with their time, as old figures beside the zeros.
-  const last =
-    freshness.updatedAt === null && freshness.offlineSince !== null
-      ? lastKnownCounts(services.store.box('userBox'))
-      : null;
-
   return {
     pickupCount: shown.enleve,
     deliveryCount: shown.livre,
     freshness: freshnessLines(freshness),
-    oldCounts: last === null ? null : lastCountsLine(last, Date.now()),
+    oldCounts,
     refresh,
     openPickups: () => navigation.push('ColisEnleve'),
     openDeliveries: () => navigation.push('ColisLevre'),
