@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { colors } from '../theme';
+import { chooseFromMenu } from './testing/menu';
 import { pull, refreshing } from './testing/pull';
 import { renderApp, type RenderedApp } from './testing/renderApp';
 import {
@@ -361,6 +362,24 @@ describe('the delivery list', () => {
       expect(screen.queryByText(/Erreur|Échec/)).toBeNull();
     },
   );
+
+  it('shows the next driver, logged in after a logout, none of the planned returns of the last', async () => {
+    app.server.answer('update_statut.php', json({ success: true }));
+    await openFullList();
+    await markBouchra('Retour Planifié');
+    await shows('Retour planifié');
+    await app.back();
+    await chooseFromMenu('Déconnexion');
+    await shows('Bienvenu à Ostrel Express! 👋');
+    app.server.answer('authenticate.php', json({ success: true, user_id: { id: 8, nom: 'Sara' } }));
+    fireEvent.changeText(screen.getByLabelText('Numéro de téléphone'), '0699999999');
+    fireEvent.changeText(screen.getByLabelText('Mot de passe'), 'sara');
+    await tap(screen.getByText('Connecter'));
+    await shows('Bienvenue à Ostrel Express! 👋');
+    await openFullList();
+    expect(screen.getByText('Bouchra')).toBeOnTheScreen();
+    expect(screen.queryByText('Retour planifié')).toBeNull();
+  });
 
   it('names the parcel in the word of an outcome when its record names no client', async () => {
     app.server.answer('update_statut.php', json({ success: true }));
