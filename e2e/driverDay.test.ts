@@ -305,6 +305,8 @@ describe("a driver's day against the demo server", () => {
     await statusTitle.waitFor();
     await page.getByText('Livrer', { exact: true }).click();
     await statusTitle.waitFor({ state: 'hidden' });
+    // A word of the outcome, naming the client.
+    await page.getByText(`Livré : ${String(client.nomC)}`, { exact: true }).waitFor();
     await waitForCount(editButtons, kept.length - 1);
     expect(data.statusHistory(client.idc as number).map((change) => change.new_status)).toEqual([5]);
     expect(data.deliveryList(julien).map((record) => record.idc)).not.toContain(client.idc);

@@ -10,6 +10,9 @@ export const PICKUP_NOTIFICATION = {
   body: 'Vous avez de nouveaux colis à enlever.',
 } as const;
 
+/** The key of `userBox` beside the stored counts: when they came from the server, in ms since 1970. */
+export const COUNTS_TIME_KEY = 'sumColisdate';
+
 /** The two counts of a counts answer. */
 export interface ParcelCounts {
   readonly enleve: bigint;
@@ -37,13 +40,15 @@ export function readStoredCounts(userBox: Box): StoredCounts {
  * What a counts answer raises, for the dashboard's poll and the background check alike: a notification for
  * each count strictly greater than the stored one (delivery first, with the console line "New"), then both
  * new counts stored, delivery first. An equal or smaller count raises nothing and is still stored. Nothing
- * is waited for: the notifications and the writes it started are returned, in that order.
+ * is waited for: the notifications and the writes it started are returned, in that order. The moment the
+ * counts came, `at`, is stored after them.
  */
 export function announceNewParcels(
   userBox: Box,
   stored: StoredCounts,
   counts: ParcelCounts,
   showNotification: (title: string, body: string) => Promise<void>,
+  at: number,
 ): Promise<void>[] {
   const started: Promise<void>[] = [];
   if (counts.livre > stored.livre) {
@@ -55,5 +60,6 @@ export function announceNewParcels(
   }
   started.push(userBox.put('sumColislivre', counts.livre));
   started.push(userBox.put('sumColisenleve', counts.enleve));
+  started.push(userBox.put(COUNTS_TIME_KEY, BigInt(Math.round(at))));
   return started;
 }

@@ -96,17 +96,25 @@ export function clockTime(at: number): string {
 }
 
 /**
- * The line over a kept list: "Hors ligne — liste de 14:05" for a list of today, on the device's clock, and
- * with its date for an older one, "Hors ligne — liste du 31/12/2026 à 14:05".
+ * When something arrived, as the offline lines say it on the device's clock: "de 14:05" for today, "du
+ * 31/12/2026 à 14:05" for an earlier day (yesterday's list the next morning is not today's).
  */
-export function keptListLine(at: number, now: number): string {
+export function arrivalWords(at: number, now: number): string {
   const date = new Date(at);
   const today = new Date(now);
   const sameDay =
     date.getFullYear() === today.getFullYear() &&
     date.getMonth() === today.getMonth() &&
     date.getDate() === today.getDate();
-  if (sameDay) return `Hors ligne — liste de ${clockTime(at)}`;
+  if (sameDay) return `de ${clockTime(at)}`;
   const day = `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()}`;
-  return `Hors ligne — liste du ${day} à ${clockTime(at)}`;
+  return `du ${day} à ${clockTime(at)}`;
+}
+
+/**
+ * The line over a kept list: "Hors ligne — liste de 14:05" for a list of today, on the device's clock, and
+ * with its date for an older one, "Hors ligne — liste du 31/12/2026 à 14:05".
+ */
+export function keptListLine(at: number, now: number): string {
+  return `Hors ligne — liste ${arrivalWords(at, now)}`;
 }

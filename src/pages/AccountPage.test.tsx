@@ -82,13 +82,16 @@ describe('the account page', () => {
     expect(logLines().some((line) => line.startsWith('Error: '))).toBe(errorLine);
   });
 
-  it('changes the password as typed, confirms, and fetches the account again', async () => {
+  it.each<[string, () => void]>([
+    ['"Enregistrer"', () => fireEvent.press(screen.getByText('Enregistrer'))],
+    ['Enter in the password field', () => fireEvent(passwordInput(), 'submitEditing')],
+  ])('changes the password as typed on %s, confirms, and fetches the account again', async (_, submit) => {
     await openAccount();
     await waitFor(() => expect(telephoneInput().props.value).toBe('0600000001'));
     app.server.answer('update_password.php', json({ success: true }));
     fireEvent.changeText(passwordInput(), ' nouveau mot ');
     app.server.answer('compte.php', json({ success: true, account: { telephone: '0600000009' } }));
-    fireEvent.press(screen.getByText('Enregistrer'));
+    submit();
     expect(await screen.findByText('Mot de passe mis à jour avec succès')).toBeOnTheScreen();
     const [change] = app.server.requests('update_password.php');
     expect(change.body).toBe('{"user_id":7,"new_password":" nouveau mot "}');

@@ -70,6 +70,8 @@ export function AccountPage() {
             secureTextEntry={page.passwordHidden}
             value={page.password}
             onChangeText={page.setPassword}
+            returnKeyType="done"
+            onSubmitEditing={page.save}
             {...inView.fieldProps('password', 'save')}
           />
         </View>

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { colors } from '../theme';
+import { chooseFromMenu } from './testing/menu';
 import { pull, refreshing } from './testing/pull';
 import { renderApp, type RenderedApp } from './testing/renderApp';
 import {
@@ -109,6 +110,13 @@ function backgroundOf(element: Element | null): unknown {
   return undefined;
 }
 
+/** The text an element shows, its nested texts included. */
+function shownText(element: Element): string {
+  return element.children
+    .map((child: Element | string) => (typeof child === 'string' ? child : shownText(child)))
+    .join('');
+}
+
 /** Opens the status dialog of Bouchra's parcel (idc 42) and taps one of its buttons. */
 async function markBouchra(label: string) {
   await tap(editButtons()[1]);
@@ -180,6 +188,12 @@ describe('the delivery list', () => {
     await filter('x', 'x'); // other texts first, so that every filter is a change
     await filter(telephone, region);
     expect(namesShown()).toEqual(expected);
+  });
+
+  it('opens the phone keypad for the telephone filter, the text keyboard for the region', async () => {
+    await openFullList();
+    expect(screen.getByLabelText('Rechercher par Téléphone').props.keyboardType).toBe('phone-pad');
+    expect(screen.getByLabelText('Rechercher par Région').props.keyboardType).toBeUndefined();
   });
 
   it('applies the filters to a list that arrives after they were typed', async () => {
@@ -287,6 +301,29 @@ describe('the delivery list', () => {
     },
   );
 
+  it.each<[string, Record<string, string>, [string, string][]]>([
+    [
+      'one number written two ways gives one call and one SMS',
+      { tel1: '06 12 34 56 78', tel2: '0612345678' },
+      [
+        ['Appeler 06 12 34 56 78', 'tel:0612345678'],
+        ['SMS 06 12 34 56 78', 'sms:0612345678'],
+      ],
+    ],
+    ['a telephone with no digit gives none', { tel1: 'Non communiqué', tel2: '—' }, []],
+  ])('reaches a client by telephone: %s', async (_, telephones, actions) => {
+    await openList(json({ success: true, colisLevre: [{ idc: 45, nomC: 'Farid', ...telephones }] }));
+    await tap(await screen.findByText('Farid '));
+    expect(screen.getByText(`Téléphone 1: ${telephones.tel1}`)).toBeOnTheScreen();
+    const offered = screen
+      .queryAllByRole('button')
+      .map((button) => String(button.props.accessibilityLabel))
+      .filter((label) => /^(Appeler|SMS)/.test(label));
+    expect(offered).toEqual(actions.map(([label]) => label));
+    for (const [label] of actions) await tap(screen.getByRole('button', { name: label }));
+    expect(app.links.opened).toEqual(actions.map(([, url]) => url));
+  });
+
   it('opens the client details from the telephone line as well', async () => {
     await openFullList();
     await tap(screen.getByText('698765'));
@@ -294,12 +331,12 @@ describe('the delivery list', () => {
   });
 
   it.each([
-    ['Livrer', 5, colors.green],
-    ['Retour', 6, colors.blue],
-    ['Retour Planifié', 10, colors.orange],
+    ['Livrer', 5, colors.green, 'Livré : Bouchra'],
+    ['Retour', 6, colors.blue, 'Retourné : Bouchra'],
+    ['Retour Planifié', 10, colors.orange, 'Retour planifié : Bouchra'],
   ])(
     '"%s" closes the dialog, sends status %i, then fetches the list again',
-    async (label, status, colour) => {
+    async (label, status, colour, message) => {
       app.server.answer('update_statut.php', json({ success: true }));
       await openList(thenAnswer(json({ success: true, colisLevre: [AMINE] })));
       await shows('Bouchra');
@@ -320,9 +357,64 @@ describe('the delivery list', () => {
       expect(request.contentType).toBe('application/json; charset=UTF-8');
       await until(() => expect(namesShown()).toEqual(['Amine Alaoui']));
       expect(app.server.requests('colisalivrer.php')).toHaveLength(2);
+      // Once accepted, a short word of the outcome and its client.
+      expect(screen.getByText(message)).toBeOnTheScreen();
       expect(screen.queryByText(/Erreur|Échec/)).toBeNull();
     },
   );
+
+  it('shows the next driver, logged in after a logout, none of the planned returns of the last', async () => {
+    app.server.answer('update_statut.php', json({ success: true }));
+    await openFullList();
+    await markBouchra('Retour Planifié');
+    await shows('Retour planifié');
+    await app.back();
+    await chooseFromMenu('Déconnexion');
+    await shows('Bienvenu à Ostrel Express! 👋');
+    app.server.answer('authenticate.php', json({ success: true, user_id: { id: 8, nom: 'Sara' } }));
+    fireEvent.changeText(screen.getByLabelText('Numéro de téléphone'), '0699999999');
+    fireEvent.changeText(screen.getByLabelText('Mot de passe'), 'sara');
+    await tap(screen.getByText('Connecter'));
+    await shows('Bienvenue à Ostrel Express! 👋');
+    await openFullList();
+    expect(screen.getByText('Bouchra')).toBeOnTheScreen();
+    expect(screen.queryByText('Retour planifié')).toBeNull();
+  });
+
+  it('names the parcel in the word of an outcome when its record names no client', async () => {
+    app.server.answer('update_statut.php', json({ success: true }));
+    await openList(json({ success: true, colisLevre: [{ idc: 46, tel1: '0611' }] }));
+    await until(() => expect(editButtons()).toHaveLength(1));
+    await tap(editButtons()[0]);
+    await tap(screen.getByRole('button', { name: 'Retour' }));
+    await shows('Retourné : colis 46');
+  });
+
+  it('marks in words the row whose return is planned, also when the list is opened again, until it is delivered', async () => {
+    app.server.answer('update_statut.php', json({ success: true }));
+    await openFullList();
+    await markBouchra('Retour Planifié');
+    await shows('Retour planifié : Bouchra');
+    await requestsReceived('colisalivrer.php', 2);
+    await until(() => expect(screen.getAllByText('Retour planifié')).toHaveLength(1));
+    // The mark is under Bouchra's row, the rows keep their order.
+    const order = screen
+      .getAllByText(/^(Bouchra |Chaïma |Retour planifié$)/)
+      .map((text) =>
+        ['Bouchra', 'Chaïma', 'Retour planifié'].find((word) => shownText(text).startsWith(word)),
+      );
+    expect(order).toEqual(['Bouchra', 'Retour planifié', 'Chaïma']);
+
+    await app.back();
+    await openFullList();
+    expect(screen.getAllByText('Retour planifié')).toHaveLength(1);
+
+    // Delivered now: gone from the round, and its mark with it (this server's list still holds it).
+    await markBouchra('Livrer');
+    await shows('Livré : Bouchra');
+    await requestsReceived('colisalivrer.php', 4);
+    await until(() => expect(screen.queryByText('Retour planifié')).toBeNull());
+  });
 
   it('sends nothing when the status dialog is closed by a tap outside it', async () => {
     await openFullList();

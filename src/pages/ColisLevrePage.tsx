@@ -12,6 +12,7 @@ import {
   type StatusCode,
 } from '../api/parcel';
 import { textForm } from '../api/textForm';
+import { PlannedReturnMark } from '../components/PlannedReturnMark';
 import { TableFrame } from '../components/TableFrame';
 import { usePageNavigation } from '../navigation';
 import { colors, primaryBlue } from '../theme';
@@ -66,7 +67,7 @@ export function ColisLevrePage() {
   const theme = useTheme();
   const { width: screenWidth } = useWindowDimensions();
   const goHome = useCallback(() => navigation.push('Dashboard'), [navigation]);
-  const { openClientDetails, openStatusDialog } = page;
+  const { openClientDetails, openStatusDialog, plannedReturns } = page;
 
   // The table is as wide as inside its margin, its texts at their own size: its columns as wide as their
   // widest texts, unwrapped, as the shown rows and the headers draw them, where that fits; else the region,
@@ -122,21 +123,24 @@ export function ColisLevrePage() {
       const row = (
         <DeliveryRow record={item} table={table} onClient={openClientDetails} onEdit={openStatusDialog} />
       );
-      const status = waiting.get(String(parcelId(item)));
-      if (status === undefined) return row;
-      // A change of this parcel waits in the queue: the row says so under its cells.
+      const id = parcelId(item);
+      const status = waiting.get(String(id));
+      const planned = id !== null && plannedReturns.has(id);
+      if (status === undefined && !planned) return row;
+      // A change of this parcel waits in the queue, or its return is planned: the row says so under its cells.
       const label = STATUS_BUTTONS.find((button) => button.status === status)?.label ?? String(status);
       return (
-        <View style={pendingRowStyle}>
+        <View style={status !== undefined && pendingRowStyle}>
           {row}
-          {/* As wide as the screen, where the table is wider: it scrolls sideways, the mark stays in view. */}
+          {/* As wide as the screen, where the table is wider: it scrolls sideways, the marks stay in view. */}
           <View style={{ width: screenWidth }}>
-            <PendingMark label={label} />
+            {planned && <PlannedReturnMark />}
+            {status !== undefined && <PendingMark label={label} />}
           </View>
         </View>
       );
     },
-    [table, openClientDetails, openStatusDialog, waiting, screenWidth],
+    [table, openClientDetails, openStatusDialog, waiting, plannedReturns, screenWidth],
   );
 
   // The filters and the table scroll as one body; only the rows on screen are rendered. A filter stays in view
@@ -152,6 +156,7 @@ export function ColisLevrePage() {
             accessibilityLabel="Rechercher par Téléphone"
             value={page.telephone}
             onChangeText={page.setTelephone}
+            keyboardType="phone-pad"
             style={filterStyle}
             {...inView.fieldProps('telephone')}
           />

@@ -5,8 +5,9 @@ import type { BoxValue } from '../store/value';
 import { chooseFromMenu } from './testing/menu';
 import { pull, refreshing } from './testing/pull';
 import { renderApp, type RenderedApp } from './testing/renderApp';
-import { json, type ScriptedAnswer } from './testing/scriptedServer';
+import { json, type Script, type ScriptedAnswer } from './testing/scriptedServer';
 import { fakeDateOnly } from './testing/fakeDate';
+import { droppedConnection, heldAnswer } from './testing/screenActions';
 
 let app: RenderedApp | undefined;
 let log: jest.SpyInstance;
@@ -29,7 +30,7 @@ function counts(enleve: unknown, livre: unknown, retour: unknown = 0) {
 }
 
 /** The app opened on the dashboard of driver 7, with the counts stored before. */
-async function openDashboard(stored: Record<string, BoxValue> = {}, first: ScriptedAnswer = counts(0, 0)) {
+async function openDashboard(stored: Record<string, BoxValue> = {}, first: Script = counts(0, 0)) {
   app = await renderApp({
     userBox: { user_id: 7n, ...stored },
     nomBox: { nom: 'Ali', user_nom: 'Ali' },
@@ -365,5 +366,70 @@ describe('the dashboard’s freshness', () => {
     await openDashboard({}, { status: 500, body: 'panne' });
     expect(await screen.findByText('Hors ligne depuis 09:00')).toBeOnTheScreen();
     expect(screen.queryByText(/^Mis à jour/)).toBeNull();
+  });
+});
+
+describe('the dashboard in a dead zone', () => {
+  const NOW = new Date(2026, 2, 2, 9, 15, 30);
+  const OFFLINE = 'Hors ligne depuis 09:15';
+
+  it.each<[string, Date, string]>([
+    [
+      'of this morning',
+      new Date(2026, 2, 2, 7, 40),
+      'Derniers chiffres connus de 07:40 : 3 à enlever, 5 à livrer',
+    ],
+    [
+      'of yesterday evening',
+      new Date(2026, 2, 1, 18, 2),
+      'Derniers chiffres connus du 01/03/2026 à 18:02 : 3 à enlever, 5 à livrer',
+    ],
+  ])('shows beside its zeros the last counts it knows, %s, until the server answers', async (_, at, line) => {
+    fakeDateOnly(NOW);
+    let down = true;
+    const rendered = await openDashboard(
+      { sumColisenleve: 3n, sumColislivre: 5n, sumColisdate: BigInt(at.getTime()) },
+      () => {
+        if (down) throw new Error('no network');
+        return counts(4, 6);
+      },
+    );
+    expect(await screen.findByText(line)).toBeOnTheScreen();
+    expect(screen.getByText(OFFLINE)).toBeOnTheScreen();
+    await labelsShow(0, 0);
+
+    down = false;
+    await pull();
+    await labelsShow(4, 6);
+    expect(screen.queryByText(/^Derniers chiffres connus/)).toBeNull();
+    await settled(rendered);
+    expect(Number(rendered.store.box('userBox').get('sumColisdate'))).toBe(NOW.getTime());
+    // Offline again: the counts on the buttons are those of the answer, and no old figures beside them.
+    down = true;
+    await pull();
+    expect(await screen.findByText(OFFLINE)).toBeOnTheScreen();
+    expect(screen.queryByText(/^Derniers chiffres connus/)).toBeNull();
+  });
+
+  it('shows no old figures while its first answer is on the way, nor once it has come', async () => {
+    fakeDateOnly(NOW);
+    const held = heldAnswer(counts(0, 0));
+    const rendered = await openDashboard(
+      { sumColisenleve: 3n, sumColislivre: 5n, sumColisdate: BigInt(NOW.getTime()) },
+      held.script,
+    );
+    await rendered.server.received('sumcolis.php');
+    await labelsShow(0, 0);
+    expect(screen.queryByText(/^Derniers chiffres connus/)).toBeNull();
+    held.release();
+    expect(await screen.findByText('Mis à jour à 09:15')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Derniers chiffres connus/)).toBeNull();
+  });
+
+  it('shows no old figures for counts stored without their time', async () => {
+    fakeDateOnly(NOW);
+    await openDashboard({ sumColisenleve: 3n, sumColislivre: 5n }, droppedConnection);
+    expect(await screen.findByText(OFFLINE)).toBeOnTheScreen();
+    expect(screen.queryByText(/^Derniers chiffres connus/)).toBeNull();
   });
 });

@@ -1,9 +1,9 @@
 import { Image, RefreshControl, ScrollView, StyleSheet, View, type ImageSourcePropType } from 'react-native';
-import { Surface, Text, TouchableRipple } from 'react-native-paper';
+import { Icon, Surface, Text, TouchableRipple } from 'react-native-paper';
 
 import { colors } from '../theme';
 import { LogoutDialog } from './LogoutDialog';
-import { PendingBanner } from './OfflineBanners';
+import { offlineColors, PendingBanner } from './OfflineBanners';
 import { PageFrame } from './PageFrame';
 import { PullToRefresh } from './PullToRefresh';
 import { BrandBar, type MenuEntry } from './TopBar';
@@ -44,6 +44,12 @@ export function DashboardPage() {
             `Colis à livrer : ${page.deliveryCount} `,
             colors.green,
             page.openDeliveries,
+          )}
+          {page.oldCounts !== null && (
+            <View style={styles.oldCounts}>
+              <Icon source="history" size={20} color={offlineColors.text} />
+              <Text style={styles.oldCountsText}>{page.oldCounts}</Text>
+            </View>
           )}
           {page.freshness.map((line) => (
             <Text key={line} style={styles.freshness}>
@@ -92,4 +98,16 @@ const styles = StyleSheet.create({
   buttonIcon: { width: 75, height: 75, marginRight: 20 },
   buttonLabel: { fontSize: 20, color: colors.white },
   freshness: { marginTop: 12, textAlign: 'center', color: '#5F6368' },
+  // Old figures: set apart from the live counts by their box, their icon and their italics.
+  oldCounts: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginTop: 20,
+    marginHorizontal: 20,
+    padding: 12,
+    borderRadius: 8,
+    backgroundColor: offlineColors.background,
+  },
+  oldCountsText: { flex: 1, color: offlineColors.text, fontStyle: 'italic' },
 });

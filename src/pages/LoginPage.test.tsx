@@ -66,10 +66,13 @@ describe('the login page', () => {
     expect(app.server.requests()).toHaveLength(0);
   });
 
-  it('stores the driver and replaces itself by the dashboard', async () => {
+  it.each<[string, () => void]>([
+    ['"Connecter"', () => fireEvent.press(screen.getByText('Connecter'))],
+    ['Enter in the password field', () => fireEvent(screen.getByLabelText('Mot de passe'), 'submitEditing')],
+  ])('on %s stores the driver and replaces itself by the dashboard', async (_, submit) => {
     app.server.answer('authenticate.php', json({ success: true, user_id: { id: 17, nom: 'Ali' } }));
     fillIn('   ', 'mot de passe');
-    fireEvent.press(screen.getByText('Connecter'));
+    submit();
     expect(await screen.findByText('Bienvenue à Ostrel Express! 👋')).toBeOnTheScreen();
 
     const [request] = app.server.requests('authenticate.php');

@@ -61,6 +61,8 @@ export function LoginPage() {
               secureTextEntry
               value={page.password}
               onChangeText={page.setPassword}
+              returnKeyType="go"
+              onSubmitEditing={page.connect}
               {...inView.fieldProps('password', 'connect')}
             />
           </View>

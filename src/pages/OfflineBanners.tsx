@@ -44,6 +44,9 @@ export function PendingMark({ label }: { label: string }) {
   );
 }
 
+/** The colours of what the app shows from before, for a dead zone: a background, and text on it. */
+export const offlineColors = { background: AMBER, text: AMBER_TEXT } as const;
+
 /** A background for the row of a pending change and its mark. */
 export const pendingRowStyle = { backgroundColor: AMBER } as const;
 

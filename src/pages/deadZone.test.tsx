@@ -136,6 +136,20 @@ describe('a status change in a dead zone', () => {
     expect(app.store.box('pendingBox').get('changes')).toBe('[]');
   });
 
+  it('marks the row of a planned return once the server has taken it from the queue, with no word of its own', async () => {
+    await openDeliveries();
+    deadZone('update_statut.php');
+    await mark('Chaïma', 'Retour Planifié');
+    await shows('En attente : Retour Planifié');
+    expect(screen.queryByText('Retour planifié')).toBeNull();
+
+    app.server.answer('update_statut.php', ACCEPTED);
+    await tap(screen.getByText('Réessayer'));
+    await shows('Retour planifié');
+    expect(screen.queryByText(/^En attente/)).toBeNull();
+    expect(screen.queryByText('Retour planifié : Chaïma')).toBeNull();
+  });
+
   it('is sent again by "Réessayer"; a refusal of a request that had reached the server says it was probably recorded', async () => {
     await openDeliveries();
     // The server reads the request, then the connection drops: the change may have been recorded.

@@ -6,6 +6,7 @@ import { sendDeliveryList, sendStatusChangeText, statusChangeText, type ApiConte
 import { parcelId, recordValue, type ParcelRecord, type StatusCode } from '../api/parcel';
 import { textForm } from '../api/textForm';
 import { apiContext, useAppServices } from '../appServices';
+import { noteAcceptedOutcome, outcomeMessage, plannedReturnsOf } from '../driver/outcomes';
 import { errorText } from '../errorText';
 import { clientContact, type ClientContact } from './clientContact';
 import { LIST_MESSAGE_DURATION, useMessageBar } from './MessageBar';
@@ -147,6 +148,21 @@ export function useColisLevrePage() {
   // fresh list.
   const [offlineLine, setOfflineLine] = useState<string | null>(null);
 
+  // The parcels whose planned return the server accepted: their rows carry a mark.
+  const driverPlanned = useCallback(() => {
+    const driver = services.store.box('userBox').get('user_id');
+    return typeof driver === 'bigint' ? plannedReturnsOf(services.store, driver) : new Set<bigint>();
+  }, [services]);
+  const [plannedReturns, setPlannedReturns] = useState<ReadonlySet<bigint>>(driverPlanned);
+  const noteOutcome = useCallback(
+    (id: bigint, status: StatusCode) => {
+      const driver = services.store.box('userBox').get('user_id');
+      if (typeof driver === 'bigint') noteAcceptedOutcome(services.store, driver, id, status);
+      if (live.current) setPlannedReturns(driverPlanned());
+    },
+    [services, live, driverPlanned],
+  );
+
   const showErrorSnackbar = messageBar.show;
   const shown = useMemo(() => filterDeliveries(records, telephone, region), [records, telephone, region]);
 
@@ -221,11 +237,13 @@ export function useColisLevrePage() {
   const onOutcome = useCallback(
     (outcome: SentOutcome) => {
       if (!live.current) return;
-      if (outcome.accepted) takeOff(BigInt(outcome.change.parcelId), outcome.change.status);
-      else showErrorSnackbar(outcome.message);
+      if (outcome.accepted) {
+        noteOutcome(BigInt(outcome.change.parcelId), outcome.change.status);
+        takeOff(BigInt(outcome.change.parcelId), outcome.change.status);
+      } else showErrorSnackbar(outcome.message);
       if (outcome.accepted ? queue.count === 0 : outcome.kept !== true) fetchOnce();
     },
-    [live, takeOff, fetchOnce, showErrorSnackbar, queue],
+    [live, noteOutcome, takeOff, fetchOnce, showErrorSnackbar, queue],
   );
   useFocusEffect(useCallback(() => queue.listen(onOutcome), [queue, onOutcome]));
   const offline = offlineLine !== null;
@@ -252,6 +270,8 @@ export function useColisLevrePage() {
           api: apiContext(services),
           fetchData: () => {
             keepAcceptedOutcome(services, id, status);
+            noteOutcome(id, status);
+            show(outcomeMessage(records, id, status));
             if (live.current) fetchData();
           },
           showErrorSnackbar: show,
@@ -261,7 +281,7 @@ export function useColisLevrePage() {
         id,
       ).finally(() => direct.end());
     },
-    [services, live, fetchData, showErrorSnackbar, offline, queue, records],
+    [services, live, fetchData, showErrorSnackbar, offline, queue, records, noteOutcome],
   );
   const retryPending = useCallback(() => {
     void retryQueue(queue, (text) => live.current && showErrorSnackbar(text));
@@ -334,6 +354,7 @@ export function useColisLevrePage() {
   return {
     shown,
     offlineLine,
+    plannedReturns,
     pendingChanges: pending.changes,
     waitingChanges: pending.waiting,
     retryPending,

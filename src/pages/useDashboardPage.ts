@@ -7,6 +7,7 @@ import { parseJson } from '../api/json';
 import { bodyText } from '../api/transport';
 import { apiContext, useAppServices } from '../appServices';
 import { DEFAULT_POLL_PERIOD_MS } from '../config/settings';
+import { lastCountsLine, lastKnownCounts } from '../driver/lastCounts';
 import { usePageNavigation } from '../navigation';
 import type { LocalNotifier } from '../notify/localNotifier';
 import { announceNewParcels, readStoredCounts } from '../notify/newParcels';
@@ -65,7 +66,13 @@ export async function fetchData(deps: DashboardDeps): Promise<Promise<void>[] | 
   readCount(value, 'sumColisretour');
   const { enleve, livre } = deps.counts;
   deps.redraw();
-  const started = announceNewParcels(deps.userBox, stored, { enleve, livre }, deps.showNotification);
+  const started = announceNewParcels(
+    deps.userBox,
+    stored,
+    { enleve, livre },
+    deps.showNotification,
+    Date.now(),
+  );
   for (const work of started) work.catch(reportFailure);
   return started;
 }
@@ -80,6 +87,8 @@ export function useDashboardPage() {
   useDriverPage(navigation);
   const [shown, setShown] = useState<ShownCounts>({ enleve: 0n, livre: 0n });
   const [freshness, setFreshness] = useState<Freshness>(NOT_POLLED);
+  // Offline before any answer: the counts stored last, with their time, as old figures beside the zeros.
+  const [oldCounts, setOldCounts] = useState<string | null>(null);
   // One poll now, for a pull on the page; none while nobody is logged in.
   const pollNow = useRef<() => Promise<void>>(() => Promise.resolve());
   const refresh = useRefresh(useCallback(() => pollNow.current(), []));
@@ -100,8 +109,15 @@ export function useDashboardPage() {
       showNotification: (title, body) => notifier?.show(title, body) ?? Promise.resolve(),
     };
     // Each poll's outcome also says how fresh the counts are; a failure still goes to the console.
-    const noteOutcome = (brought: boolean) =>
-      deps.isLive() && setFreshness((state) => afterPoll(state, brought, new Date()));
+    let answered = false;
+    const noteOutcome = (brought: boolean) => {
+      if (!deps.isLive()) return;
+      const now = new Date();
+      setFreshness((state) => afterPoll(state, brought, now));
+      answered ||= brought;
+      const last = answered ? null : lastKnownCounts(deps.userBox);
+      setOldCounts(last === null ? null : lastCountsLine(last, now.getTime()));
+    };
     const pollOnce = () =>
       fetchData(deps).then(
         (started) => noteOutcome(started !== null),
@@ -152,6 +168,7 @@ export function useDashboardPage() {
     pickupCount: shown.enleve,
     deliveryCount: shown.livre,
     freshness: freshnessLines(freshness),
+    oldCounts,
     refresh,
     openPickups: () => navigation.push('ColisEnleve'),
     openDeliveries: () => navigation.push('ColisLevre'),
