@@ -12,6 +12,8 @@ import { Button, DataTable, Dialog, Portal, Text, TextInput, useTheme } from 're
 
 import { recordValue, type ParcelRecord } from '../api/parcel';
 import { textForm } from '../api/textForm';
+import { ParcelScanner } from '../components/ParcelScanner';
+import { useParcelScanner } from '../components/useParcelScanner';
 import { usePageNavigation } from '../navigation';
 import { colors, primaryBlue } from '../theme';
 import { DialogBody, dialogRoom } from './DialogBody';
@@ -56,6 +58,8 @@ export function ColisEnlevePage() {
   const { width } = useWindowDimensions();
   const goHome = useCallback(() => navigation.push('Dashboard'), [navigation]);
   const { openVendorDetails } = page;
+  // A label scanned or a code typed opens that parcel's vendor details.
+  const scanner = useParcelScanner(page.records, openVendorDetails);
 
   const texts = useMemo<MeasuredText[]>(
     () => [
@@ -98,7 +102,7 @@ export function ColisEnlevePage() {
 
   return (
     <PageFrame>
-      <ListBar title="Colis à Enlèver" onHome={goHome} />
+      <ListBar title="Colis à Enlèver" onHome={goHome} onScan={scanner.open} />
       <OfflineBanner line={page.offlineLine} />
       <TextInput
         mode="outlined"
@@ -135,6 +139,7 @@ export function ColisEnlevePage() {
       </PullToRefresh>
       {unseen}
       <VendorDialog details={page.details} visible={page.detailsVisible} onClose={page.closeDetails} />
+      <ParcelScanner scanner={scanner} />
       {page.messageBar}
     </PageFrame>
   );
