@@ -6,6 +6,8 @@ import type { BarcodeCamera, CameraAccess, ScannerViewProps } from '../barcodeCa
 export interface ScriptedCamera extends BarcodeCamera {
   /** What asking for the camera answers; granted unless set. */
   access: CameraAccess;
+  /** Holds the answer to the next ask until the returned function is called, as the system's question does. */
+  holdAnswer(): () => void;
   /** How many times the app asked for the camera. */
   readonly asked: number;
   /** The camera reads `code` (a label held in front of it), as often as it is called. */
@@ -20,6 +22,7 @@ export interface ScriptedCamera extends BarcodeCamera {
 /** A camera for tests: it reads the codes the test shows it while its picture is on screen. */
 export function scriptedCamera(access: CameraAccess = 'granted'): ScriptedCamera {
   let asked = 0;
+  let held: Promise<void> | null = null;
   let shown: ScannerViewProps | null = null;
   function ScriptedView(props: ScannerViewProps) {
     useEffect(() => {
@@ -35,8 +38,16 @@ export function scriptedCamera(access: CameraAccess = 'granted'): ScriptedCamera
     get asked() {
       return asked;
     },
+    holdAnswer() {
+      let release = () => {};
+      held = new Promise<void>((resolve) => (release = resolve));
+      return release;
+    },
     async requestAccess() {
       asked++;
+      const gate = held;
+      held = null;
+      await gate;
       return this.access;
     },
     View: ScriptedView,
