@@ -353,7 +353,7 @@ function ClientDialog({ details, contact, visible, onClose, onStatus }: ClientDi
           <ClientActions contact={contact} />
         </DialogBody>
         <Dialog.Actions>
-          {onStatus && <Button onPress={onStatus}>Modifier l'état</Button>}
+          {onStatus && <Button onPress={onStatus}>{"Modifier l'état"}</Button>}
           <Button onPress={onClose}>Fermer</Button>
         </Dialog.Actions>
         {overlay}
