@@ -21,7 +21,7 @@ const FRAMES = 2;
 async function labelPicture(kind: LabelKind, text: string): Promise<Uint8Array> {
   const twoDimensional = kind === 'qrcode' || kind === 'datamatrix';
   const png = PNG.sync.read(
-    await bwipjs.toBuffer({ bcid: kind, text, scale: twoDimensional ? 6 : 3, height: 20, paddingwidth: 0 }),
+    await bwipjs.toBuffer({ bcid: kind, text, scale: twoDimensional ? 5 : 2, height: 15, paddingwidth: 0 }),
   );
   if (png.width > WIDTH || png.height > HEIGHT) throw new Error(`The ${kind} of ${text} is too large.`);
   const luma = new Uint8Array(WIDTH * HEIGHT).fill(255);

@@ -126,7 +126,7 @@ describe('scanning a label with the camera', () => {
   ] as const)(
     'of a parcel to deliver, %s, opens its client details, and its outcome reaches the server',
     async (_, kind, index) => {
-      const parcel = data.deliveryList(julien)[index]!;
+      const parcel = data.deliveryList(julien).filter((record) => typeof record.tel1 === 'string')[index]!;
       const problems: string[] = [];
       const page = await openList(
         await browserFilming({ kind, text: String(parcel.code_barre) }),
