@@ -86,6 +86,55 @@ export async function benchScan(runs = Number(process.env.BENCH_SCAN_RUNS ?? 9))
   }
 }
 
+/**
+ * The page's camera: a canvas, painted white 30 times a second, with the label in its middle once shown. Given
+ * as text, as the page runs it: a function of this file would come with the helpers that tsx adds to it.
+ */
+const CANVAS_CAMERA = `
+  const canvas = document.createElement('canvas');
+  canvas.width = 640;
+  canvas.height = 480;
+  const paint = canvas.getContext('2d');
+  let label = null;
+  const draw = () => {
+    paint.fillStyle = '#fff';
+    paint.fillRect(0, 0, canvas.width, canvas.height);
+    if (label !== null) paint.drawImage(label, (640 - label.width) / 2, (480 - label.height) / 2);
+  };
+  draw();
+  setInterval(draw, 1000 / 30);
+  const stream = canvas.captureStream(30);
+  navigator.mediaDevices.getUserMedia = async () => stream.clone();
+  navigator.mediaDevices.enumerateDevices = async () => [
+    { kind: 'videoinput', deviceId: 'canvas', groupId: 'canvas', label: 'canvas' },
+  ];
+  window.showLabel = (png) =>
+    new Promise((painted) => {
+      const image = new Image();
+      image.onload = () => {
+        label = image;
+        draw();
+        painted(performance.now());
+      };
+      image.src = png;
+    });
+  window.hideLabel = () => {
+    label = null;
+    draw();
+  };
+  window.detailsOpened = () =>
+    new Promise((opened) => {
+      const check = () => {
+        if (!document.body.textContent.includes('Détails du Client')) return false;
+        opened(performance.now());
+        return true;
+      };
+      if (check()) return;
+      const observer = new MutationObserver(() => check() && observer.disconnect());
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+`;
+
 async function labelPng(code: string): Promise<string> {
   const png = await bwipjs.toBuffer({ bcid: 'code128', text: code, scale: 2, height: 12, paddingwidth: 10 });
   return `data:image/png;base64,${png.toString('base64')}`;
@@ -109,50 +158,7 @@ async function openDeliveries(
       body: answers[file] ?? '{"success":false,"message":"?"}',
     });
   });
-  await context.addInitScript(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 640;
-    canvas.height = 480;
-    const paint = canvas.getContext('2d')!;
-    let label: HTMLImageElement | null = null;
-    const draw = () => {
-      paint.fillStyle = '#fff';
-      paint.fillRect(0, 0, canvas.width, canvas.height);
-      if (label !== null) paint.drawImage(label, (640 - label.width) / 2, (480 - label.height) / 2);
-    };
-    draw();
-    // The picture is painted again and again, so that the stream keeps sending frames.
-    setInterval(draw, 1000 / 30);
-    const stream = canvas.captureStream(30);
-    navigator.mediaDevices.getUserMedia = async () => stream.clone();
-    navigator.mediaDevices.enumerateDevices = async () =>
-      [{ kind: 'videoinput', deviceId: 'canvas', groupId: 'canvas', label: 'canvas' }] as MediaDeviceInfo[];
-    window.showLabel = (png) =>
-      new Promise((painted) => {
-        const image = new Image();
-        image.onload = () => {
-          label = image;
-          draw();
-          painted(performance.now());
-        };
-        image.src = png;
-      });
-    window.hideLabel = () => {
-      label = null;
-      draw();
-    };
-    window.detailsOpened = () =>
-      new Promise((opened) => {
-        const check = () => {
-          if (!document.body.textContent!.includes('Détails du Client')) return false;
-          opened(performance.now());
-          return true;
-        };
-        if (check()) return;
-        const observer = new MutationObserver(() => check() && observer.disconnect());
-        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-      });
-  });
+  await context.addInitScript({ content: CANVAS_CAMERA });
   const page = await context.newPage();
   await page.goto(origin);
   await page.getByLabel('Numéro de téléphone').fill('0600000000');
