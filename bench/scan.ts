@@ -9,7 +9,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import bwipjs from 'bwip-js/node';
+import { toBuffer } from 'bwip-js/node';
 import type { Page, Route } from 'playwright-core';
 
 import { API_PATH } from '../server/httpServer';
@@ -136,7 +136,7 @@ const CANVAS_CAMERA = `
 `;
 
 async function labelPng(code: string): Promise<string> {
-  const png = await bwipjs.toBuffer({ bcid: 'code128', text: code, scale: 2, height: 12, paddingwidth: 10 });
+  const png = await toBuffer({ bcid: 'code128', text: code, scale: 2, height: 12, paddingwidth: 10 });
   return `data:image/png;base64,${png.toString('base64')}`;
 }
 

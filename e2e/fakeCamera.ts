@@ -5,7 +5,7 @@
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import bwipjs from 'bwip-js/node';
+import { toBuffer } from 'bwip-js/node';
 import { PNG } from 'pngjs';
 
 import { launchChromium } from './browser';
@@ -21,7 +21,7 @@ const FRAMES = 2;
 async function labelPicture(kind: LabelKind, text: string): Promise<Uint8Array> {
   const twoDimensional = kind === 'qrcode' || kind === 'datamatrix';
   const png = PNG.sync.read(
-    await bwipjs.toBuffer({ bcid: kind, text, scale: twoDimensional ? 5 : 2, height: 15, paddingwidth: 0 }),
+    await toBuffer({ bcid: kind, text, scale: twoDimensional ? 5 : 2, height: 15, paddingwidth: 0 }),
   );
   if (png.width > WIDTH || png.height > HEIGHT) throw new Error(`The ${kind} of ${text} is too large.`);
   const luma = new Uint8Array(WIDTH * HEIGHT).fill(255);
