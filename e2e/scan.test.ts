@@ -169,19 +169,21 @@ describe('scanning a label with the camera', () => {
     expect(problems).toEqual([]);
   });
 
-  it('of no parcel of the list says so and goes on scanning', async () => {
+  // The decoded text of an EAN ends with its check digit, which bwip-js adds to the digits given.
+  it.each([
+    ['code128', UNKNOWN, UNKNOWN],
+    ['code39', 'OE999999998', 'OE999999998'],
+    ['ean13', '376012345678', '3760123456784'],
+    ['ean8', '9638507', '96385074'],
+  ] as const)('a %s of no parcel of the list says so and goes on scanning', async (kind, text, read) => {
     const problems: string[] = [];
-    const page = await openList(
-      await browserFilming({ kind: 'code128', text: UNKNOWN }),
-      'livrer',
-      true,
-      problems,
-    );
+    const page = await openList(await browserFilming({ kind, text }), 'livrer', true, problems);
     await page.getByRole('button', { name: 'Scanner un colis' }).click();
-    await page.getByText(`Aucun colis avec le code ${UNKNOWN}`, { exact: true }).waitFor();
+    await page.getByText(`Aucun colis avec le code ${read}`, { exact: true }).waitFor();
     expect(await page.getByText('Placez le code-barres du colis dans le cadre.').isVisible()).toBe(true);
     expect(await page.getByText('Détails du Client', { exact: true }).count()).toBe(0);
-    await screenshot(page, 'scanner');
+    if (kind === 'code128') await screenshot(page, 'scanner');
+    await page.close();
     expect(problems).toEqual([]);
   });
 });
