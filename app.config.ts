@@ -18,6 +18,8 @@ const config: ExpoConfig = {
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
+      // The scanner uses the camera for pictures only, never sound.
+      'android.permission.RECORD_AUDIO',
     ],
     // No Auto Backup: restored on a new phone or after a reinstall, userbox.box would log that driver in again
     // without a password, since the server trusts the stored user_id.
@@ -33,6 +35,17 @@ const config: ExpoConfig = {
     ['./plugins/withMinSdkVersion', 26],
     // The status-bar icon of the new-parcel notifications, tinted with the app's blue.
     ['expo-notifications', { icon: './assets/notification-icon.png', color: '#2196F3' }],
+    // The camera, for the scanner of parcels' labels only (asked for at the first tap on the scan button):
+    // no microphone, and the scanner's own barcode reading on the device.
+    [
+      'expo-camera',
+      {
+        cameraPermission: "L'appareil photo sert seulement à lire le code-barres des colis.",
+        microphonePermission: false,
+        recordAudioAndroid: false,
+        barcodeScannerEnabled: true,
+      },
+    ],
     // The emblem (tools/images/splashIcon.svg) on white while the app starts.
     [
       'expo-splash-screen',

@@ -6,6 +6,7 @@ import { benchHttp } from './http';
 import { benchListRender } from './listRender';
 import { benchLists } from './lists';
 import { benchOutcome } from './outcome';
+import { benchScan } from './scan';
 import { benchServer } from './server';
 import { benchServerAttacks } from './serverAttacks';
 import { benchServerLoad } from './serverLoad';
@@ -22,6 +23,7 @@ const SECTIONS: Record<string, () => Promise<void>> = {
   serverLoad: () => benchServerLoad(),
   startup: () => benchStartup(),
   outcome: () => benchOutcome(),
+  scan: () => benchScan(),
 };
 
 async function main(names: string[]): Promise<void> {

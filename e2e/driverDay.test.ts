@@ -1,7 +1,8 @@
 /**
  * A driver's day in the browser, through the real pages, against the real demo server on a new database:
  * the web export is built for that server's origin with a short dashboard poll, and the server serves it
- * and the API on one origin, as `npm run demo` does. The screens test writes the README's screenshots.
+ * and the API on one origin, as `npm run demo` does. The browser's fake camera shows the label of one of
+ * the parcels to pick up. The screens test writes the README's screenshots.
  */
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,7 +16,7 @@ import { DeliveryData, type ParcelRecord } from '../server/deliveryData';
 import { seedDemoData } from '../server/demoData';
 import { DeliveryServer } from '../server/httpServer';
 import { webFiles } from '../server/webFiles';
-import { launchChromium } from './browser';
+import { chromiumFilming, labelVideo } from './fakeCamera';
 import { buildWebExport } from './webBuild';
 
 const ROOT = join(__dirname, '..');
@@ -49,6 +50,7 @@ declare global {
 
 let dataDir: string;
 let buildDir: string;
+let videoDir: string;
 let db: Db;
 let data: DeliveryData;
 let server: DeliveryServer;
@@ -60,6 +62,7 @@ let context: BrowserContext | undefined;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'livreur-day-data-'));
   buildDir = mkdtempSync(join(tmpdir(), 'livreur-day-web-'));
+  videoDir = mkdtempSync(join(tmpdir(), 'livreur-day-video-'));
   ({ db } = openDatabase(dataDir, (fresh) => seedDemoData(fresh, SEED_TIME)));
   data = new DeliveryData(db);
   server = new DeliveryServer({ data, allowedOrigins: [], log: (line) => serverLog.push(line) });
@@ -67,14 +70,17 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${port}`;
   await buildWebExport(buildDir, { API_BASE_URL: origin, DASHBOARD_POLL_MS: String(POLL_MS) });
   server.web = webFiles(buildDir, [origin]);
-  browser = await launchChromium();
+  const scanned = scannedPickup();
+  browser = await chromiumFilming(
+    await labelVideo(videoDir, { kind: 'code128', text: scanned.code_barre as string }),
+  );
 }, 300_000);
 
 afterAll(async () => {
   await browser?.close();
   await server?.close();
   db?.close();
-  for (const dir of [dataDir, buildDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+  for (const dir of [dataDir, buildDir, videoDir]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 afterEach(async () => {
@@ -168,6 +174,15 @@ function driverId(telephone: string): number {
   return driver.id;
 }
 
+/** The parcel to pick up whose label the camera shows: Julien's last, from another vendor than his first. */
+function scannedPickup(): ParcelRecord {
+  const pickups = data.pickupList(driverId(JULIEN.telephone));
+  const others = pickups.filter(
+    (record) => typeof record.nomprenom === 'string' && record.nomprenom !== pickups[0]!.nomprenom,
+  );
+  return others[others.length - 1]!;
+}
+
 /** A record's value as the tables show it. */
 function shown(record: ParcelRecord, key: string): string {
   const value = record[key];
@@ -202,7 +217,7 @@ describe("a driver's day against the demo server", () => {
   it('logs in after a wrong password, is told of a new parcel, searches, delivers, changes the password and stays logged in across a reload', async () => {
     const problems: string[] = [];
     const julien = driverId(JULIEN.telephone);
-    const page = await openPage(problems, ['notifications']);
+    const page = await openPage(problems, ['notifications', 'camera']);
     await page.getByText(LOGIN_WELCOME).waitFor();
 
     // A wrong password: the server's message, and the login page stays.
@@ -258,6 +273,14 @@ describe("a driver's day against the demo server", () => {
     for (const line of ['Nom Prénom: Élodie Roux', 'Ville: null', 'Région: Île-de-France', 'Adresse: null']) {
       await page.getByText(line, { exact: true }).waitFor();
     }
+    await page.getByText('Fermer', { exact: true }).click();
+    await vendorTitle.waitFor({ state: 'hidden' });
+
+    // A parcel's label held up to the camera: its vendor's details, whatever the search shows.
+    const scanned = scannedPickup();
+    await page.getByRole('button', { name: 'Scanner un colis' }).click();
+    await page.getByText(`Nom Prénom: ${scanned.nomprenom as string}`, { exact: true }).waitFor();
+    expect(await page.getByText('Scanner un colis', { exact: true }).count()).toBe(0);
     await page.getByText('Fermer', { exact: true }).click();
     await vendorTitle.waitFor({ state: 'hidden' });
     await page.goBack();

@@ -87,10 +87,10 @@ describe('the web build on the demo server', () => {
       }),
     );
     const policy = answer.headers['content-security-policy'];
-    expect(policy).toContain("script-src 'self';");
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).toContain("connect-src 'self' http://10.0.0.2:8080;");
-    expect(policy).not.toMatch(/script-src[^;]*unsafe/);
+    expect(policy).not.toMatch(/script-src[^;]*'unsafe-/);
   });
 
   it.each(['/_expo/static/js/web/index-gone.js', '/logo.png', '/%2e%2e/x.txt'])(

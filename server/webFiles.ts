@@ -53,13 +53,14 @@ export function cacheControlOf(pathname: string): string {
  * The policy the app runs under. react-native-web writes its styles into style elements and style
  * attributes at run time (and the exported index.html has an inline reset), hence 'unsafe-inline' for
  * styles only; scripts come from the build alone, and so do its workers, which the app starts from blob:
- * URLs made of its own code. `apiOrigins` are the servers the app calls, when another origin than the
- * page's.
+ * URLs made of its own code. 'wasm-unsafe-eval' lets the page compile WebAssembly (the barcode decoder, from
+ * the build too); it allows no eval of scripts. `apiOrigins` are the servers the app calls, when another
+ * origin than the page's.
  */
 export function contentSecurityPolicy(apiOrigins: readonly string[] = []): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",

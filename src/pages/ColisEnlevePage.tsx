@@ -4,7 +4,9 @@ import { Button, DataTable, Dialog, Portal, Text, TextInput, useTheme } from 're
 
 import { recordValue, type ParcelRecord } from '../api/parcel';
 import { textForm } from '../api/textForm';
+import { ParcelScanner } from '../components/ParcelScanner';
 import { TableFrame } from '../components/TableFrame';
+import { useParcelScanner } from '../components/useParcelScanner';
 import { usePageNavigation } from '../navigation';
 import { colors, primaryBlue } from '../theme';
 import { DialogBody, dialogRoom } from './DialogBody';
@@ -50,6 +52,8 @@ export function ColisEnlevePage() {
   const { width } = useWindowDimensions();
   const goHome = useCallback(() => navigation.push('Dashboard'), [navigation]);
   const { openVendorDetails } = page;
+  // A label scanned or a code typed opens that parcel's vendor details.
+  const scanner = useParcelScanner(page.records, openVendorDetails);
 
   const texts = useMemo<MeasuredText[]>(
     () => [
@@ -117,7 +121,7 @@ export function ColisEnlevePage() {
       <TableFrame
         above={
           <>
-            <ListBar title="Colis à Enlèver" onHome={goHome} />
+            <ListBar title="Colis à Enlèver" onHome={goHome} onScan={scanner.open} />
             <OfflineBanner line={page.offlineLine} />
           </>
         }
@@ -131,6 +135,7 @@ export function ColisEnlevePage() {
       />
       {unseen}
       <VendorDialog details={page.details} visible={page.detailsVisible} onClose={page.closeDetails} />
+      <ParcelScanner scanner={scanner} />
       {page.messageBar}
     </PageFrame>
   );

@@ -12,8 +12,10 @@ import {
   type StatusCode,
 } from '../api/parcel';
 import { textForm } from '../api/textForm';
+import { ParcelScanner } from '../components/ParcelScanner';
 import { PlannedReturnMark } from '../components/PlannedReturnMark';
 import { TableFrame } from '../components/TableFrame';
+import { useParcelScanner } from '../components/useParcelScanner';
 import { usePageNavigation } from '../navigation';
 import { colors, primaryBlue } from '../theme';
 import { DialogBody, dialogRoom } from './DialogBody';
@@ -68,6 +70,8 @@ export function ColisLevrePage() {
   const { width: screenWidth } = useWindowDimensions();
   const goHome = useCallback(() => navigation.push('Dashboard'), [navigation]);
   const { openClientDetails, openStatusDialog, plannedReturns } = page;
+  // A label scanned or a code typed opens that parcel's client details, with its status dialog a tap away.
+  const scanner = useParcelScanner(page.records, page.openScannedParcel);
 
   // The table is as wide as inside its margin, its texts at their own size: its columns as wide as their
   // widest texts, unwrapped, as the shown rows and the headers draw them, where that fits; else the region,
@@ -196,7 +200,7 @@ export function ColisLevrePage() {
       <TableFrame
         above={
           <>
-            <ListBar title="Colis à Livrér" onHome={goHome} />
+            <ListBar title="Colis à Livrér" onHome={goHome} onScan={scanner.open} />
             <PendingBanner count={page.pendingChanges.length} onRetry={page.retryPending} />
             <OfflineBanner line={page.offlineLine} />
           </>
@@ -221,7 +225,9 @@ export function ColisLevrePage() {
         contact={page.contact}
         visible={page.clientVisible}
         onClose={page.closeClientDetails}
+        onStatus={page.statusOfScanned}
       />
+      <ParcelScanner scanner={scanner} />
       {page.messageBar}
     </PageFrame>
   );
@@ -315,9 +321,11 @@ interface ClientDialogProps {
   readonly contact: ClientContact | null;
   readonly visible: boolean;
   readonly onClose: () => void;
+  /** The parcel's status dialog, offered when its details were opened by its code; null otherwise. */
+  readonly onStatus: (() => void) | null;
 }
 
-function ClientDialog({ details, contact, visible, onClose }: ClientDialogProps) {
+function ClientDialog({ details, contact, visible, onClose, onStatus }: ClientDialogProps) {
   const overlay = useOverlay(visible, onClose);
   const lines: readonly [string, string | undefined][] = [
     ['Nom Client: ', details?.name],
@@ -345,6 +353,7 @@ function ClientDialog({ details, contact, visible, onClose }: ClientDialogProps)
           <ClientActions contact={contact} />
         </DialogBody>
         <Dialog.Actions>
+          {onStatus && <Button onPress={onStatus}>{"Modifier l'état"}</Button>}
           <Button onPress={onClose}>Fermer</Button>
         </Dialog.Actions>
         {overlay}

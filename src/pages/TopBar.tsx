@@ -141,12 +141,21 @@ function BackClosesMenu({ onBack }: { onBack: () => void }) {
   return null;
 }
 
-/** The top bar of the two lists: a home button and the list's title. */
-export function ListBar({ title, onHome }: { title: string; onHome: () => void }) {
+/** The top bar of the two lists: a home button, the list's title and, where given, the scan button. */
+export function ListBar({
+  title,
+  onHome,
+  onScan,
+}: {
+  title: string;
+  onHome: () => void;
+  onScan?: () => void;
+}) {
   return (
     <Appbar.Header>
       <Appbar.Action icon="home" accessibilityLabel="Accueil" onPress={onHome} />
       <Appbar.Content title={title} />
+      {onScan && <Appbar.Action icon="barcode-scan" accessibilityLabel="Scanner un colis" onPress={onScan} />}
     </Appbar.Header>
   );
 }

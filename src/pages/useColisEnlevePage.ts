@@ -132,6 +132,8 @@ export function useColisEnlevePage() {
 
   return {
     shown: lists.shown,
+    /** The whole list, as last fetched or kept: where a scanned code is looked up. */
+    records: lists.full,
     offlineLine,
     query,
     details,

@@ -330,15 +330,30 @@ export function useColisLevrePage() {
     },
     [],
   );
+  // The parcel whose details were opened by its code (scanned or typed): they then offer its status dialog.
+  const [scanned, setScanned] = useState<ParcelRecord | null>(null);
   const openClientDetails = useCallback(
     (record: ParcelRecord) => {
       const d = clientDetails(record);
       showNamePopup(d.name, d.telephone1, d.telephone2, d.city, d.region, d.address, d.barcode);
       setContact(clientContact(record));
+      setScanned(null);
     },
     [showNamePopup],
   );
   const closeClientDetails = useCallback(() => setClientVisible(false), []);
+  const openScannedParcel = useCallback(
+    (record: ParcelRecord) => {
+      openClientDetails(record);
+      setScanned(record);
+    },
+    [openClientDetails],
+  );
+  /** From the details of a scanned parcel: its status dialog, as its row's edit button opens it. */
+  const statusOfScanned = useCallback(() => {
+    setClientVisible(false);
+    if (scanned !== null) openStatusDialog(scanned);
+  }, [scanned, openStatusDialog]);
 
   // A pull on the list fetches it again, as a status change does.
   const refresh = useRefresh(fetchData);
@@ -353,6 +368,8 @@ export function useColisLevrePage() {
 
   return {
     shown,
+    /** The whole list, as last fetched or kept, whatever the filters: where a scanned code is looked up. */
+    records,
     offlineLine,
     plannedReturns,
     pendingChanges: pending.changes,
@@ -375,6 +392,8 @@ export function useColisLevrePage() {
     showNamePopup,
     openClientDetails,
     closeClientDetails,
+    openScannedParcel,
+    statusOfScanned: scanned === null ? null : statusOfScanned,
     showErrorSnackbar,
     messageBar: messageBar.element,
     refresh,

@@ -232,16 +232,24 @@ describe('the generated Android project', () => {
       // What the app uses, and the template's and libraries' permissions that it does not.
       expect(permissions(manifest)).toEqual({
         asked: [
+          'android.permission.CAMERA',
           'android.permission.INTERNET',
           'android.permission.POST_NOTIFICATIONS',
           'android.permission.VIBRATE',
         ],
         removed: [
           'android.permission.READ_EXTERNAL_STORAGE',
+          'android.permission.RECORD_AUDIO',
           'android.permission.SYSTEM_ALERT_WINDOW',
           'android.permission.WRITE_EXTERNAL_STORAGE',
         ],
       });
+      // The camera library's manifest, which Gradle merges into the app's, asks for the camera alone.
+      const cameraManifest = await readFile(
+        join(ROOT, 'node_modules', 'expo-camera', 'android', 'src', 'main', 'AndroidManifest.xml'),
+        'utf8',
+      );
+      expect(permissions(cameraManifest).asked).toEqual(['android.permission.CAMERA']);
       expect(appGradle).toMatch(/applicationId 'com\.livraison\.livreur'/);
       expect(appGradle).toMatch(/namespace 'com\.livraison\.livreur'/);
       // java.nio.file, which our file module uses, exists from Android 8.0 (API level 26) on.

@@ -41,6 +41,7 @@ describe('the phone platform', () => {
         const { expoConnectivity } = require('./expoConnectivity') as typeof import('./expoConnectivity');
         const { nativeLinks } = require('./nativeLinks') as typeof import('./nativeLinks');
         const { nativeKeyboard } = require('./nativeKeyboard') as typeof import('./nativeKeyboard');
+        const { expoBarcodeCamera } = require('./expoCamera') as typeof import('./expoCamera');
         /* eslint-enable @typescript-eslint/no-require-imports */
         expected = {
           ...androidPlatform,
@@ -49,6 +50,7 @@ describe('the phone platform', () => {
           links: nativeLinks,
           backgroundTasks: { define: expect.any(Function), register: expect.any(Function) },
           keyboard: nativeKeyboard,
+          camera: expoBarcodeCamera,
         };
       });
       expect(platform).toEqual(expected);

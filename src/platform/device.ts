@@ -20,6 +20,7 @@ function phonePlatform(): PlatformServices {
   const { createExpoBackgroundTasks } =
     require('./expoBackgroundTasks') as typeof import('./expoBackgroundTasks');
   const { nativeKeyboard } = require('./nativeKeyboard') as typeof import('./nativeKeyboard');
+  const { expoBarcodeCamera } = require('./expoCamera') as typeof import('./expoCamera');
   /* eslint-enable @typescript-eslint/no-require-imports */
   return {
     ...androidPlatform,
@@ -28,5 +29,6 @@ function phonePlatform(): PlatformServices {
     links: nativeLinks,
     backgroundTasks: createExpoBackgroundTasks(),
     keyboard: nativeKeyboard,
+    camera: expoBarcodeCamera,
   };
 }

@@ -2,6 +2,7 @@ import { browserConnectivity } from './browserConnectivity';
 import { canvasWidestLine } from './canvasText';
 import type { PlatformServices } from './index';
 import { webPlatform } from './web';
+import { webBarcodeCamera } from './webCamera';
 import { webKeyboard } from './webKeyboard';
 import { webLinks } from './webLinks';
 import { webNotificationService } from './webNotifications';
@@ -16,4 +17,5 @@ export const devicePlatform: PlatformServices = {
   widestLine: canvasWidestLine,
   links: webLinks,
   keyboard: webKeyboard,
+  camera: webBarcodeCamera,
 };

@@ -1,6 +1,7 @@
 import type { HttpExchange } from '../api/http';
 import type { NotificationService } from '../notify/notificationService';
 import type { BackgroundTasks } from './backgroundTasks';
+import type { BarcodeCamera } from './barcodeCamera';
 import type { Connectivity } from './connectivity';
 import type { FileSystem } from './fileSystem';
 import type { Links } from './links';
@@ -31,6 +32,8 @@ export interface PlatformServices {
   readonly backgroundTasks?: BackgroundTasks | null;
   /** The on-screen keyboard, which the pages make room for; absent or null where there is none to watch. */
   readonly keyboard?: SoftKeyboard | null;
+  /** The camera that reads parcels' labels; absent or null where there is none (Node): codes are typed. */
+  readonly camera?: BarcodeCamera | null;
 }
 
 /** The font of a text style: what its width depends on. */
@@ -43,6 +46,7 @@ export interface TextFont {
 }
 
 export type { BackgroundTasks } from './backgroundTasks';
+export type { BarcodeCamera, CameraAccess } from './barcodeCamera';
 export type { Connectivity } from './connectivity';
 export type { FileHandle, FileLock, FileSystem } from './fileSystem';
 export type { Links } from './links';

@@ -18,6 +18,7 @@ import type { AppServices } from '../../appServices';
 import { MyApp } from '../../MyApp';
 import type { PageName, RootStackParamList } from '../../navigation';
 import { lazyNotifier } from '../../notify/localNotifier';
+import type { BarcodeCamera } from '../../platform/barcodeCamera';
 import type { Connectivity } from '../../platform/connectivity';
 import type { FileSystem } from '../../platform/fileSystem';
 import { nodePlatform } from '../../platform/node';
@@ -46,6 +47,8 @@ export interface AppOptions {
   readonly connectivity?: Connectivity;
   /** The app's file system made from the real one (a full disk, say); the real one when absent. */
   readonly fileSystem?: (real: FileSystem) => FileSystem;
+  /** The camera that reads labels (`scriptedCamera`); none when absent, as in Node (codes are typed). */
+  readonly camera?: BarcodeCamera;
 }
 
 export interface RenderedApp {
@@ -116,7 +119,15 @@ export async function renderApp(options: AppOptions = {}): Promise<RenderedApp> 
     }
   };
   const fs = options.fileSystem?.(node.fs) ?? node.fs;
-  const platform = { ...node, fs, http, notifications, connectivity: options.connectivity ?? null, links };
+  const platform = {
+    ...node,
+    fs,
+    http,
+    notifications,
+    connectivity: options.connectivity ?? null,
+    links,
+    camera: options.camera ?? null,
+  };
   const store = new LocalStore(platform.fs);
   store.init(dir);
   const services: AppServices = {

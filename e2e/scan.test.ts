@@ -1,0 +1,210 @@
+/**
+ * Scanning a parcel's label in the browser, for real: Chromium's fake camera plays a video of the label,
+ * generated here, and the page reads it with the decoder served by the demo server itself, under its content
+ * security policy, against the real demo server on a new database.
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+
+import { openDatabase, type Db } from '../server/database';
+import { DeliveryData } from '../server/deliveryData';
+import { seedDemoData } from '../server/demoData';
+import { DeliveryServer } from '../server/httpServer';
+import { webFiles } from '../server/webFiles';
+import { launchChromium } from './browser';
+import { chromiumFilming, labelVideo, type LabelKind } from './fakeCamera';
+import { buildWebExport } from './webBuild';
+
+const SCREENSHOTS = join(__dirname, '..', 'docs', 'screenshots');
+const SEED_TIME = new Date(2026, 2, 2, 9, 30, 0);
+const PHONE = { viewport: { width: 360, height: 800 }, deviceScaleFactor: 2 };
+const JULIEN = { telephone: '0612345678', password: 'livreur2024' };
+const UNKNOWN = 'OE999999999';
+
+let dataDir: string;
+let buildDir: string;
+let videoDir: string;
+let db: Db;
+let data: DeliveryData;
+let server: DeliveryServer;
+let origin: string;
+let julien: number;
+const serverLog: string[] = [];
+const browsers: Browser[] = [];
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'livreur-scan-data-'));
+  buildDir = mkdtempSync(join(tmpdir(), 'livreur-scan-web-'));
+  videoDir = mkdtempSync(join(tmpdir(), 'livreur-scan-video-'));
+  ({ db } = openDatabase(dataDir, (fresh) => seedDemoData(fresh, SEED_TIME)));
+  data = new DeliveryData(db);
+  julien = data.driverByTelephone(JULIEN.telephone)!.id;
+  server = new DeliveryServer({ data, allowedOrigins: [], log: (line) => serverLog.push(line) });
+  const { port } = await server.listen(0, '127.0.0.1');
+  origin = `http://127.0.0.1:${port}`;
+  await buildWebExport(buildDir, { API_BASE_URL: origin });
+  server.web = webFiles(buildDir, [origin]);
+}, 300_000);
+
+afterAll(async () => {
+  for (const browser of browsers) await browser.close();
+  await server?.close();
+  db?.close();
+  for (const dir of [dataDir, buildDir, videoDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+afterEach(() => expect(serverLog).toEqual([]));
+
+/** A browser whose camera shows `label` (none: a browser without a fake camera). */
+async function browserFilming(label: { kind: LabelKind; text: string } | null): Promise<Browser> {
+  const browser =
+    label === null ? await launchChromium() : await chromiumFilming(await labelVideo(videoDir, label));
+  browsers.push(browser);
+  return browser;
+}
+
+/**
+ * Julien's list of that kind, logged in, on a phone-sized page; the camera granted or not. Page errors, console
+ * errors (a policy's refusal among them) and failed responses go to `problems`.
+ */
+async function openList(
+  browser: Browser,
+  list: 'livrer' | 'enlever',
+  camera: boolean,
+  problems: string[],
+): Promise<Page> {
+  const context = await browser.newContext(PHONE);
+  if (camera) await context.grantPermissions(['camera'], { origin });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !message.location().url.endsWith('/favicon.ico')) {
+      problems.push(`console error: ${message.text()}`);
+    }
+  });
+  page.on('response', (response) => {
+    if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
+  });
+  page.on('request', (request) => {
+    // The file worker starts from a blob: URL of the page's own origin.
+    const url = request.url().replace(/^blob:/, '');
+    if (!url.startsWith(`${origin}/`)) problems.push(`request elsewhere: ${request.url()}`);
+  });
+  await page.clock.setSystemTime(SEED_TIME);
+  await page.goto(origin);
+  await page.getByLabel('Numéro de téléphone').fill(JULIEN.telephone);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(JULIEN.password);
+  await page.getByText('Connecter', { exact: true }).click();
+  await page.getByText(new RegExp(`^Colis à ${list} : `)).click();
+  await page
+    .getByRole('button', { name: list === 'livrer' ? 'Modifier État Colis' : 'Détails du vendeur' })
+    .first()
+    .waitFor();
+  return page;
+}
+
+/** The page as a PNG in docs/screenshots, once it has stopped changing. */
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  let picture = await page.screenshot({ animations: 'disabled' });
+  for (let tries = 0; tries < 30; tries++) {
+    await page.waitForTimeout(100);
+    const next = await page.screenshot({ animations: 'disabled' });
+    if (next.equals(picture)) break;
+    picture = next;
+  }
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  writeFileSync(join(SCREENSHOTS, `${name}.png`), picture);
+}
+
+describe('scanning a label with the camera', () => {
+  it.each([
+    ['a Code 128', 'code128', 0],
+    ['a QR code', 'qrcode', 1],
+  ] as const)(
+    'of a parcel to deliver, %s, opens its client details, and its outcome reaches the server',
+    async (_, kind, index) => {
+      const parcel = data.deliveryList(julien).filter((record) => typeof record.tel1 === 'string')[index]!;
+      const problems: string[] = [];
+      const page = await openList(
+        await browserFilming({ kind, text: String(parcel.code_barre) }),
+        'livrer',
+        true,
+        problems,
+      );
+      await page.getByRole('button', { name: 'Scanner un colis' }).click();
+      const details = page.getByText('Détails du Client', { exact: true });
+      await details.waitFor();
+      await page.getByText(`Nom Client: ${parcel.nomC as string}`, { exact: true }).waitFor();
+      await page.getByText(`CB: ${parcel.code_barre as string}`, { exact: true }).waitFor();
+      expect(await page.getByText('Scanner un colis', { exact: true }).count()).toBe(0);
+      if (index === 0) await screenshot(page, 'scannedParcel');
+
+      await page.getByRole('button', { name: "Modifier l'état" }).click();
+      await page.getByText('Modifier État Colis', { exact: true }).waitFor();
+      await page.getByText('Livrer', { exact: true }).click();
+      await page.getByText('Modifier État Colis', { exact: true }).waitFor({ state: 'hidden' });
+      const recorded = () => data.statusHistory(parcel.idc as number).map((change) => change.new_status);
+      while (recorded().length === 0) await page.waitForTimeout(50);
+      expect(recorded()).toEqual([5]);
+      await page.close();
+      expect(problems).toEqual([]);
+    },
+  );
+
+  it('of a parcel to pick up, a Data Matrix, opens its vendor details', async () => {
+    const parcel = data.pickupList(julien).find((record) => typeof record.nomprenom === 'string')!;
+    const problems: string[] = [];
+    const page = await openList(
+      await browserFilming({ kind: 'datamatrix', text: String(parcel.code_barre) }),
+      'enlever',
+      true,
+      problems,
+    );
+    await page.getByRole('button', { name: 'Scanner un colis' }).click();
+    await page.getByText('Détails du Vendeur', { exact: true }).waitFor();
+    await page.getByText(`Nom Prénom: ${parcel.nomprenom as string}`, { exact: true }).waitFor();
+    expect(problems).toEqual([]);
+  });
+
+  // The decoded text of an EAN ends with its check digit, which bwip-js adds to the digits given.
+  it.each([
+    ['code128', UNKNOWN, UNKNOWN],
+    ['code39', 'OE999999998', 'OE999999998'],
+    ['ean13', '376012345678', '3760123456784'],
+    ['ean8', '9638507', '96385074'],
+  ] as const)('a %s of no parcel of the list says so and goes on scanning', async (kind, text, read) => {
+    const problems: string[] = [];
+    const page = await openList(await browserFilming({ kind, text }), 'livrer', true, problems);
+    await page.getByRole('button', { name: 'Scanner un colis' }).click();
+    await page.getByText(`Aucun colis avec le code ${read}`, { exact: true }).waitFor();
+    expect(await page.getByText('Placez le code-barres du colis dans le cadre.').isVisible()).toBe(true);
+    expect(await page.getByText('Détails du Client', { exact: true }).count()).toBe(0);
+    if (kind === 'code128') await screenshot(page, 'scanner');
+    await page.close();
+    expect(problems).toEqual([]);
+  });
+});
+
+describe('a refused camera', () => {
+  it('says so and takes the typed code, which opens the parcel', async () => {
+    const parcel = data.deliveryList(julien)[3]!;
+    const problems: string[] = [];
+    const page = await openList(
+      await browserFilming({ kind: 'code128', text: String(parcel.code_barre) }),
+      'livrer',
+      false,
+      problems,
+    );
+    await page.getByRole('button', { name: 'Scanner un colis' }).click();
+    await page
+      .getByText(/^L'appareil photo est refusé à l'application : saisissez le code du colis\./)
+      .waitFor();
+    await page.getByLabel('Code du colis').fill(` ${String(parcel.code_barre).toLowerCase()} `);
+    await page.getByRole('button', { name: 'Chercher' }).click();
+    await page.getByText(`Nom Client: ${parcel.nomC as string}`, { exact: true }).waitFor();
+    expect(problems).toEqual([]);
+  });
+});

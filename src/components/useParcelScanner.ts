@@ -1,0 +1,156 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import type { ParcelRecord } from '../api/parcel';
+import { useAppServices } from '../appServices';
+import { CodeDebounce, parcelWithCode } from '../driver/parcelCodes';
+import type { CameraAccess } from '../platform/barcodeCamera';
+
+/**
+ * Where the scanner stands: asking for the camera, showing it, or taking a typed code (asked for, or because
+ * the camera cannot be had: `why`).
+ */
+export type ScannerStage =
+  | { readonly kind: 'closed' }
+  | { readonly kind: 'asking' }
+  | { readonly kind: 'camera' }
+  | { readonly kind: 'typing'; readonly why: TypingReason | null };
+
+/** Why the scanner takes a typed code instead of the camera. */
+export type TypingReason = 'refused' | 'noCamera' | 'cameraFailed';
+
+/** The one place that words the scanner's situations. */
+export function scannerText(
+  situation: TypingReason | 'why' | 'aim' | { readonly unknownCode: string },
+): string {
+  if (typeof situation === 'object') return `Aucun colis avec le code ${situation.unknownCode}`;
+  switch (situation) {
+    case 'why':
+      return "L'appareil photo sert seulement à lire le code-barres des colis.";
+    case 'aim':
+      return 'Placez le code-barres du colis dans le cadre.';
+    case 'refused':
+      return "L'appareil photo est refusé à l'application : saisissez le code du colis. Vous pouvez l'autoriser dans les réglages du téléphone.";
+    case 'noCamera':
+      return "Pas d'appareil photo ici : saisissez le code du colis.";
+    case 'cameraFailed':
+      return "L'appareil photo n'a pas pu démarrer : saisissez le code du colis.";
+  }
+}
+
+/** The debounce's clock: the phone's, read only when a code comes. */
+const clock = () => Date.now();
+
+const TYPING_AFTER: Readonly<Record<Exclude<CameraAccess, 'granted'>, TypingReason>> = {
+  refused: 'refused',
+  none: 'noCamera',
+};
+
+/**
+ * A list's scanner: opened by the scan button, it asks for the camera (each time; after the first answer the
+ * system answers alone), shows it, and looks each code read or typed up in `records`, the list as the page
+ * holds it (the kept list in a dead zone). The first code of a parcel of the list closes the scanner and hands
+ * that parcel to `onFound`; a code of none says so and the scanner goes on. The camera reads a label many times
+ * a second: the same code again within a few seconds is ignored.
+ */
+export function useParcelScanner(records: readonly ParcelRecord[], onFound: (record: ParcelRecord) => void) {
+  const { platform } = useAppServices();
+  const camera = platform.camera ?? null;
+  const [stage, setStage] = useState<ScannerStage>({ kind: 'closed' });
+  const [unknown, setUnknown] = useState<string | null>(null);
+  const [torch, setTorch] = useState(false);
+  const [typed, setTyped] = useState('');
+  // Read by the camera's callbacks, which may come after the scanner has closed or moved on.
+  const current = useRef<{ stage: ScannerStage; records: readonly ParcelRecord[]; onFound: typeof onFound }>({
+    stage,
+    records,
+    onFound,
+  });
+  useEffect(() => {
+    current.current = { stage, records, onFound };
+  });
+  const [debounce] = useState(() => new CodeDebounce(clock));
+  const opening = useRef(0);
+
+  const close = useCallback(() => {
+    opening.current++;
+    current.current = { ...current.current, stage: { kind: 'closed' } };
+    setStage({ kind: 'closed' });
+    setUnknown(null);
+    setTorch(false);
+  }, []);
+
+  const lookUp = useCallback(
+    (code: string) => {
+      const found = parcelWithCode(current.current.records, code);
+      if (found === undefined) {
+        setUnknown(code.trim());
+        return;
+      }
+      close();
+      current.current.onFound(found);
+    },
+    [close],
+  );
+
+  const open = useCallback(() => {
+    const run = ++opening.current;
+    debounce.reset();
+    setUnknown(null);
+    setTyped('');
+    if (camera === null) {
+      setStage({ kind: 'typing', why: 'noCamera' });
+      return;
+    }
+    setStage({ kind: 'asking' });
+    void camera.requestAccess().then(
+      (access) => {
+        if (opening.current !== run) return;
+        setStage(access === 'granted' ? { kind: 'camera' } : { kind: 'typing', why: TYPING_AFTER[access] });
+      },
+      () => opening.current === run && setStage({ kind: 'typing', why: 'noCamera' }),
+    );
+  }, [camera, debounce]);
+
+  const onCode = useCallback(
+    (code: string) => {
+      if (current.current.stage.kind !== 'camera' || !debounce.take(code)) return;
+      lookUp(code);
+    },
+    [debounce, lookUp],
+  );
+  const onCameraFailure = useCallback(() => {
+    if (current.current.stage.kind === 'camera') setStage({ kind: 'typing', why: 'cameraFailed' });
+  }, []);
+
+  const typeCode = useCallback(() => {
+    setUnknown(null);
+    setStage({ kind: 'typing', why: null });
+  }, []);
+  const backToCamera = useCallback(() => {
+    debounce.reset();
+    setUnknown(null);
+    setStage({ kind: 'camera' });
+  }, [debounce]);
+  const search = useCallback(() => {
+    if (typed.trim() !== '') lookUp(typed);
+  }, [lookUp, typed]);
+
+  return {
+    stage,
+    camera,
+    unknown,
+    torch,
+    setTorch,
+    typed,
+    setTyped,
+    open,
+    close,
+    onCode,
+    onCameraFailure,
+    typeCode,
+    backToCamera,
+    search,
+  };
+}
+
+export type ParcelScannerState = ReturnType<typeof useParcelScanner>;

@@ -1,0 +1,67 @@
+import { useEffect } from 'react';
+import { View } from 'react-native';
+
+import type { BarcodeCamera, CameraAccess, ScannerViewProps } from '../barcodeCamera';
+
+export interface ScriptedCamera extends BarcodeCamera {
+  /** What asking for the camera answers; granted unless set. */
+  access: CameraAccess;
+  /** Holds the answer to the next ask until the returned function is called, as the system's question does. */
+  holdAnswer(): () => void;
+  /** How many times the app asked for the camera. */
+  readonly asked: number;
+  /** The camera reads `code` (a label held in front of it), as often as it is called. */
+  read(code: string): void;
+  /** The camera stops working, as when another app takes it. */
+  fail(): void;
+  /** Whether a camera picture is on screen, and its torch. */
+  readonly showing: boolean;
+  readonly torch: boolean;
+}
+
+/** A camera for tests: it reads the codes the test shows it while its picture is on screen. */
+export function scriptedCamera(access: CameraAccess = 'granted'): ScriptedCamera {
+  let asked = 0;
+  let held: Promise<void> | null = null;
+  let shown: ScannerViewProps | null = null;
+  function ScriptedView(props: ScannerViewProps) {
+    useEffect(() => {
+      shown = props;
+      return () => {
+        if (shown === props) shown = null;
+      };
+    });
+    return <View testID="cameraPicture" />;
+  }
+  return {
+    access,
+    get asked() {
+      return asked;
+    },
+    holdAnswer() {
+      let release = () => {};
+      held = new Promise<void>((resolve) => (release = resolve));
+      return release;
+    },
+    async requestAccess() {
+      asked++;
+      const gate = held;
+      held = null;
+      await gate;
+      return this.access;
+    },
+    View: ScriptedView,
+    read(code) {
+      shown?.onCode(code);
+    },
+    fail() {
+      shown?.onFailure(new Error('camera gone'));
+    },
+    get showing() {
+      return shown !== null;
+    },
+    get torch() {
+      return shown?.torch ?? false;
+    },
+  };
+}
