@@ -15,7 +15,7 @@ import { nodeHttp } from '../src/platform/nodeHttp';
 import type { BoxValue } from '../src/store/value';
 import { BUSY_MESSAGE, ServerBusy } from './busy';
 import { DEMO_DRIVERS } from './demoData';
-import { LOGIN_WINDOW_MS, MAX_LOGIN_ATTEMPTS } from './endpoints';
+import { LOGIN_WINDOW_MS, MAX_LOGIN_ATTEMPTS } from './loginGuard';
 import { HASHES_AT_ONCE, HASHES_WAITING, JobLimit, verifyPassword } from './passwords';
 import { holdWriteLock } from './testing/lockHolder';
 import { rawRequest, type RawAnswer } from './testing/rawRequest';
@@ -42,10 +42,11 @@ afterEach(async () => {
   rmSync(web, { recursive: true, force: true });
 });
 
-function post(file: string, body: object): Promise<RawAnswer> {
+function post(file: string, body: object, from?: string): Promise<RawAnswer> {
   return rawRequest(`${server.url}${API}${file}`, {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
+    from,
   });
 }
 
@@ -129,11 +130,13 @@ describe('a flood of logins', () => {
   it('leaves the thread pool room for the files: a page asked during the flood comes before it', async () => {
     const logins = 30;
     let answered = 0;
+    // From as many machines, none of which has failed before: each gets its hash.
     const flood = Array.from({ length: logins }, (_, i) =>
-      post('authenticate.php', {
-        telephone: `0700000${String(i).padStart(3, '0')}`,
-        motdepasse: 'faux',
-      }).then((answer) => {
+      post(
+        'authenticate.php',
+        { telephone: `0700000${String(i).padStart(3, '0')}`, motdepasse: 'faux' },
+        `127.0.0.${10 + i}`,
+      ).then((answer) => {
         answered++;
         return answer;
       }),
