@@ -136,10 +136,11 @@ export async function benchServerAttacks(seconds = SECONDS): Promise<void> {
 const MIB = 1024 * 1024;
 /**
  * What an attack may make the server keep: for each of its connections, the socket, the HTTP parser, the
- * request and its answer, and one body buffer of the largest size, 32 KiB at most; and 4 MiB for the rest
- * (the login guard's few entries, the timers of refusals held back).
+ * request and its answer, and one body buffer of the largest size, 32 KiB at most; and 16 MiB for the rest
+ * (native buffers of the sockets that are freed later than the heap, the login guard's few entries, the
+ * timers of refusals held back). What grows with the number of requests, not of connections, breaks it.
  */
-const held = (connections: number) => connections * 32 * 1024 + 4 * MIB;
+const held = (connections: number) => connections * 32 * 1024 + 16 * MIB;
 
 /** A body of `MAX_BODY_BYTES` at most: `head` + `fill` repeated + `tail`. */
 function filled(head: string, fill: string, tail: string): Buffer {
