@@ -59,6 +59,24 @@ export const HOLD_BACK_MS = 1000;
 export class PasswordChanges {
   private lastTicket = 0;
   private readonly stored = new Map<number, number>();
+  /** Changes being hashed, by client address: a second one at once from an address is a suspect's. */
+  private readonly hashing = new Map<string, number>();
+
+  /**
+   * Runs `hash`, in the suspects' lane when `suspect` or when the same address has a change being hashed
+   * already: a burst of changes from one address takes no more than the lane.
+   */
+  async hashFor<T>(address: string, suspect: boolean, hash: (suspect: boolean) => Promise<T>): Promise<T> {
+    const underWay = this.hashing.get(address) ?? 0;
+    this.hashing.set(address, underWay + 1);
+    try {
+      return await hash(suspect || underWay > 0);
+    } finally {
+      const left = this.hashing.get(address)! - 1;
+      if (left === 0) this.hashing.delete(address);
+      else this.hashing.set(address, left);
+    }
+  }
 
   receive(): number {
     return ++this.lastTicket;
@@ -261,8 +279,10 @@ export const ENDPOINTS: Readonly<Record<EndpointFile, Endpoint>> = {
     // Nor could the driver log in with a password longer than the login takes.
     if (newPassword.length > MAX_PASSWORD_LENGTH) return refusal(MESSAGES.longPassword);
     const ticket = passwordChanges.receive();
-    const suspect = logins.isSuspect(clientAddress(caller.remoteAddress), now());
-    const hash = await hashPassword(newPassword, suspect);
+    const address = clientAddress(caller.remoteAddress);
+    const hash = await passwordChanges.hashFor(address, logins.isSuspect(address, now()), (suspect) =>
+      hashPassword(newPassword, suspect),
+    );
     // A change received after this one and stored already wins: this one is answered as done and replaced.
     await whenUnlocked(() =>
       passwordChanges.store(driver.id, ticket, () => data.setPasswordHash(driver.id, hash)),

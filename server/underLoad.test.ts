@@ -321,6 +321,31 @@ describe('guessing passwords', () => {
     expect(wrong + more).toBe(MAX_ADDRESS_FAILURES);
   });
 
+  it('from a burst of password changes of one address leaves the driver a thread', async () => {
+    let changedBeforeDriver: number | undefined;
+    let changed = 0;
+    let busy = 0;
+    let refused!: () => void;
+    const firstBusy = new Promise<void>((resolve) => (refused = resolve));
+    const burst = Array.from({ length: 40 }, (_, i) =>
+      post('update_password.php', { user_id: 2, new_password: `mot ${i}` }, ATTACKER).then((answer) => {
+        if (answer.status === 503) {
+          busy++;
+          refused();
+        } else changed++;
+      }),
+    );
+    await firstBusy;
+    const login = driverLogin().then((answer) => {
+      changedBeforeDriver = changed;
+      return answer;
+    });
+    expect(body(await login)).toEqual(expect.objectContaining({ success: true }));
+    await Promise.all(burst);
+    expect(busy).toBeGreaterThan(0);
+    expect(changedBeforeDriver).toBeLessThan(changed / 2);
+  });
+
   it.each([
     ['a telephone', 'x'.repeat(MAX_TELEPHONE_LENGTH + 1), 'faux'],
     ['a password', JULIEN.telephone, 'x'.repeat(MAX_PASSWORD_LENGTH + 1)],
