@@ -337,8 +337,8 @@ const LOGIN_ATTACKS: Attack[] = [
 
 /**
  * The attackers that would keep a thread busy, in a worker of their own so that the driver's requests are
- * not measured behind them: bodies of `size` bytes dribbled a byte each per millisecond on `connections`
- * connections reopened as they are closed, or sent whole one after another on keep-alive connections.
+ * not measured behind them: a body dribbled a byte each per millisecond on `connections` connections,
+ * each closed after its answer and opened again, or sent whole one after another on keep-alive connections.
  */
 const BODY_WORKER = `
 const http = require('node:http');
@@ -352,7 +352,8 @@ const body = Buffer.from(workerData.body);
 let stop;
 if (kind === 'dribble') {
   const head = 'POST ' + path + file + ' HTTP/1.1\\r\\nhost: 127.0.0.1:' + port +
-    '\\r\\ncontent-type: application/json\\r\\ncontent-length: ' + body.length + '\\r\\n\\r\\n';
+    '\\r\\ncontent-type: application/json\\r\\nconnection: close\\r\\ncontent-length: ' + body.length +
+    '\\r\\n\\r\\n';
   const sockets = new Map();
   const open = () => {
     const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
@@ -448,6 +449,14 @@ const BIG_BODY_ATTACKS: Attack[] = [
     memoryBound: held(32),
     async start(port) {
       const stop = await bodyWorker(port, 'whole', 32);
+      return async () => `bodies answered ${await stop()}`;
+    },
+  },
+  {
+    what: `the same with the app's own body of ${NORMAL_BODY.length} bytes, for comparison`,
+    memoryBound: held(32),
+    async start(port) {
+      const stop = await bodyWorker(port, 'whole', 32, 'sumcolis.php', Buffer.from(NORMAL_BODY));
       return async () => `bodies answered ${await stop()}`;
     },
   },
