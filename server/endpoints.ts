@@ -181,7 +181,7 @@ export const ENDPOINTS: Readonly<Record<EndpointFile, Endpoint>> = {
   'authenticate.php': async (body, { data, now, sleep, logins }, caller) => {
     const telephone = textMember(body, 'telephone');
     const motdepasse = textMember(body, 'motdepasse');
-    // No driver has such a telephone or password: refused before it costs the guard a line or a hash.
+    // No driver has such a telephone or password: refused before it costs the guard an entry or a hash.
     if (telephone.length > MAX_TELEPHONE_LENGTH || motdepasse.length > MAX_PASSWORD_LENGTH) {
       await sleep(HOLD_BACK_MS);
       return refusal(MESSAGES.wrongLogin);
