@@ -58,6 +58,19 @@ describe('the login guard', () => {
     expect(guard.size).toBe(0);
   });
 
+  it('admits, while the tables of telephones are full, an address that has not been failing', () => {
+    const guard = new LoginGuard(4);
+    failures(guard, 'T0', 'A', 0, 5);
+    failures(guard, 'T1', 'A', 0, 5);
+    failures(guard, 'T2', 'B', 0, 5);
+    failures(guard, 'T3', 'B', 0, 5);
+    // The driver, from an address of its own: one attempt, counted under the address; then a suspect.
+    expect(kinds(failures(guard, 'T4', 'C', 1000, 2))).toEqual(['admitted', 'full']);
+    expect(kinds(failures(guard, 'T0', 'A', 1000, 1))).toEqual(['tooMany telephone']);
+    expect(kinds(failures(guard, 'T5', 'B', 1000, 1))).toEqual(['full']);
+    expect(guard.isSuspect('C', at(1000))).toBe(true);
+  });
+
   it('slows a telephone that fails from several addresses, more at each failure, and refuses no address', () => {
     const guard = new LoginGuard();
     const addresses = ['127.0.0.2', '127.0.0.3', '127.0.0.4'];

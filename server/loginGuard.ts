@@ -16,9 +16,12 @@
  * like a series; a success takes its own count back and clears its telephone's count for its address, and
  * an attempt that never reached the password check (too many hashes waiting) is taken back whole.
  *
- * Every table holds at most MAX_FOLLOWED entries and forgets an entry only once its window has passed:
- * while one is full of live entries, a login that needs a new entry there is refused as the server is busy,
- * so that no series of requests can push a telephone's recent failures out.
+ * Every table holds at most MAX_FOLLOWED entries and forgets an entry only once its window has passed, so
+ * that no series of requests can push a telephone's recent failures out. While the table of pairs or of
+ * telephones is full of live entries, a login that needs a new entry there is refused as the server is busy
+ * when its address has been failing, and admitted, counted under its address only, when it has not: the
+ * driver is not locked out by tables that others filled. While the table of addresses is full (thousands
+ * of addresses failing within a minute), a new address is refused.
  */
 
 /** The longest telephone taken: "+33 6 12 34 56 78" is 17 characters. */
@@ -83,13 +86,13 @@ class WindowCounts {
   }
 
   /** Takes back one count of `entry`, if it is still the key's; an entry left at zero is forgotten. */
-  takeBack(key: string, entry: Entry): void {
-    if (this.entries.get(key) !== entry) return;
+  takeBack(key: string, entry: Entry | undefined): void {
+    if (entry === undefined || this.entries.get(key) !== entry) return;
     if (--entry.count <= 0) this.entries.delete(key);
   }
 
-  delete(key: string, entry: Entry): void {
-    if (this.entries.get(key) === entry) this.entries.delete(key);
+  delete(key: string, entry: Entry | undefined): void {
+    if (entry !== undefined && this.entries.get(key) === entry) this.entries.delete(key);
   }
 
   /** Seconds until `entry`'s window ends, at least 1. */
@@ -109,14 +112,19 @@ export interface Attempt {
   /** Its address has been failing: it hashes in the suspects' lane. */
   readonly suspect: boolean;
   readonly keys: { readonly pair: string; readonly telephone: string; readonly address: string };
-  readonly entries: { readonly pair: Entry; readonly telephone: Entry; readonly address: Entry };
+  /** Where it is counted: a table that was full counts it not. */
+  readonly entries: {
+    readonly pair: Entry | undefined;
+    readonly telephone: Entry | undefined;
+    readonly address: Entry;
+  };
 }
 
 export type Admission =
   | { readonly kind: 'admitted'; readonly attempt: Attempt }
   /** Refused without a hash for `seconds` more: too many failures on the telephone, or from the address. */
   | { readonly kind: 'tooMany'; readonly of: 'telephone' | 'address'; readonly seconds: number }
-  /** A table is full of entries still in their window: refused as the server is busy, and counted nowhere. */
+  /** Tables are full of entries still in their window: refused as the server is busy, counted nowhere. */
   | { readonly kind: 'full' };
 
 export class LoginGuard {
@@ -145,11 +153,10 @@ export class LoginGuard {
     if (fromAddress !== undefined && fromAddress.count >= MAX_ADDRESS_FAILURES) {
       return { kind: 'tooMany', of: 'address', seconds: this.addresses.secondsLeft(fromAddress, time) };
     }
-    if (
-      !this.pairs.hasRoomFor(keys.pair) ||
-      !this.telephones.hasRoomFor(telephone) ||
-      !this.addresses.hasRoomFor(address)
-    ) {
+    const suspect = (fromAddress?.count ?? 0) > 0;
+    const pairRoom = this.pairs.hasRoomFor(keys.pair);
+    const telephoneRoom = this.telephones.hasRoomFor(telephone);
+    if (!this.addresses.hasRoomFor(address) || (suspect && !(pairRoom && telephoneRoom))) {
       return { kind: 'full' };
     }
     const failures = this.telephones.get(telephone)?.count ?? 0;
@@ -157,10 +164,9 @@ export class LoginGuard {
       failures < FREE_TELEPHONE_FAILURES
         ? 0
         : Math.min(FIRST_DELAY_MS * 2 ** (failures - FREE_TELEPHONE_FAILURES), MAX_DELAY_MS);
-    const suspect = (fromAddress?.count ?? 0) > 0;
     const entries = {
-      pair: this.pairs.add(keys.pair, time),
-      telephone: this.telephones.add(telephone, time),
+      pair: pairRoom ? this.pairs.add(keys.pair, time) : undefined,
+      telephone: telephoneRoom ? this.telephones.add(telephone, time) : undefined,
       address: this.addresses.add(address, time),
     };
     return { kind: 'admitted', attempt: { delayMs, suspect, keys, entries } };
