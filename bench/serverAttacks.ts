@@ -4,9 +4,17 @@
  * runs alone in a child process, under `ulimit -n 1024` as on many desktops, with its default limits; each
  * attack gets a fresh one. Prints the medians, their ratio, and what the attack cost the server.
  *
- * - bodies built to cost work: four connections sending 1 MiB bodies one after another;
- * - 400 connections that each declare a 1 MiB body and stall 16 bytes short, reopened as they are closed;
+ * The attacker plays from 127.0.0.2 and the driver from 127.0.0.1, two machines to the server.
+ *
+ * - bodies built to cost work: four connections sending bodies of the largest size one after another;
+ * - logins: telephones of thousands of characters, a flood of other telephones to push one out of the
+ *   login guard, wrong passwords for every demo driver, a flood of made-up telephones; the driver's own
+ *   login is measured too;
+ * - bodies of the largest size: stalled 16 bytes short, dribbled a byte at a time, and valid ones in a loop;
  * - 1,100 idle connections, more than the server holds: how long until it answers normally again.
+ *
+ * Each attack prints how much the server's memory grew against the bound it must stay within, and whether
+ * the server still answers afterwards.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,20 +23,32 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { Worker } from 'node:worker_threads';
 
 import { openDatabase } from '../server/database';
 import { DeliveryData } from '../server/deliveryData';
-import { seedDemoData } from '../server/demoData';
+import { DEMO_DRIVERS, seedDemoData } from '../server/demoData';
 import { API_PATH, DeliveryServer, MAX_BODY_BYTES } from '../server/httpServer';
+import { MAX_FOLLOWED, MAX_LOGIN_ATTEMPTS } from '../server/loginGuard';
 import { DEFAULT_LIMITS } from '../server/settings';
 import { median } from './median';
 
 const SECONDS = Number(process.env.BENCH_ATTACK_SECONDS ?? 3);
 const OPEN_FILES = 1024;
 const NORMAL_BODY = '{"user_id":1}';
+/** Two machines, as the server sees them: every address of 127.0.0.0/8 is this one. */
+const DRIVER = '127.0.0.1';
+const ATTACKER = '127.0.0.2';
+const JULIEN = DEMO_DRIVERS[0]!;
 
 interface Child {
   readonly port: number;
+  /** Whether the server process is still running. */
+  alive(): boolean;
+  /** What the server's heap and buffers hold once collected, in bytes. */
+  retained(): Promise<number>;
   /** The largest resident size the server reported since the last reset, in bytes. */
   peakRss(): number;
   resetPeak(): void;
@@ -45,6 +65,10 @@ interface Attack {
   readonly what: string;
   /** How long normal requests are measured during it, in seconds. */
   readonly seconds?: number;
+  /** How far the server's memory may grow over its idle peak during it, in bytes. */
+  readonly memoryBound?: number;
+  /** The driver's login is measured too, against the idle server. */
+  readonly driverLogins?: boolean;
   /** Starts the attack; the function it resolves to stops it and says what it cost. */
   start(port: number): Promise<() => Promise<string>>;
 }
@@ -59,13 +83,18 @@ export async function benchServerAttacks(seconds = SECONDS): Promise<void> {
         `same request on the idle server just before; server under ulimit -n ${OPEN_FILES}, ` +
         `${seconds} s per measure`,
     );
-    for (const attack of BODY_ATTACKS.concat(STALLED)) {
+    for (const attack of BODY_ATTACKS.concat(STALLED, LOGIN_ATTACKS, BIG_BODY_ATTACKS)) {
       const child = await startChild(dataDir);
       try {
         const idle = await normalRequests(child.port, seconds);
+        const idleLogins = attack.driverLogins ? await driverLogins(child.port, seconds) : undefined;
+        const idleRetained = attack.memoryBound === undefined ? 0 : await child.retained();
         child.resetPeak();
         const stop = await attack.start(child.port);
         const during = await normalRequests(child.port, attack.seconds ?? seconds);
+        const duringLogins = attack.driverLogins ? await driverLogins(child.port, seconds) : undefined;
+        // While the attack still goes on: what it makes the server keep.
+        const duringRetained = attack.memoryBound === undefined ? 0 : await child.retained();
         const cost = await stop();
         console.log(`  ${attack.what}`);
         console.log(
@@ -73,7 +102,27 @@ export async function benchServerAttacks(seconds = SECONDS): Promise<void> {
             `${(during.median / idle.median).toFixed(2)}` +
             (during.refused > 0 ? `, ${during.refused} of ${during.answered + during.refused} failed` : ''),
         );
+        if (idleLogins !== undefined && duringLogins !== undefined) {
+          console.log(
+            `    the driver's login: idle ${ms(idleLogins.median)}, during ${ms(duringLogins.median)}, ratio ` +
+              `${(duringLogins.median / idleLogins.median).toFixed(2)}; ` +
+              `${duringLogins.answered} of ${duringLogins.answered + duringLogins.refused} logged in`,
+          );
+        }
         console.log(`    ${cost}; server memory up to ${mib(child.peakRss())}`);
+        if (attack.memoryBound !== undefined) {
+          const growth = Math.max(0, duringRetained - idleRetained);
+          const still =
+            (await post(`http://${DRIVER}:${child.port}${API_PATH}sumcolis.php`, NORMAL_BODY)) === 200;
+          console.log(
+            `    memory kept (heap and buffers once collected, near the end) +${mib(growth)} over idle ` +
+              `(bound ${mib(attack.memoryBound)}: ` +
+              `${growth <= attack.memoryBound ? 'within' : 'BEYOND'}); ` +
+              (child.alive()
+                ? `the server lives${still ? ' and answers' : ' but does not answer'}`
+                : 'THE SERVER DIED'),
+          );
+        }
       } finally {
         child.stop();
       }
@@ -85,6 +134,13 @@ export async function benchServerAttacks(seconds = SECONDS): Promise<void> {
 }
 
 const MIB = 1024 * 1024;
+/**
+ * What an attack may make the server keep: for each of its connections, the socket, the HTTP parser, the
+ * request and its answer, and one body buffer of the largest size, 32 KiB at most; and 16 MiB for the rest
+ * (native buffers of the sockets that are freed later than the heap, the login guard's few entries, the
+ * timers of refusals held back). What grows with the number of requests, not of connections, breaks it.
+ */
+const held = (connections: number) => connections * 32 * 1024 + 16 * MIB;
 
 /** A body of `MAX_BODY_BYTES` at most: `head` + `fill` repeated + `tail`. */
 function filled(head: string, fill: string, tail: string): Buffer {
@@ -94,42 +150,27 @@ function filled(head: string, fill: string, tail: string): Buffer {
 
 const BODY_ATTACKS: Attack[] = [
   [
-    'a million-digit "new_status"',
+    'a "new_status" of four thousand digits',
     'update_statut.php',
     filled('{"id":19,"user_id":1,"new_status":', '9', '}'),
   ],
-  ['an unused member of a million digits', 'sumcolis.php', filled('{"user_id":1,"x":', '9', '}')],
-  ['349,000 empty objects', 'sumcolis.php', filled('{"user_id":1,"x":[', '{},', '{}]}')],
+  ['an unused member of four thousand digits', 'sumcolis.php', filled('{"user_id":1,"x":', '9', '}')],
+  ['empty objects', 'sumcolis.php', filled('{"user_id":1,"x":[', '{},', '{}]}')],
 ].map(([what, file, body]) => ({
-  what: `4 connections sending 1 MiB bodies: ${what as string}`,
+  what: `4 connections sending ${kib(MAX_BODY_BYTES)} bodies: ${what as string}`,
+  memoryBound: held(4),
   async start(port: number) {
-    let running = true;
-    let sent = 0;
-    const statuses = new Map<number, number>();
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
-    const url = `http://127.0.0.1:${port}${API_PATH}${file as string}`;
-    const loops = Array.from({ length: 4 }, async () => {
-      while (running) {
-        const status = await post(url, body as Buffer, agent);
-        sent++;
-        statuses.set(status, (statuses.get(status) ?? 0) + 1);
-      }
-    });
-    return async () => {
-      running = false;
-      await Promise.all(loops);
-      agent.destroy();
-      const answers = [...statuses].map(([status, count]) => `${count} × ${status || 'failed'}`).join(', ');
-      return `${sent} bodies answered (${answers})`;
-    };
+    const stop = await bodyWorker(port, 'whole', 4, file as string, body as Buffer);
+    return async () => `bodies answered ${await stop()}`;
   },
 }));
 
 const STALLED: Attack[] = [
   {
-    what: '400 connections each declaring a 1 MiB body and stalling 16 bytes short',
+    what: `790 connections each declaring a ${kib(MAX_BODY_BYTES)} body and stalling 16 bytes short`,
     // Long enough for the server to close them once.
     seconds: DEFAULT_LIMITS.requestTimeoutMs / 1000 + 2,
+    memoryBound: held(790),
     async start(port: number) {
       let running = true;
       const held: number[] = [];
@@ -141,7 +182,7 @@ const STALLED: Attack[] = [
         `content-type: application/json\r\ncontent-length: ${MAX_BODY_BYTES}\r\n\r\n`;
       const open = () => {
         const started = performance.now();
-        const socket = connect(port, '127.0.0.1');
+        const socket = connect({ port, host: '127.0.0.1', localAddress: ATTACKER });
         sockets.add(socket);
         let answer = '';
         socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
@@ -156,7 +197,7 @@ const STALLED: Attack[] = [
         socket.write(head);
         socket.write(body);
       };
-      for (let i = 0; i < 400; i++) open();
+      for (let i = 0; i < 790; i++) open();
       return async () => {
         running = false;
         for (const socket of sockets) socket.destroy();
@@ -164,6 +205,259 @@ const STALLED: Attack[] = [
           ? 'none closed by the server yet'
           : `${held.length} closed by the server (${timedOut} with a 408), held ${ms(median(held))} (median)`;
       };
+    },
+  },
+];
+
+/** How many of each kind, "12 × checked, 3 × held back (address)". */
+function described(tally: ReadonlyMap<string, number>): string {
+  return [...tally].map(([kind, count]) => `${count} × ${kind}`).join(', ') || 'none';
+}
+
+/** What the server made of one login. */
+async function login(port: number, telephone: string, motdepasse: string, agent: http.Agent | false) {
+  const url = `http://127.0.0.1:${port}${API_PATH}authenticate.php`;
+  const { status, text } = await exchange(url, JSON.stringify({ telephone, motdepasse }), agent);
+  if (status !== 200) return status === 0 ? 'failed' : `${status}`;
+  const answer = JSON.parse(text) as { success: boolean; message?: string };
+  if (answer.success) return 'logged in';
+  if (/pour ce numéro/.test(answer.message ?? '')) return 'held back (telephone)';
+  if (/depuis cette adresse/.test(answer.message ?? '')) return 'held back (address)';
+  return 'wrong';
+}
+
+/** The driver's own logins from 127.0.0.1, one after another: the median of those that logged in. */
+async function driverLogins(port: number, seconds: number): Promise<Latency> {
+  const times: number[] = [];
+  let refused = 0;
+  const end = performance.now() + seconds * 1000;
+  while (performance.now() < end) {
+    const start = performance.now();
+    if ((await login(port, JULIEN.telephone, JULIEN.password, false)) === 'logged in') {
+      times.push(performance.now() - start);
+    } else refused++;
+  }
+  return { median: median(times), answered: times.length, refused };
+}
+
+/**
+ * `connections` keep-alive connections from the attacker's address, each sending `send` again as soon as
+ * it is answered, `total` times in all or until stopped; `stop(true)` waits for the total.
+ */
+function flood(
+  connections: number,
+  send: (agent: http.Agent, n: number) => Promise<string>,
+  total = Infinity,
+): { stop(all?: boolean): Promise<string> } {
+  let running = true;
+  let sent = 0;
+  const tally = new Map<string, number>();
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections, localAddress: ATTACKER });
+  const loops = Array.from({ length: connections }, async () => {
+    while (running && sent < total) {
+      const kind = await send(agent, sent++);
+      tally.set(kind, (tally.get(kind) ?? 0) + 1);
+    }
+  });
+  return {
+    async stop(all = false) {
+      if (!all) running = false;
+      await Promise.all(loops);
+      agent.destroy();
+      return described(tally);
+    },
+  };
+}
+
+const LOGIN_ATTACKS: Attack[] = [
+  {
+    what: `64 connections logging in, each time with another telephone of ${MAX_BODY_BYTES - 64} characters`,
+    driverLogins: true,
+    memoryBound: held(64),
+    async start(port) {
+      const logins = flood(64, (agent, n) =>
+        login(port, String(n).padStart(MAX_BODY_BYTES - 64, '0'), 'x', agent),
+      );
+      return async () => `logins answered ${await logins.stop()}`;
+    },
+  },
+  {
+    what:
+      `${MAX_LOGIN_ATTEMPTS} wrong passwords for the driver, then ${MAX_FOLLOWED + 20} logins for other ` +
+      `telephones over 400 connections to push it out of the guard, then ${MAX_LOGIN_ATTEMPTS} more`,
+    memoryBound: held(401),
+    async start(port) {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: ATTACKER });
+      const first = new Map<string, number>();
+      for (let i = 0; i < MAX_LOGIN_ATTEMPTS; i++) {
+        const kind = await login(port, JULIEN.telephone, 'faux', agent);
+        first.set(kind, (first.get(kind) ?? 0) + 1);
+      }
+      const others = flood(
+        400,
+        (flooding, n) => login(port, `07${String(n).padStart(8, '0')}`, 'faux', flooding),
+        MAX_FOLLOWED + 20,
+      );
+      return async () => {
+        const pushed = await others.stop(true);
+        const after = new Map<string, number>();
+        for (let i = 0; i < MAX_LOGIN_ATTEMPTS; i++) {
+          const kind = await login(port, JULIEN.telephone, 'faux', agent);
+          after.set(kind, (after.get(kind) ?? 0) + 1);
+        }
+        agent.destroy();
+        return (
+          `the driver's telephone first: ${described(first)}; the others: ${pushed}; the driver's ` +
+          `telephone after: ${described(after)} (${after.get('wrong') ?? 0} checked against the password)`
+        );
+      };
+    },
+  },
+  {
+    what: 'wrong passwords for each of the three demo drivers without end, one connection each',
+    driverLogins: true,
+    memoryBound: held(3),
+    async start(port) {
+      const guesses = flood(3, (agent, n) => login(port, DEMO_DRIVERS[n % 3]!.telephone, 'faux', agent));
+      return async () => `guesses answered ${await guesses.stop()}`;
+    },
+  },
+  {
+    what: '100 connections logging in with made-up telephones without end',
+    driverLogins: true,
+    memoryBound: held(100),
+    async start(port) {
+      const logins = flood(100, (agent, n) =>
+        login(port, `07${String(n % 1e8).padStart(8, '0')}`, 'x', agent),
+      );
+      return async () => `logins answered ${await logins.stop()}`;
+    },
+  },
+];
+
+/**
+ * The attackers that would keep a thread busy, in a worker of their own so that the driver's requests are
+ * not measured behind them: a body dribbled a byte each per millisecond on `connections` connections,
+ * each closed after its answer and opened again, or sent whole one after another on keep-alive connections.
+ */
+const BODY_WORKER = `
+const http = require('node:http');
+const net = require('node:net');
+const { parentPort, workerData } = require('node:worker_threads');
+const { port, path, kind, connections, file, from } = workerData;
+let running = true;
+const counts = {};
+const count = (what, n = 1) => (counts[what] = (counts[what] || 0) + n);
+const body = Buffer.from(workerData.body);
+let stop;
+if (kind === 'dribble') {
+  const head = 'POST ' + path + file + ' HTTP/1.1\\r\\nhost: 127.0.0.1:' + port +
+    '\\r\\ncontent-type: application/json\\r\\nconnection: close\\r\\ncontent-length: ' + body.length +
+    '\\r\\n\\r\\n';
+  const sockets = new Map();
+  const open = () => {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      sockets.delete(socket);
+      if (!running) return;
+      count(answer === '' ? 'closed unanswered' : answer.slice(9, 12));
+      open();
+    });
+    socket.write(head);
+    sockets.set(socket, 0);
+  };
+  for (let i = 0; i < connections; i++) open();
+  const timer = setInterval(() => {
+    for (const [socket, sent] of sockets) {
+      if (sent < body.length && socket.writable) {
+        socket.write(body.subarray(sent, sent + 1));
+        sockets.set(socket, sent + 1);
+        count('bytes dribbled');
+      }
+    }
+  }, 1);
+  stop = async () => {
+    clearInterval(timer);
+    for (const socket of sockets.keys()) socket.destroy();
+  };
+} else {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections, localAddress: from });
+  const post = () => new Promise((resolve) => {
+    const request = http.request({ host: '127.0.0.1', port, method: 'POST', path: path + file, agent,
+      headers: { 'content-type': 'application/json', 'content-length': body.length } }, (response) => {
+      response.resume();
+      response.on('end', () => { count(String(response.statusCode)); resolve(); });
+    });
+    request.on('error', () => { count('failed'); resolve(); });
+    request.end(body);
+  });
+  const loops = Array.from({ length: connections }, async () => { while (running) await post(); });
+  stop = async () => { await Promise.all(loops); agent.destroy(); };
+}
+parentPort.on('message', async () => {
+  running = false;
+  await stop();
+  parentPort.postMessage(counts);
+});
+parentPort.postMessage('started');
+`;
+
+/** A valid counts request of exactly the largest size. */
+const LARGEST_VALID = filled('{"user_id":1,"pad":"', 'x', '"}');
+
+function bodyWorker(
+  port: number,
+  kind: 'dribble' | 'whole',
+  connections: number,
+  file = 'sumcolis.php',
+  body = LARGEST_VALID,
+) {
+  const worker = new Worker(BODY_WORKER, {
+    eval: true,
+    workerData: { port, path: API_PATH, kind, connections, file, body, from: ATTACKER },
+  });
+  return new Promise<() => Promise<string>>((resolve, reject) => {
+    worker.once('error', reject);
+    worker.once('message', () =>
+      resolve(async () => {
+        const counts = await new Promise<Record<string, number>>((done) => {
+          worker.once('message', done);
+          worker.postMessage('stop');
+        });
+        await worker.terminate();
+        return described(new Map(Object.entries(counts)));
+      }),
+    );
+  });
+}
+
+const BIG_BODY_ATTACKS: Attack[] = [
+  {
+    what: `400 connections each dribbling a ${kib(MAX_BODY_BYTES)} body a byte a millisecond`,
+    seconds: DEFAULT_LIMITS.requestTimeoutMs / 1000 + 2,
+    memoryBound: held(400),
+    async start(port) {
+      const stop = await bodyWorker(port, 'dribble', 400);
+      return async () => `answers and bytes: ${await stop()}`;
+    },
+  },
+  {
+    what: `32 connections posting valid ${kib(MAX_BODY_BYTES)} bodies one after another`,
+    memoryBound: held(32),
+    async start(port) {
+      const stop = await bodyWorker(port, 'whole', 32);
+      return async () => `bodies answered ${await stop()}`;
+    },
+  },
+  {
+    what: `the same with the app's own body of ${NORMAL_BODY.length} bytes, for comparison`,
+    memoryBound: held(32),
+    async start(port) {
+      const stop = await bodyWorker(port, 'whole', 32, 'sumcolis.php', Buffer.from(NORMAL_BODY));
+      return async () => `bodies answered ${await stop()}`;
     },
   },
 ];
@@ -181,7 +475,7 @@ async function idleFlood(dataDir: string): Promise<void> {
     let timedOut = 0;
     const closedAfter: number[] = [];
     for (let i = 0; i < 1100; i++) {
-      const socket = connect(child.port, '127.0.0.1');
+      const socket = connect({ port: child.port, host: '127.0.0.1', localAddress: ATTACKER });
       let answer = '';
       socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
       socket.on('error', () => {});
@@ -229,7 +523,7 @@ async function idleFlood(dataDir: string): Promise<void> {
 
 /** Normal requests one after another for `seconds`: their median time, the answered and the failed. */
 async function normalRequests(port: number, seconds: number): Promise<Latency> {
-  const url = `http://127.0.0.1:${port}${API_PATH}sumcolis.php`;
+  const url = `http://${DRIVER}:${port}${API_PATH}sumcolis.php`;
   const times: number[] = [];
   let refused = 0;
   const end = performance.now() + seconds * 1000;
@@ -243,22 +537,35 @@ async function normalRequests(port: number, seconds: number): Promise<Latency> {
 }
 
 /** Resolves to the answer's status, 0 when the exchange failed. */
-function post(url: string, body: string | Buffer, agent: http.Agent | false = false): Promise<number> {
+async function post(url: string, body: string | Buffer, agent: http.Agent | false = false): Promise<number> {
+  return (await exchange(url, body, agent)).status;
+}
+
+/** The answer's status (0 when the exchange failed) and text; from the driver's address without an agent. */
+function exchange(
+  url: string,
+  body: string | Buffer,
+  agent: http.Agent | false = false,
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve) => {
     const request = http.request(
       url,
       {
         method: 'POST',
         agent,
+        ...(agent === false ? { localAddress: DRIVER } : {}),
         headers: { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length },
       },
       (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode ?? 0));
-        response.on('error', () => resolve(0));
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+        );
+        response.on('error', () => resolve({ status: 0, text: '' }));
       },
     );
-    request.on('error', () => resolve(0));
+    request.on('error', () => resolve({ status: 0, text: '' }));
     request.end(body);
   });
 }
@@ -268,19 +575,27 @@ function startChild(dataDir: string): Promise<Child> {
   const child: ChildProcess = spawn(
     'bash',
     ['-c', `ulimit -n ${OPEN_FILES} && exec "$0" "$@"`, tsx, __filename, '--serve', dataDir],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   let peak = 0;
+  const collected: ((bytes: number) => void)[] = [];
   return new Promise((resolve, reject) => {
     let output = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       for (const found of output.matchAll(/^rss ([0-9]+)$/gm)) peak = Math.max(peak, Number(found[1]));
+      for (const found of output.matchAll(/^retained ([0-9]+)$/gm)) collected.shift()?.(Number(found[1]));
       const listening = /^listening ([0-9]+)$/m.exec(output);
       output = output.slice(output.lastIndexOf('\n') + 1);
       if (listening) {
         resolve({
           port: Number(listening[1]),
+          alive: () => child.exitCode === null && child.signalCode === null,
+          retained: () =>
+            new Promise((resolve) => {
+              collected.push(resolve);
+              child.stdin!.write('gc\n');
+            }),
           peakRss: () => peak,
           resetPeak: () => (peak = 0),
           stop: () => child.kill(),
@@ -296,6 +611,13 @@ async function serve(dataDir: string): Promise<void> {
   const server = new DeliveryServer({ data: new DeliveryData(openDatabase(dataDir).db), log: () => {} });
   const { port } = await server.listen(0, '127.0.0.1');
   console.log(`listening ${port}`);
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  process.stdin.on('data', () => {
+    gc();
+    const { heapUsed, external } = process.memoryUsage();
+    console.log(`retained ${heapUsed + external}`);
+  });
   setInterval(() => console.log(`rss ${process.memoryUsage.rss()}`), 200);
 }
 
@@ -305,6 +627,10 @@ function ms(value: number): string {
 
 function mib(bytes: number): string {
   return `${Math.round(bytes / MIB)} MiB`;
+}
+
+function kib(bytes: number): string {
+  return `${Math.round(bytes / 1024)} KiB`;
 }
 
 if (require.main === module) {

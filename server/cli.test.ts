@@ -208,6 +208,7 @@ describe('the command line', () => {
   it.each<[string, Buffer, RegExp]>([
     ['input that is not UTF-8', Buffer.from([0x6d, 0x6f, 0xe9, 0x0a]), /not valid UTF-8/],
     ['an empty first line', Buffer.from('\r\nsecret\n'), /The new password is empty/],
+    ['a line longer than a login takes', Buffer.from(`${'x'.repeat(129)}\n`), /longer than 128 characters/],
   ])('refuses %s on standard input and keeps the password', async (_what, input, message) => {
     const before = storedHash();
     const result = await run(['set-password', JULIEN.telephone], { input });

@@ -11,7 +11,7 @@ import { NoDatabase, openDatabase, type Db } from './database';
 import { DeliveryData, type ParcelKind } from './deliveryData';
 import { addDemoParcel, DEMO_DRIVERS, seedDemoData } from './demoData';
 import { API_PATH, DeliveryServer } from './httpServer';
-import { hashPasswordSync, verifyPassword } from './passwords';
+import { hashPasswordSync, MAX_PASSWORD_LENGTH, verifyPassword } from './passwords';
 import { originOf, readServerSettings, SettingsError, type ServerSettings } from './settings';
 import { webFiles } from './webFiles';
 
@@ -295,6 +295,9 @@ async function setPassword(io: CliIo, args: readonly string[]): Promise<void> {
     const driver = driverOrFail(data, telephone);
     const password = parsed.options.get('password') ?? (await io.readPassword());
     if (password === '') throw new UsageError('The new password is empty.');
+    if (password.length > MAX_PASSWORD_LENGTH) {
+      throw new UsageError(`The new password is longer than ${MAX_PASSWORD_LENGTH} characters.`);
+    }
     data.setPasswordHash(driver.id, hashPasswordSync(password));
     io.stdout(`The password of ${driver.telephone} (${driver.nom}) is changed.\n`);
   } finally {

@@ -7,8 +7,9 @@
 import type { EndpointFile } from '../src/api/endpoints';
 import type { JsonObject, JsonValue } from '../src/api/json';
 import { DRIVER_STATUSES, PARCEL_STATUS, type DeliveryData, type Driver } from './deliveryData';
-import { neverWaitForLocks, ServerBusy, whenUnlocked } from './busy';
-import { hashPassword, verifyPassword } from './passwords';
+import { BUSY_MESSAGE, neverWaitForLocks, ServerBusy, whenUnlocked } from './busy';
+import { clientAddress, LoginGuard, MAX_TELEPHONE_LENGTH } from './loginGuard';
+import { hashPassword, MAX_PASSWORD_LENGTH, verifyPassword } from './passwords';
 
 export interface ApiAnswer {
   readonly status: number;
@@ -24,59 +25,31 @@ export class BadRequest extends Error {
 export interface EndpointContext {
   readonly data: DeliveryData;
   readonly now: () => Date;
+  /** Waits `ms`: the pauses of the login guard (a test hands one that records them and waits not). */
+  readonly sleep: (ms: number) => Promise<void>;
   readonly logins: LoginGuard;
   readonly passwordChanges: PasswordChanges;
 }
 
+const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /** The context of one server's endpoints. The server's connection stops waiting for locks (busy.ts). */
-export function endpointContext(data: DeliveryData, now: () => Date = () => new Date()): EndpointContext {
+export function endpointContext(
+  data: DeliveryData,
+  now: () => Date = () => new Date(),
+  sleep: (ms: number) => Promise<void> = realSleep,
+): EndpointContext {
   neverWaitForLocks(data.db);
-  return { data, now, logins: new LoginGuard(), passwordChanges: new PasswordChanges() };
+  return { data, now, sleep, logins: new LoginGuard(), passwordChanges: new PasswordChanges() };
 }
 
-/** Logins tried for one telephone within LOGIN_WINDOW_MS, beyond which it is refused without a hash. */
-export const MAX_LOGIN_ATTEMPTS = 5;
-export const LOGIN_WINDOW_MS = 60_000;
 /**
- * How long a login refused without a hash (too many attempts, too many hashes waiting) is held before it
- * is answered: a client that sends its next attempt when the answer comes is slowed to a trickle, instead
- * of making the server answer refusals as fast as it can.
+ * How long a login refused without a hash (too many attempts, too many hashes waiting, a telephone or
+ * password longer than any real one) is held before it is answered: a client that sends its next attempt
+ * when the answer comes is slowed to a trickle, instead of making the server answer refusals as fast as it
+ * can.
  */
 export const HOLD_BACK_MS = 1000;
-const holdBack = () => new Promise((resolve) => setTimeout(resolve, HOLD_BACK_MS));
-
-/** Telephones followed at once; the one followed longest is forgotten first. */
-const MAX_FOLLOWED_TELEPHONES = 10_000;
-
-/**
- * Login attempts by telephone, known or not (the refusal must not tell which): an attempt is counted
- * when it starts, so that a burst of them sent at once is cut like a series; a success clears the count.
- * Beyond MAX_LOGIN_ATTEMPTS in a window, a login is refused without a hash, after HOLD_BACK_MS.
- */
-export class LoginGuard {
-  private readonly attempts = new Map<string, { since: number; count: number }>();
-
-  /** The seconds left before the next attempt is allowed, or 0 when this one is allowed (and counted). */
-  admit(telephone: string, now: Date): number {
-    const time = now.getTime();
-    let entry = this.attempts.get(telephone);
-    if (entry === undefined || time - entry.since >= LOGIN_WINDOW_MS || time < entry.since) {
-      this.attempts.delete(telephone);
-      entry = { since: time, count: 0 };
-      this.attempts.set(telephone, entry);
-      if (this.attempts.size > MAX_FOLLOWED_TELEPHONES) {
-        this.attempts.delete(this.attempts.keys().next().value!);
-      }
-    }
-    if (entry.count >= MAX_LOGIN_ATTEMPTS) return Math.ceil((entry.since + LOGIN_WINDOW_MS - time) / 1000);
-    entry.count++;
-    return 0;
-  }
-
-  succeeded(telephone: string): void {
-    this.attempts.delete(telephone);
-  }
-}
 
 /**
  * A driver's password changes are each hashed as they come, and the hashes may finish in any order: each
@@ -86,6 +59,24 @@ export class LoginGuard {
 export class PasswordChanges {
   private lastTicket = 0;
   private readonly stored = new Map<number, number>();
+  /** Changes being hashed, by client address: a second one at once from an address is a suspect's. */
+  private readonly hashing = new Map<string, number>();
+
+  /**
+   * Runs `hash`, in the suspects' lane when `suspect` or when the same address has a change being hashed
+   * already: a burst of changes from one address takes no more than the lane.
+   */
+  async hashFor<T>(address: string, suspect: boolean, hash: (suspect: boolean) => Promise<T>): Promise<T> {
+    const underWay = this.hashing.get(address) ?? 0;
+    this.hashing.set(address, underWay + 1);
+    try {
+      return await hash(suspect || underWay > 0);
+    } finally {
+      const left = this.hashing.get(address)! - 1;
+      if (left === 0) this.hashing.delete(address);
+      else this.hashing.set(address, left);
+    }
+  }
 
   receive(): number {
     return ++this.lastTicket;
@@ -99,7 +90,16 @@ export class PasswordChanges {
   }
 }
 
-export type Endpoint = (body: JsonObject, ctx: EndpointContext) => ApiAnswer | Promise<ApiAnswer>;
+/** Who sent a request: the socket's remote address (clientAddress reads it). */
+export interface Caller {
+  readonly remoteAddress: string | undefined;
+}
+
+export type Endpoint = (
+  body: JsonObject,
+  ctx: EndpointContext,
+  caller: Caller,
+) => ApiAnswer | Promise<ApiAnswer>;
 
 // Members of the request.
 
@@ -152,9 +152,12 @@ const MESSAGES = {
   delivered: 'Ce colis est déjà livré.',
   returned: 'Ce colis est déjà retourné.',
   emptyPassword: 'Le nouveau mot de passe ne peut pas être vide.',
+  longPassword: `Le nouveau mot de passe ne peut pas dépasser ${MAX_PASSWORD_LENGTH} caractères.`,
   passwordChanged: 'Mot de passe mis à jour.',
   tooManyLogins: (seconds: number) =>
     `Trop de tentatives de connexion pour ce numéro : réessayez dans ${seconds} s.`,
+  tooManyFromAddress: (seconds: number) =>
+    `Trop de tentatives de connexion depuis cette adresse : réessayez dans ${seconds} s.`,
 } as const;
 
 function success(members: object): ApiAnswer {
@@ -175,25 +178,39 @@ function driverNamed(id: bigint | null, data: DeliveryData): Driver | string {
 const NO_COUNTS = { sumColisenleve: 0, sumColislivre: 0, sumColisretour: 0 };
 
 export const ENDPOINTS: Readonly<Record<EndpointFile, Endpoint>> = {
-  'authenticate.php': async (body, { data, now, logins }) => {
+  'authenticate.php': async (body, { data, now, sleep, logins }, caller) => {
     const telephone = textMember(body, 'telephone');
     const motdepasse = textMember(body, 'motdepasse');
-    const wait = logins.admit(telephone, now());
-    if (wait > 0) {
-      await holdBack();
-      return refusal(MESSAGES.tooManyLogins(wait));
+    // No driver has such a telephone or password: refused before it costs the guard an entry or a hash.
+    if (telephone.length > MAX_TELEPHONE_LENGTH || motdepasse.length > MAX_PASSWORD_LENGTH) {
+      await sleep(HOLD_BACK_MS);
+      return refusal(MESSAGES.wrongLogin);
     }
-    const driver = data.driverByTelephone(telephone);
-    // An unknown telephone costs a hash too, so the answer's delay does not tell whether it exists.
+    const admission = logins.admit(telephone, clientAddress(caller.remoteAddress), now());
+    if (admission.kind !== 'admitted') {
+      await sleep(HOLD_BACK_MS);
+      if (admission.kind === 'full') throw new ServerBusy(BUSY_MESSAGE);
+      const { seconds } = admission;
+      return refusal(
+        admission.of === 'telephone' ? MESSAGES.tooManyLogins(seconds) : MESSAGES.tooManyFromAddress(seconds),
+      );
+    }
+    const { attempt } = admission;
+    let driver: ReturnType<DeliveryData['driverByTelephone']>;
     let matches: boolean;
     try {
-      matches = await verifyPassword(motdepasse, driver?.passwordHash);
+      if (attempt.delayMs > 0) await sleep(attempt.delayMs);
+      driver = data.driverByTelephone(telephone);
+      // An unknown telephone costs a hash too, so the answer's delay does not tell whether it exists.
+      matches = await verifyPassword(motdepasse, driver?.passwordHash, attempt.suspect);
     } catch (error) {
-      if (error instanceof ServerBusy) await holdBack();
+      // Refused before the password was checked: no failure of the driver's.
+      logins.dropped(attempt);
+      if (error instanceof ServerBusy) await sleep(HOLD_BACK_MS);
       throw error;
     }
     if (driver === undefined || !matches) return refusal(MESSAGES.wrongLogin);
-    logins.succeeded(telephone);
+    logins.succeeded(attempt);
     return success({ user_id: { id: driver.id, nom: driver.nom } });
   },
 
@@ -251,7 +268,7 @@ export const ENDPOINTS: Readonly<Record<EndpointFile, Endpoint>> = {
     return success({ account: { id: driver.id, telephone: driver.telephone, nom: driver.nom } });
   },
 
-  'update_password.php': async (body, { data, passwordChanges }) => {
+  'update_password.php': async (body, { data, now, logins, passwordChanges }, caller) => {
     const driverId = driverIdMember(body);
     const newPassword = textMember(body, 'new_password');
     const driver = driverNamed(driverId, data);
@@ -259,8 +276,13 @@ export const ENDPOINTS: Readonly<Record<EndpointFile, Endpoint>> = {
     // The login screen sends nothing with an empty password field: an empty password would lock the
     // driver out.
     if (newPassword === '') return refusal(MESSAGES.emptyPassword);
+    // Nor could the driver log in with a password longer than the login takes.
+    if (newPassword.length > MAX_PASSWORD_LENGTH) return refusal(MESSAGES.longPassword);
     const ticket = passwordChanges.receive();
-    const hash = await hashPassword(newPassword);
+    const address = clientAddress(caller.remoteAddress);
+    const hash = await passwordChanges.hashFor(address, logins.isSuspect(address, now()), (suspect) =>
+      hashPassword(newPassword, suspect),
+    );
     // A change received after this one and stored already wins: this one is answered as done and replaced.
     await whenUnlocked(() =>
       passwordChanges.store(driver.id, ticket, () => data.setPasswordHash(driver.id, hash)),

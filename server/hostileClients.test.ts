@@ -10,6 +10,7 @@ import { join } from 'node:path';
 
 import { DEMO_DRIVERS } from './demoData';
 import { HostNames } from './hostNames';
+import { MAX_BODY_BYTES } from './httpServer';
 import { MAX_JSON_ENTRIES, MAX_NUMBER_LENGTH } from './jsonBounds';
 import { verifyPassword } from './passwords';
 import { rawExchange, rawRequest, type RawAnswer } from './testing/rawRequest';
@@ -184,14 +185,13 @@ describe('a page of another site', () => {
 });
 
 describe('a body built to cost work', () => {
-  const MIB = 1024 * 1024;
   const digits = (count: number) => '9'.repeat(count);
 
   it.each<[string, string, string, RegExp]>([
     [
-      'a million-digit status',
+      'a status of four thousand digits',
       'update_statut.php',
-      `{"id":19,"user_id":1,"new_status":${digits(MIB - 40)}}`,
+      `{"id":19,"user_id":1,"new_status":${digits(MAX_BODY_BYTES - 40)}}`,
       /un nombre de plus de 20 caractères/,
     ],
     [
@@ -201,30 +201,37 @@ describe('a body built to cost work', () => {
       /un nombre de plus de 20 caractères/,
     ],
     [
-      'an unused member of a million digits',
+      'an unused member of four thousand digits',
       'sumcolis.php',
-      `{"user_id":1,"x":${digits(MIB - 30)}}`,
+      `{"user_id":1,"x":${digits(MAX_BODY_BYTES - 30)}}`,
       /un nombre/,
     ],
     [
-      'an unused real of a million digits',
+      'an unused real of four thousand digits',
       'sumcolis.php',
-      `{"user_id":1,"x":0.${digits(MIB - 30)}}`,
+      `{"user_id":1,"x":0.${digits(MAX_BODY_BYTES - 30)}}`,
       /un nombre/,
     ],
     [
-      '349,000 empty objects',
+      'a thousand empty objects',
       'sumcolis.php',
-      `{"user_id":1,"x":[${'{},'.repeat(349_000)}{}]}`,
-      /plus de 1000 membres et éléments/,
+      `{"user_id":1,"x":[${'{},'.repeat(1000)}{}]}`,
+      /plus de 100 membres et éléments/,
     ],
     [
-      'sixty thousand members',
+      'two thousand nested arrays',
       'sumcolis.php',
-      `{"user_id":1${Array.from({ length: 60_000 }, (_, i) => `,"m${i}":0`).join('')}}`,
-      /plus de 1000 membres/,
+      `{"user_id":1,"x":${'['.repeat(2000)}${']'.repeat(2000)}}`,
+      /plus de 100 membres et éléments/,
+    ],
+    [
+      'two hundred members',
+      'sumcolis.php',
+      `{"user_id":1${Array.from({ length: 200 }, (_, i) => `,"m${i}":0`).join('')}}`,
+      /plus de 100 membres/,
     ],
   ])('is refused early when it holds %s, in a short answer', async (_what, file, body, message) => {
+    expect(Buffer.byteLength(body)).toBeLessThanOrEqual(MAX_BODY_BYTES);
     const before = server.data.statusHistory(19);
     const answer = await post(file, body);
     expect(answer.status).toBe(400);
@@ -242,13 +249,43 @@ describe('a body built to cost work', () => {
       `{"telephone":"${DEMO_DRIVERS[1]!.telephone}","motdepasse":"${password}"}`,
     );
     expect(JSON.parse(login.text)).toEqual(expect.objectContaining({ success: true }));
-    // A text of digits longer than what one read of the socket brings: it is still a text in the next one.
-    const note = await post('sumcolis.php', `{"user_id":1,"note":"${digits(300_000)}"}`);
+    const note = await post('sumcolis.php', `{"user_id":1,"note":"${digits(MAX_BODY_BYTES - 40)}"}`);
     expect(note.status).toBe(200);
     // "{" and "[" open, each "," adds one: the body below has exactly the largest count.
     const items = Array.from({ length: MAX_JSON_ENTRIES - 2 }, () => digits(MAX_NUMBER_LENGTH)).join(',');
     const full = await post('sumcolis.php', `{"user_id":1,"x":[${items}]}`);
     expect(full.status).toBe(200);
+  });
+
+  /** `body` sent chunked, 16 bytes a chunk: the server reads each chunk as a piece of its own. */
+  function inPieces(body: string): Promise<string> {
+    const pieces = body.match(/[^]{1,16}/g)!.map((piece) => `${piece.length.toString(16)}\r\n${piece}\r\n`);
+    return exchange(
+      server.port,
+      `POST ${API}sumcolis.php HTTP/1.1\r\nhost: 127.0.0.1:${server.port}\r\n` +
+        `content-type: application/json\r\ntransfer-encoding: chunked\r\nconnection: close\r\n\r\n` +
+        `${pieces.join('')}0\r\n\r\n`,
+    );
+  }
+
+  it.each<[string, string, number, RegExp]>([
+    ['a number', `{"user_id":1,"x":${digits(MAX_NUMBER_LENGTH + 1)}}`, 400, /un nombre de plus/],
+    [
+      'entries',
+      `{"user_id":1,"x":[${'0,'.repeat(MAX_JSON_ENTRIES)}0]}`,
+      400,
+      /plus de 100 membres et éléments/,
+    ],
+    [
+      'a text of digits with an escaped quote',
+      `{"user_id":1,"x":"${digits(30)}\\"${digits(30)}","y":"${digits(50)}"}`,
+      200,
+      /"success":true/,
+    ],
+  ])('judges a body sent in 16-byte pieces as a whole: %s', async (_what, body, status, expected) => {
+    const answer = await inPieces(body);
+    expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(answer).toMatch(expected);
   });
 });
 

@@ -44,7 +44,7 @@ async function expectStillServing(): Promise<void> {
   expect(JSON.parse(answer.text)).toEqual(expect.objectContaining({ success: true, sumColisenleve: 12 }));
 }
 
-const oneMebibyteOf = (fill: string) => `{"user_id":1,"pad":"${fill.repeat(MAX_BODY_BYTES)}"}`;
+const tooLarge = `{"user_id":1,"pad":"${'x'.repeat(MAX_BODY_BYTES)}"}`;
 
 describe('a request the server cannot take', () => {
   it.each<[string, () => Promise<RawAnswer>, number, RegExp]>([
@@ -73,7 +73,7 @@ describe('a request the server cannot take', () => {
       404,
       /index\.php/,
     ],
-    ['a body of more than 1 MiB', () => post('sumcolis.php', oneMebibyteOf('x')), 413, /1048576/],
+    ['a body over the limit of 4 KiB', () => post('sumcolis.php', tooLarge), 413, /4096 octets/],
     ['a body that is not JSON', () => post('sumcolis.php', 'user_id=1'), 400, /JSON/],
     ['an empty body', () => post('sumcolis.php', ''), 400, /JSON/],
     ['JSON with a trailing comma', () => post('sumcolis.php', '{"user_id":1,}'), 400, /JSON/],
@@ -152,12 +152,12 @@ describe('a request the server cannot take', () => {
 
   it.each([
     [
-      'declares a length over 1 MiB and sends only part',
+      'declares a length over the limit and sends only part',
       `content-length: ${MAX_BODY_BYTES + 1}\r\n\r\n{"user_id":1`,
     ],
     [
-      'sends more than 1 MiB in chunks',
-      `transfer-encoding: chunked\r\n\r\n${`100000\r\n${'x'.repeat(0x100000)}\r\n`.repeat(2)}`,
+      'sends more than the limit in chunks',
+      `transfer-encoding: chunked\r\n\r\n${`800\r\n${'x'.repeat(0x800)}\r\n`.repeat(3)}`,
     ],
   ])('refuses a request that %s, and closes its connection', async (_what, rest) => {
     const answer = await rawExchange(
@@ -170,7 +170,7 @@ describe('a request the server cannot take', () => {
     await expectStillServing();
   });
 
-  it('takes a body of exactly 1 MiB', async () => {
+  it('takes a body of exactly the limit', async () => {
     const body = `{"user_id":1,"pad":"${'x'.repeat(MAX_BODY_BYTES - '{"user_id":1,"pad":""}'.length)}"}`;
     expect(Buffer.byteLength(body)).toBe(MAX_BODY_BYTES);
     expect((await post('sumcolis.php', body)).status).toBe(200);

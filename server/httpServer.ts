@@ -29,8 +29,11 @@ import { DEFAULT_LIMITS, type ServerLimits } from './settings';
 import { serveWebFile, type WebFiles } from './webFiles';
 
 export const API_PATH = '/gestion/api_mobi/connexion/';
-/** The largest request body read; a larger one is refused with 413. */
-export const MAX_BODY_BYTES = 1024 * 1024;
+/**
+ * The largest request body read; a larger one is refused with 413. The app's bodies are under 200 bytes;
+ * the longest a request may be, a password of the largest length all written as \u escapes, is under 1 KiB.
+ */
+export const MAX_BODY_BYTES = 4 * 1024;
 
 export interface DeliveryServerOptions {
   readonly data: DeliveryData;
@@ -44,6 +47,8 @@ export interface DeliveryServerOptions {
   /** Where failures are written, one line each (console.error by default). */
   readonly log?: (line: string) => void;
   readonly now?: () => Date;
+  /** How the login guard waits (setTimeout by default). */
+  readonly sleep?: (ms: number) => Promise<void>;
 }
 
 /** The client went away before its request had arrived: nothing to answer, nothing to report. */
@@ -69,6 +74,40 @@ const TOO_LARGE: Refusal = {
 };
 
 /**
+ * Where a body is collected: one buffer, of the declared length when there is one, else grown by doubling
+ * up to `limit`, never one buffer per chunk.
+ */
+class BodyBuffer {
+  private bytes: Buffer;
+  size = 0;
+
+  constructor(
+    private readonly limit: number,
+    declared: number,
+  ) {
+    this.bytes = Buffer.allocUnsafe(Number.isSafeInteger(declared) && declared >= 0 ? declared : 256);
+  }
+
+  /** Appends `chunk`; false, keeping nothing of it, when the body would be larger than the limit. */
+  append(chunk: Buffer): boolean {
+    const size = this.size + chunk.length;
+    if (size > this.limit) return false;
+    if (size > this.bytes.length) {
+      const grown = Buffer.allocUnsafe(Math.min(this.limit, Math.max(size, 2 * this.bytes.length)));
+      this.bytes.copy(grown, 0, 0, this.size);
+      this.bytes = grown;
+    }
+    chunk.copy(this.bytes, this.size);
+    this.size = size;
+    return true;
+  }
+
+  get content(): Buffer {
+    return this.bytes.subarray(0, this.size);
+  }
+}
+
+/**
  * The body, or its refusal as soon as it is larger than `limit` or asks more work than a request may (see
  * JsonBounds). The rest of a body too large is left unread; the rest of one that asks too much, no larger
  * than `limit`, is read and dropped, and the connection kept. The exchange's `fail` ends the reading with a
@@ -76,12 +115,11 @@ const TOO_LARGE: Refusal = {
  */
 function readBody(exchange: Exchange, limit: number): Promise<Buffer | Refusal> {
   const request = exchange.request;
-  const declared = Number(request.headers['content-length']);
+  const declared = Number(request.headers['content-length'] ?? NaN);
   if (declared > limit) return Promise.resolve(TOO_LARGE);
   const bounds = new JsonBounds();
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
+    const body = new BodyBuffer(limit, declared);
     let settled = false;
     const settle = (outcome: () => void) => {
       if (!settled) {
@@ -91,13 +129,15 @@ function readBody(exchange: Exchange, limit: number): Promise<Buffer | Refusal> 
     };
     request.on('data', (chunk: Buffer) => {
       if (settled) return;
-      size += chunk.length;
-      const beyond = size > limit ? TOO_LARGE.message : bounds.next(chunk);
-      if (beyond === undefined) chunks.push(chunk);
-      else settle(() => resolve(size > limit ? TOO_LARGE : { status: 400, message: beyond }));
+      if (!body.append(chunk)) {
+        settle(() => resolve(TOO_LARGE));
+        return;
+      }
+      const beyond = bounds.next(chunk);
+      if (beyond !== undefined) settle(() => resolve({ status: 400, message: beyond }));
     });
     exchange.fail = (refusal) => settle(() => reject(refusal));
-    request.on('end', () => settle(() => resolve(Buffer.concat(chunks))));
+    request.on('end', () => settle(() => resolve(body.content)));
     request.on('error', () => settle(() => reject(new ClientGone())));
     request.on('close', () => settle(() => reject(new ClientGone())));
   });
@@ -165,7 +205,7 @@ export class DeliveryServer {
   constructor(private readonly options: DeliveryServerOptions) {
     this.allowed = new Set(options.allowedOrigins ?? []);
     this.log = options.log ?? ((line) => console.error(line));
-    this.ctx = endpointContext(options.data, options.now);
+    this.ctx = endpointContext(options.data, options.now, options.sleep);
     const limits = (this.limits = { ...DEFAULT_LIMITS, ...options.limits });
     this.server = createServer(
       {
@@ -328,7 +368,7 @@ export class DeliveryServer {
       return;
     }
     try {
-      const answer = await this.working(ENDPOINTS[file](body, this.ctx));
+      const answer = await this.working(ENDPOINTS[file](body, this.ctx, request.socket));
       sendJson(response, answer.status, answer.body, cors);
     } catch (error) {
       if (error instanceof ServerBusy || isLocked(error)) {

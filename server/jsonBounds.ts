@@ -1,9 +1,11 @@
 /**
  * How much work a request body may ask of the server. The JSON reader makes every integer a bigint, at a
- * cost that grows with the square of its length, and every object a Map: a 1 MiB body of one long number or
- * of hundreds of thousands of empty objects would hold the server for a second. A body is therefore looked
- * over as it arrives, strings skipped whole, and refused as soon as it holds a number longer than any id or
- * status can be, or more members and items than a request needs, before the rest has even arrived.
+ * cost that grows with the square of its length, and every object a Map, read by recursion: even within the
+ * body limit, a body of one long number or of a few thousand nested arrays costs far more than a request.
+ * A body is therefore looked over as it arrives, each byte once, strings skipped whole, and refused as soon
+ * as it holds a number longer than any id or status can be, or more members and items than a request
+ * needs, before the rest has even arrived. What it has seen is carried from one chunk to the next: a body
+ * that arrives a few bytes at a time is judged as a whole.
  *
  * The look is over bytes: in UTF-8, ISO-8859-1 and US-ASCII, the only charsets the server reads, a quotation
  * mark, a reverse solidus, a bracket, a comma or a digit is one byte that is never part of another character.
@@ -12,7 +14,7 @@
 /** The longest integer a request names is a row id: at most 19 digits in SQLite, with a sign 20. */
 export const MAX_NUMBER_LENGTH = 20;
 /** Members and items of all the objects and arrays of a body together; the app's requests have three. */
-export const MAX_JSON_ENTRIES = 1000;
+export const MAX_JSON_ENTRIES = 100;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;

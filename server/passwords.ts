@@ -10,6 +10,11 @@ const N = 16384;
 const R = 8;
 const P = 1;
 const SALT_BYTES = 16;
+/**
+ * The longest password taken, in UTF-16 code units: longer than any a driver types, short enough that no
+ * request can make a hash cost more than another.
+ */
+export const MAX_PASSWORD_LENGTH = 128;
 const KEY_BYTES = 32;
 /** scrypt needs 128 * N * r bytes; leave room for parameters up to 4 times today's. */
 const MAX_MEMORY = 4 * 128 * N * R + 1024 * 1024;
@@ -17,28 +22,63 @@ const MAX_MEMORY = 4 * 128 * N * R + 1024 * 1024;
 /**
  * At most `atOnce` jobs run together and at most `maxWaiting` wait their turn, first come first served;
  * a job beyond those is refused with ServerBusy rather than queued without end.
+ *
+ * A job marked `suspect` (its client has been failing, or has another job here already) goes in a lane
+ * of its own: at most `suspectsAtOnce` of them run together and `suspectsWaiting` wait, and a freed slot
+ * goes to an unmarked job first. A flood from one client therefore never holds every slot, nor makes the
+ * other clients wait behind it.
  */
 export class JobLimit {
   private running = 0;
+  private suspectsRunning = 0;
   private readonly waiting: (() => void)[] = [];
+  private readonly suspectsInLine: (() => void)[] = [];
 
   constructor(
     private readonly atOnce: number,
     private readonly maxWaiting: number,
+    private readonly suspectsAtOnce = atOnce,
+    private readonly suspectsWaiting = maxWaiting,
   ) {}
 
-  async run<T>(job: () => Promise<T>): Promise<T> {
-    if (this.running < this.atOnce) this.running++;
+  async run<T>(job: () => Promise<T>, suspect = false): Promise<T> {
+    if (suspect) {
+      const free =
+        this.running < this.atOnce &&
+        this.suspectsRunning < this.suspectsAtOnce &&
+        this.waiting.length === 0 &&
+        this.suspectsInLine.length === 0;
+      if (free) {
+        this.running++;
+        this.suspectsRunning++;
+      } else if (this.suspectsInLine.length < this.suspectsWaiting) {
+        await new Promise<void>((turn) => this.suspectsInLine.push(turn));
+      } else throw new ServerBusy(BUSY_MESSAGE);
+    } else if (this.running < this.atOnce && this.waiting.length === 0) this.running++;
     else if (this.waiting.length < this.maxWaiting)
       await new Promise<void>((turn) => this.waiting.push(turn));
     else throw new ServerBusy(BUSY_MESSAGE);
     try {
       return await job();
     } finally {
-      // The slot goes to the next job in line, or is freed.
-      const next = this.waiting.shift();
-      if (next !== undefined) next();
-      else this.running--;
+      this.running--;
+      if (suspect) this.suspectsRunning--;
+      this.next();
+    }
+  }
+
+  /** Hands the free slots on: to the unmarked jobs in line first, then to the suspects' lane. */
+  private next(): void {
+    while (this.running < this.atOnce) {
+      const turn = this.waiting.shift();
+      if (turn !== undefined) {
+        this.running++;
+        turn();
+      } else if (this.suspectsInLine.length > 0 && this.suspectsRunning < this.suspectsAtOnce) {
+        this.running++;
+        this.suspectsRunning++;
+        this.suspectsInLine.shift()!();
+      } else return;
     }
   }
 }
@@ -46,19 +86,29 @@ export class JobLimit {
 /**
  * scrypt runs on libuv's thread pool, four threads unless UV_THREADPOOL_SIZE says otherwise, which also
  * reads the files the server sends. Hashes therefore take half of it at most, so that a flood of logins
- * leaves threads for the files, and a few dozen wait their turn (about a second of work).
+ * leaves threads for the files, and a few dozen wait their turn (about a second of work). Clients that
+ * have been failing share one of those threads (when there are two) and a few places in line.
  */
 const POOL_THREADS = Number(process.env.UV_THREADPOOL_SIZE) || 4;
 export const HASHES_AT_ONCE = Math.max(1, Math.floor(POOL_THREADS / 2));
 export const HASHES_WAITING = 32;
-const hashing = new JobLimit(HASHES_AT_ONCE, HASHES_WAITING);
+export const SUSPECT_HASHES_AT_ONCE = Math.max(1, HASHES_AT_ONCE - 1);
+export const SUSPECT_HASHES_WAITING = 8;
+const hashing = new JobLimit(HASHES_AT_ONCE, HASHES_WAITING, SUSPECT_HASHES_AT_ONCE, SUSPECT_HASHES_WAITING);
 
-function scryptAsync(password: string, salt: Buffer, keyBytes: number, options: ScryptOptions) {
+function scryptAsync(
+  password: string,
+  salt: Buffer,
+  keyBytes: number,
+  options: ScryptOptions,
+  suspect: boolean,
+) {
   return hashing.run(
     () =>
       new Promise<Buffer>((resolve, reject) =>
         scrypt(password, salt, keyBytes, options, (error, key) => (error ? reject(error) : resolve(key))),
       ),
+    suspect,
   );
 }
 
@@ -66,10 +116,14 @@ function format(salt: Buffer, key: Buffer): string {
   return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-/** A new hash with a fresh salt; runs on the thread pool, in turn (ServerBusy when too many wait). */
-export async function hashPassword(password: string): Promise<string> {
+/**
+ * A new hash with a fresh salt; runs on the thread pool, in turn (ServerBusy when too many wait), in the
+ * suspects' lane when `suspect`.
+ */
+export async function hashPassword(password: string, suspect = false): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  return format(salt, await scryptAsync(password, salt, KEY_BYTES, { N, r: R, p: P, maxmem: MAX_MEMORY }));
+  const options = { N, r: R, p: P, maxmem: MAX_MEMORY };
+  return format(salt, await scryptAsync(password, salt, KEY_BYTES, options, suspect));
 }
 
 /** The same, blocking: for the seeding and the command-line tools. */
@@ -101,10 +155,15 @@ const NO_MATCH = format(Buffer.alloc(SALT_BYTES), Buffer.alloc(KEY_BYTES));
 /**
  * Whether `password` matches `stored`, compared in constant time. `stored` undefined (no such driver) still
  * costs one scrypt, so a refusal does not tell whether the telephone exists. A malformed hash never matches.
+ * `suspect`: in the lane of the clients that have been failing (JobLimit).
  */
-export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string | undefined,
+  suspect = false,
+): Promise<boolean> {
   const parsed = parseHash(stored ?? NO_MATCH);
   if (parsed === undefined) return false;
-  const key = await scryptAsync(password, parsed.salt, parsed.key.length, parsed.options);
+  const key = await scryptAsync(password, parsed.salt, parsed.key.length, parsed.options, suspect);
   return stored !== undefined && timingSafeEqual(key, parsed.key);
 }

@@ -15,8 +15,14 @@ import { nodeHttp } from '../src/platform/nodeHttp';
 import type { BoxValue } from '../src/store/value';
 import { BUSY_MESSAGE, ServerBusy } from './busy';
 import { DEMO_DRIVERS } from './demoData';
-import { LOGIN_WINDOW_MS, MAX_LOGIN_ATTEMPTS } from './endpoints';
-import { HASHES_AT_ONCE, HASHES_WAITING, JobLimit, verifyPassword } from './passwords';
+import { HOLD_BACK_MS } from './endpoints';
+import {
+  LOGIN_WINDOW_MS,
+  MAX_ADDRESS_FAILURES,
+  MAX_LOGIN_ATTEMPTS,
+  MAX_TELEPHONE_LENGTH,
+} from './loginGuard';
+import { HASHES_AT_ONCE, HASHES_WAITING, JobLimit, MAX_PASSWORD_LENGTH, verifyPassword } from './passwords';
 import { holdWriteLock } from './testing/lockHolder';
 import { rawRequest, type RawAnswer } from './testing/rawRequest';
 import { startTestServer, type TestServer } from './testing/testServer';
@@ -29,12 +35,23 @@ const WRONG_LOGIN = { success: false, message: 'Numéro de téléphone ou mot de
 let web: string;
 let server: TestServer;
 let clock: number;
+/** When set, the login guard's pauses are written here instead of waited. */
+let pauses: number[] | undefined;
 
 beforeEach(async () => {
   web = mkdtempSync(join(tmpdir(), 'livreur-load-web-'));
   writeFileSync(join(web, 'index.html'), '<p>app</p>');
   clock = Date.now();
-  server = await startTestServer({ web: webFiles(web), now: () => new Date(clock) });
+  pauses = undefined;
+  server = await startTestServer({
+    web: webFiles(web),
+    now: () => new Date(clock),
+    sleep: (ms) => {
+      if (pauses === undefined) return pause(ms).then(() => {});
+      pauses.push(ms);
+      return Promise.resolve();
+    },
+  });
 });
 
 afterEach(async () => {
@@ -42,10 +59,11 @@ afterEach(async () => {
   rmSync(web, { recursive: true, force: true });
 });
 
-function post(file: string, body: object): Promise<RawAnswer> {
+function post(file: string, body: object, from?: string): Promise<RawAnswer> {
   return rawRequest(`${server.url}${API}${file}`, {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
+    from,
   });
 }
 
@@ -129,11 +147,13 @@ describe('a flood of logins', () => {
   it('leaves the thread pool room for the files: a page asked during the flood comes before it', async () => {
     const logins = 30;
     let answered = 0;
+    // From as many machines, none of which has failed before: each gets its hash.
     const flood = Array.from({ length: logins }, (_, i) =>
-      post('authenticate.php', {
-        telephone: `0700000${String(i).padStart(3, '0')}`,
-        motdepasse: 'faux',
-      }).then((answer) => {
+      post(
+        'authenticate.php',
+        { telephone: `0700000${String(i).padStart(3, '0')}`, motdepasse: 'faux' },
+        `127.0.0.${10 + i}`,
+      ).then((answer) => {
         answered++;
         return answer;
       }),
@@ -218,6 +238,143 @@ describe('a flood of logins', () => {
     expect(await Promise.all(jobs.slice(0, 5))).toEqual([0, 1, 2, 3, 4]);
     // The server's own limit: half of libuv's four threads, and about a second of work waiting.
     expect([HASHES_AT_ONCE, HASHES_WAITING]).toEqual([2, 32]);
+  });
+});
+
+describe('guessing passwords', () => {
+  const DRIVER = '127.0.0.1';
+  const ATTACKER = '127.0.0.2';
+  const TOO_MANY_FROM_ADDRESS =
+    /^Trop de tentatives de connexion depuis cette adresse : réessayez dans [0-9]+ s\.$/;
+
+  beforeEach(() => {
+    pauses = [];
+  });
+
+  const guess = (telephone: string, from: string, motdepasse = 'faux') =>
+    post('authenticate.php', { telephone, motdepasse }, from);
+  const driverLogin = () => guess(JULIEN.telephone, DRIVER, JULIEN.password);
+  const messages = (answers: RawAnswer[]) =>
+    answers.map((answer) => (body(answer) as { message?: string }).message);
+
+  it('from another address neither locks the driver out nor slows the driver', async () => {
+    const answers: RawAnswer[] = [];
+    for (let i = 0; i < 20; i++) answers.push(await guess(JULIEN.telephone, ATTACKER));
+    expect(messages(answers)).toEqual([
+      ...Array(MAX_LOGIN_ATTEMPTS).fill(WRONG_LOGIN.message),
+      ...Array(20 - MAX_LOGIN_ATTEMPTS).fill(
+        'Trop de tentatives de connexion pour ce numéro : réessayez dans 60 s.',
+      ),
+    ]);
+    pauses!.length = 0;
+    expect(body(await driverLogin())).toEqual(expect.objectContaining({ success: true }));
+    expect(pauses).toEqual([]);
+  });
+
+  it('from several addresses slows the telephone, more at each failure, and the driver still logs in', async () => {
+    for (const from of ['127.0.0.2', '127.0.0.3']) {
+      for (let i = 0; i < MAX_LOGIN_ATTEMPTS; i++) {
+        expect(body(await guess(JULIEN.telephone, from))).toEqual(WRONG_LOGIN);
+      }
+    }
+    expect(pauses).toEqual([]);
+    expect(body(await guess(JULIEN.telephone, '127.0.0.4'))).toEqual(WRONG_LOGIN);
+    expect(body(await driverLogin())).toEqual(expect.objectContaining({ success: true }));
+    expect(pauses).toEqual([1000, 2000]);
+  });
+
+  it('from a flood of one address leaves the driver a thread, and its refusals of busy count nowhere', async () => {
+    let wrongBeforeDriver: number | undefined;
+    let wrong = 0;
+    let busy = 0;
+    let refused!: () => void;
+    const firstRefusal = new Promise<void>((resolve) => (refused = resolve));
+    const flood = Array.from({ length: 40 }, (_, i) =>
+      guess(`0700000${String(i).padStart(3, '0')}`, ATTACKER).then((answer) => {
+        if (answer.status === 503) busy++;
+        else if ((body(answer) as { message: string }).message === WRONG_LOGIN.message) wrong++;
+        if (answer.status === 503 || !answer.text.includes(WRONG_LOGIN.message)) refused();
+      }),
+    );
+    // The address has as many hashes under way and in line as it may: the rest of the flood is refused.
+    await firstRefusal;
+    const login = driverLogin().then((answer) => {
+      wrongBeforeDriver = wrong;
+      return answer;
+    });
+    expect(body(await login)).toEqual(expect.objectContaining({ success: true }));
+    await Promise.all(flood);
+    expect(wrongBeforeDriver).toBeLessThan(10);
+    expect(busy).toBeGreaterThan(0);
+    // Only the attempts whose password was checked count against the address.
+    let more = 0;
+    for (;;) {
+      const answer = body(await guess(`0711111${String(more).padStart(3, '0')}`, ATTACKER)) as {
+        message: string;
+      };
+      if (answer.message !== WRONG_LOGIN.message) {
+        expect(answer.message).toMatch(TOO_MANY_FROM_ADDRESS);
+        break;
+      }
+      more++;
+    }
+    expect(wrong + more).toBe(MAX_ADDRESS_FAILURES);
+  });
+
+  it('from a burst of password changes of one address leaves the driver a thread', async () => {
+    let changedBeforeDriver: number | undefined;
+    let changed = 0;
+    let busy = 0;
+    let refused!: () => void;
+    const firstBusy = new Promise<void>((resolve) => (refused = resolve));
+    const burst = Array.from({ length: 40 }, (_, i) =>
+      post('update_password.php', { user_id: 2, new_password: `mot ${i}` }, ATTACKER).then((answer) => {
+        if (answer.status === 503) {
+          busy++;
+          refused();
+        } else changed++;
+      }),
+    );
+    await firstBusy;
+    const login = driverLogin().then((answer) => {
+      changedBeforeDriver = changed;
+      return answer;
+    });
+    expect(body(await login)).toEqual(expect.objectContaining({ success: true }));
+    await Promise.all(burst);
+    expect(busy).toBeGreaterThan(0);
+    expect(changedBeforeDriver).toBeLessThan(changed / 2);
+  });
+
+  it.each([
+    ['a telephone', 'x'.repeat(MAX_TELEPHONE_LENGTH + 1), 'faux'],
+    ['a password', JULIEN.telephone, 'x'.repeat(MAX_PASSWORD_LENGTH + 1)],
+  ])(
+    'with %s longer than any real one is refused before it counts or costs a hash',
+    async (_what, telephone, motdepasse) => {
+      const answers: RawAnswer[] = [];
+      for (let i = 0; i < MAX_ADDRESS_FAILURES + 5; i++)
+        answers.push(await guess(telephone, ATTACKER, motdepasse));
+      expect(new Set(messages(answers))).toEqual(new Set([WRONG_LOGIN.message]));
+      expect(new Set(pauses)).toEqual(new Set([HOLD_BACK_MS]));
+      expect(body(await guess(JULIEN.telephone, ATTACKER, JULIEN.password))).toEqual(
+        expect.objectContaining({ success: true }),
+      );
+    },
+  );
+
+  it('cannot be set up with a password longer than the login takes', async () => {
+    const longest = 'é'.repeat(MAX_PASSWORD_LENGTH);
+    expect(body(await post('update_password.php', { user_id: 1, new_password: `${longest}x` }))).toEqual({
+      success: false,
+      message: `Le nouveau mot de passe ne peut pas dépasser ${MAX_PASSWORD_LENGTH} caractères.`,
+    });
+    expect(body(await post('update_password.php', { user_id: 1, new_password: longest }))).toEqual(
+      expect.objectContaining({ success: true }),
+    );
+    expect(body(await guess(JULIEN.telephone, DRIVER, longest))).toEqual(
+      expect.objectContaining({ success: true }),
+    );
   });
 });
 
