@@ -6,6 +6,7 @@ import { ActivityIndicator, PaperProvider, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { AppServicesProvider, useAppServices, type AppServices } from './appServices';
+import { iconSettings } from './components/DecorativeIcon';
 import { pageLinking, type RootStackParamList } from './navigation';
 import { AccountPage } from './pages/AccountPage';
 import { ColisEnlevePage } from './pages/ColisEnlevePage';
@@ -66,7 +67,7 @@ export function MyApp({ services, navigationRef }: MyAppProps) {
     <AppServicesProvider services={services}>
       <SafeAreaProvider initialMetrics={windowMetrics()}>
         <KeyboardRoom>
-          <PaperProvider theme={paperTheme}>
+          <PaperProvider theme={paperTheme} settings={iconSettings}>
             <NavigationContainer
               ref={navigationRef}
               theme={navigationTheme}

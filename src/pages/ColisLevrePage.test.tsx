@@ -92,7 +92,7 @@ function namesShown(): string[] {
 }
 
 function editButtons() {
-  return screen.queryAllByRole('button', { name: 'Modifier État Colis' });
+  return screen.queryAllByRole('button', { name: /^Modifier État Colis — / });
 }
 
 async function filter(telephone: string, region: string) {
@@ -328,7 +328,7 @@ describe('the delivery list', () => {
     await openFullList();
     await tap(editButtons()[0]);
     expect(dialogOpen('Modifier État Colis')).toBe(true);
-    await tap(screen.getByLabelText('Close modal'));
+    await tap(screen.getByLabelText('Fermer la fenêtre'));
     expect(dialogOpen('Modifier État Colis')).toBe(false);
     expect(app.server.requests('update_statut.php')).toHaveLength(0);
   });

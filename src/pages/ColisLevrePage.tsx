@@ -8,7 +8,7 @@ import {
   type ListRenderItem,
   type ViewStyle,
 } from 'react-native';
-import { Button, DataTable, Dialog, Portal, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, DataTable, Text, TextInput, useTheme } from 'react-native-paper';
 
 import {
   parcelId,
@@ -20,9 +20,10 @@ import {
   type StatusCode,
 } from '../api/parcel';
 import { textForm } from '../api/textForm';
+import { WholeLabelButton } from '../components/WholeLabelButton';
 import { usePageNavigation } from '../navigation';
 import { colors, primaryBlue } from '../theme';
-import { DialogBody, dialogRoom } from './DialogBody';
+import { DialogFrame } from './DialogBody';
 import { ClientActions } from './ClientActions';
 import type { ClientContact } from './clientContact';
 import { fieldsSideBySide, fittedFontSize, LABEL_INSETS, scaledColumns } from './fitting';
@@ -32,8 +33,12 @@ import { PullToRefresh } from './PullToRefresh';
 import { useDriverPage } from './session';
 import { columnWidth, ScaledRow, TableCell, TableRow } from './TableRow';
 import { ListBar } from './TopBar';
-import { useOverlay } from './useOverlay';
-import { useColisLevrePage, type ClientDetails } from './useColisLevrePage';
+import {
+  statusParcelOf,
+  useColisLevrePage,
+  type ClientDetails,
+  type StatusParcel,
+} from './useColisLevrePage';
 import { useFieldInView } from './useFieldInView';
 import { waitingStatuses } from './usePendingChanges';
 import { useTextWidths, type MeasuredText } from './useTextWidths';
@@ -209,6 +214,7 @@ export function ColisLevrePage() {
       {unseen}
       <StatusDialog
         visible={page.statusDialogOpen}
+        about={page.statusAbout}
         onChoose={page.chooseStatus}
         onDismiss={page.closeStatusDialog}
       />
@@ -264,7 +270,7 @@ const DeliveryRow = memo(function DeliveryRow({ record, table, onClient, onEdit 
             icon="pencil"
             style={styles.editButton}
             contentStyle={styles.iconButton}
-            accessibilityLabel="Modifier État Colis"
+            accessibilityLabel={`Modifier État Colis — ${statusParcelOf(record).name}`}
             onPress={() => onEdit(record)}
           >
             {''}
@@ -280,33 +286,43 @@ const DeliveryRow = memo(function DeliveryRow({ record, table, onClient, onEdit 
 
 interface StatusDialogProps {
   readonly visible: boolean;
+  readonly about: StatusParcel | null;
   readonly onChoose: (status: StatusCode) => void;
   readonly onDismiss: () => void;
 }
 
-function StatusDialog({ visible, onChoose, onDismiss }: StatusDialogProps) {
-  const overlay = useOverlay(visible, onDismiss);
+function StatusDialog({ visible, about, onChoose, onDismiss }: StatusDialogProps) {
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} style={dialogRoom}>
-        <Dialog.Title>Modifier État Colis</Dialog.Title>
-        <DialogBody style={styles.statusButtons}>
-          {STATUS_BUTTONS.map(({ label, color, status }) => (
-            <Button
-              key={status}
-              mode="contained"
-              buttonColor={color}
-              textColor={colors.white}
-              style={styles.statusButton}
-              onPress={() => onChoose(status)}
-            >
-              {label}
-            </Button>
-          ))}
-        </DialogBody>
-        {overlay}
-      </Dialog>
-    </Portal>
+    <DialogFrame
+      visible={visible}
+      onDismiss={onDismiss}
+      title="Modifier État Colis"
+      contentStyle={styles.statusButtons}
+    >
+      {about !== null && (
+        <View style={styles.statusParcel}>
+          <Text style={styles.statusName}>{about.name}</Text>
+          {about.barcode !== '' && (
+            <Text>
+              <Text style={styles.barcodeLabel}>CB: </Text>
+              <Text style={styles.clientValue}>{about.barcode}</Text>
+            </Text>
+          )}
+        </View>
+      )}
+      {STATUS_BUTTONS.map(({ label, color, status }) => (
+        <WholeLabelButton
+          key={status}
+          mode="contained"
+          buttonColor={color}
+          textColor={colors.white}
+          style={styles.statusButton}
+          onPress={() => onChoose(status)}
+        >
+          {label}
+        </WholeLabelButton>
+      ))}
+    </DialogFrame>
   );
 }
 
@@ -318,7 +334,6 @@ interface ClientDialogProps {
 }
 
 function ClientDialog({ details, contact, visible, onClose }: ClientDialogProps) {
-  const overlay = useOverlay(visible, onClose);
   const lines: readonly [string, string | undefined][] = [
     ['Nom Client: ', details?.name],
     ['Téléphone 1: ', details?.telephone1],
@@ -328,28 +343,30 @@ function ClientDialog({ details, contact, visible, onClose }: ClientDialogProps)
     ['Adresse: ', details?.address],
   ];
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onClose} style={dialogRoom}>
-        <Dialog.Title style={styles.clientTitle}>Détails du Client</Dialog.Title>
-        <DialogBody style={styles.clientLines}>
-          {lines.map(([label, value]) => (
-            <Text key={label}>
-              <Text style={styles.clientLabel}>{label}</Text>
-              <Text style={styles.clientValue}>{value}</Text>
-            </Text>
-          ))}
-          <Text style={styles.barcodeLine}>
-            <Text style={styles.barcodeLabel}>CB: </Text>
-            <Text style={styles.clientValue}>{details?.barcode}</Text>
-          </Text>
-          <ClientActions contact={contact} />
-        </DialogBody>
-        <Dialog.Actions>
-          <Button onPress={onClose}>Fermer</Button>
-        </Dialog.Actions>
-        {overlay}
-      </Dialog>
-    </Portal>
+    <DialogFrame
+      visible={visible}
+      onDismiss={onClose}
+      title="Détails du Client"
+      titleStyle={styles.clientTitle}
+      contentStyle={styles.clientLines}
+      actions={[
+        <WholeLabelButton key="close" onPress={onClose}>
+          Fermer
+        </WholeLabelButton>,
+      ]}
+    >
+      {lines.map(([label, value]) => (
+        <Text key={label}>
+          <Text style={styles.clientLabel}>{label}</Text>
+          <Text style={styles.clientValue}>{value}</Text>
+        </Text>
+      ))}
+      <Text style={styles.barcodeLine}>
+        <Text style={styles.barcodeLabel}>CB: </Text>
+        <Text style={styles.clientValue}>{details?.barcode}</Text>
+      </Text>
+      <ClientActions contact={contact} />
+    </DialogFrame>
   );
 }
 
@@ -376,6 +393,9 @@ const styles = StyleSheet.create({
   editButton: { width: EDIT_BUTTON_WIDTH },
   iconButton: { minHeight: 40 },
   statusButtons: { gap: 8 },
+  // Whom the buttons are for, above them.
+  statusParcel: { gap: 4, marginBottom: 8 },
+  statusName: { color: colors.black, fontWeight: '700' },
   statusButton: { borderRadius: 8 },
   clientTitle: { color: colors.blue, fontWeight: '700', fontSize: 18 },
   // Each line as wide as the dialog, so that a long name breaks inside it.
