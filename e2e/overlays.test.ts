@@ -175,7 +175,7 @@ describe('with a dialog or the user menu open', () => {
 
     await page.keyboard.press('Escape');
     await statusDialog().waitFor({ state: 'hidden' });
-    expect(await focused()).toBe('Modifier État Colis');
+    expect(await focused()).toBe('Modifier État Colis — Salma Idrissi');
     expect(posted['update_statut.php']).toBeUndefined();
   });
 
