@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { colors } from '../theme';
 import { pull, refreshing } from './testing/pull';
@@ -117,6 +117,26 @@ async function markBouchra(label: string) {
 }
 
 describe('the delivery list', () => {
+  it.each([
+    // the record: its status button's name, and what its status dialog says beside its three buttons
+    [AMINE, 'Modifier État Colis — Amine Alaoui', ['Amine Alaoui', 'CB: CB41']],
+    [{ idc: 42, nomC: 'Bouchra' }, 'Modifier État Colis — Bouchra', ['Bouchra']],
+    [NULLS, 'Modifier État Colis — Inconnu', ['Inconnu']],
+  ])('names the status button and dialog of %j', async (record, name, lines) => {
+    await openList(json({ success: true, colisLevre: [record] }));
+    await tap(await screen.findByRole('button', { name }));
+    expect(dialogOpen('Modifier État Colis')).toBe(true);
+    let frame: Element | null = screen.getByRole('header', { name: 'Modifier État Colis' });
+    while (frame !== null && frame.props.role !== 'dialog') frame = frame.parent;
+    expect(frame?.props['aria-label']).toBe('Modifier État Colis');
+    const dialog = within(frame!);
+    for (const line of lines) expect(dialog.getByText(line)).toBeOnTheScreen();
+    expect(dialog.queryAllByText(/^CB: /)).toHaveLength(lines.length - 1);
+    for (const label of ['Livrer', 'Retour', 'Retour Planifié']) {
+      expect(dialog.getByRole('button', { name: label })).toBeOnTheScreen();
+    }
+  });
+
   it('fetches the driver’s parcels and shows name, telephone and region of each', async () => {
     await openFullList();
     const [request] = app.server.requests('colisalivrer.php');
