@@ -7,6 +7,7 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 
 import { AppServicesProvider, useAppServices, type AppServices } from './appServices';
 import { iconSettings } from './components/DecorativeIcon';
+import { PagesBehindOverlays } from './components/PagesBehindOverlays';
 import { pageLinking, type RootStackParamList } from './navigation';
 import { AccountPage } from './pages/AccountPage';
 import { ColisEnlevePage } from './pages/ColisEnlevePage';
@@ -68,21 +69,23 @@ export function MyApp({ services, navigationRef }: MyAppProps) {
       <SafeAreaProvider initialMetrics={windowMetrics()}>
         <KeyboardRoom>
           <PaperProvider theme={paperTheme} settings={iconSettings}>
-            <NavigationContainer
-              ref={navigationRef}
-              theme={navigationTheme}
-              linking={linking}
-              documentTitle={{ formatter: () => APP_TITLE }}
-            >
-              <Stack.Navigator initialRouteName="Root" screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="Root" component={RootScreen} />
-                <Stack.Screen name="Login" component={LoginPage} />
-                <Stack.Screen name="Dashboard" component={DashboardPage} />
-                <Stack.Screen name="ColisEnleve" component={ColisEnlevePage} />
-                <Stack.Screen name="ColisLevre" component={ColisLevrePage} />
-                <Stack.Screen name="Account" component={AccountPage} />
-              </Stack.Navigator>
-            </NavigationContainer>
+            <PagesBehindOverlays>
+              <NavigationContainer
+                ref={navigationRef}
+                theme={navigationTheme}
+                linking={linking}
+                documentTitle={{ formatter: () => APP_TITLE }}
+              >
+                <Stack.Navigator initialRouteName="Root" screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name="Root" component={RootScreen} />
+                  <Stack.Screen name="Login" component={LoginPage} />
+                  <Stack.Screen name="Dashboard" component={DashboardPage} />
+                  <Stack.Screen name="ColisEnleve" component={ColisEnlevePage} />
+                  <Stack.Screen name="ColisLevre" component={ColisLevrePage} />
+                  <Stack.Screen name="Account" component={AccountPage} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </PagesBehindOverlays>
           </PaperProvider>
         </KeyboardRoom>
       </SafeAreaProvider>

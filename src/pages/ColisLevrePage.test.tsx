@@ -117,6 +117,20 @@ async function markBouchra(label: string) {
 }
 
 describe('the delivery list', () => {
+  it.each<[string, () => Element, string]>([
+    ['the status dialog', () => editButtons()[0]!, 'Modifier État Colis'],
+    ['the client details', () => screen.getByRole('button', { name: /^Amine Alaoui/ }), 'Détails du Client'],
+  ])('hides the list from assistive technology while %s is open', async (_, opener, title) => {
+    await openFullList();
+    await tap(opener());
+    expect(dialogOpen(title)).toBe(true);
+    expect(editButtons()).toHaveLength(0);
+    expect(screen.getByRole('header', { name: title })).toBeOnTheScreen();
+    await tap(screen.getByLabelText('Revenir à la page'));
+    expect(dialogOpen(title)).toBe(false);
+    expect(editButtons()).toHaveLength(RECORDS.length);
+  });
+
   it.each([
     // the record: its status button's name, and what its status dialog says beside its three buttons
     [AMINE, 'Modifier État Colis — Amine Alaoui', ['Amine Alaoui', 'CB: CB41']],
@@ -173,9 +187,10 @@ describe('the delivery list', () => {
     await until(() => expect(editButtons()).toHaveLength(1));
     await tap(editButtons()[0]);
     expect(screen.queryByText('Modifier État Colis')).toBeNull();
+    // The row, before its details hide it from assistive technology.
+    expect(screen.getAllByText('null')).toHaveLength(3);
     await tap(screen.getAllByText('null')[0]);
     expect(screen.getByText('Nom Client: Inconnu')).toBeOnTheScreen();
-    expect(screen.getAllByText('null')).toHaveLength(3);
   });
 
   it('shows the header row alone for an empty list, with no message', async () => {
@@ -348,7 +363,7 @@ describe('the delivery list', () => {
     await openFullList();
     await tap(editButtons()[0]);
     expect(dialogOpen('Modifier État Colis')).toBe(true);
-    await tap(screen.getByLabelText('Fermer la fenêtre'));
+    await tap(screen.getByLabelText('Revenir à la page'));
     expect(dialogOpen('Modifier État Colis')).toBe(false);
     expect(app.server.requests('update_statut.php')).toHaveLength(0);
   });

@@ -24,7 +24,7 @@ const PADDING = 24;
 const NARROW_PADDING = 16;
 
 /** What a tap beside a dialog does, as a screen reader names it. */
-export const BACKDROP_LABEL = 'Fermer la fenêtre';
+export const BACKDROP_LABEL = 'Revenir à la page';
 
 interface DialogFrameProps {
   readonly visible: boolean;
@@ -40,9 +40,10 @@ interface DialogFrameProps {
 }
 
 /**
- * A modal dialog of the UI kit's look: its title on top, then its content and its buttons, which scroll
- * under the title where the dialog would be taller than its room (a short screen, the navigation bar, the
- * keyboard up). The title wraps between its words, and is drawn smaller where even a word would not fit. It
+ * A modal dialog of the UI kit's look: its title on top, its buttons at the bottom, and between them its
+ * content, which scrolls where the dialog would be taller than its room (a short screen, the navigation bar,
+ * the keyboard up). The title wraps between its words, and is drawn smaller where even a word would not fit;
+ * the buttons go on more rows where they do not fit side by side. It
  * is a dialog for assistive technology, named by its title; the system back action, and Escape where there
  * is a keyboard, close it (`useOverlay`).
  */
@@ -100,10 +101,10 @@ export function DialogFrame({
           </Dialog.Title>
           <ScrollView style={styles.body} keyboardShouldPersistTaps="handled">
             <Dialog.Content style={[padding, contentStyle]}>{children}</Dialog.Content>
-            {actions !== undefined && (
-              <Dialog.Actions style={[styles.actions, padding, actionsStyle]}>{actions}</Dialog.Actions>
-            )}
           </ScrollView>
+          {actions !== undefined && (
+            <Dialog.Actions style={[styles.actions, padding, actionsStyle]}>{actions}</Dialog.Actions>
+          )}
           {unseen}
           {overlay}
         </View>

@@ -17,7 +17,8 @@ const hidden = new Map<Element, { count: number; before: string | null }>();
 
 /**
  * Hides from assistive technology everything outside `container`: the siblings of it and of each of its
- * ancestors (the page behind, the backdrop). Returns the function that shows them again.
+ * ancestors (the page behind, the backdrop). What the app has hidden itself is left to the app. Returns the
+ * function that shows again what it hid.
  */
 function hideOutside(container: HTMLElement): () => void {
   const outside: Element[] = [];
@@ -25,7 +26,7 @@ function hideOutside(container: HTMLElement): () => void {
     if (inner === document.body) break;
     for (const sibling of Array.from(inner.parentElement.children)) {
       if (sibling === inner || sibling.tagName === 'SCRIPT' || sibling.tagName === 'STYLE') continue;
-      outside.push(sibling);
+      if (hidden.has(sibling) || sibling.getAttribute('aria-hidden') !== 'true') outside.push(sibling);
     }
   }
   for (const element of outside) {
