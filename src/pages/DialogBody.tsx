@@ -17,7 +17,7 @@ import { useOverlay } from './useOverlay';
 import { useTextWidths } from './useTextWidths';
 
 /** Below this width (a phone at 200 % zoom) a dialog keeps less margin around it and inside it. */
-export const NARROW_SCREEN = 320;
+const NARROW_SCREEN = 320;
 const MARGIN = 26;
 const NARROW_MARGIN = 8;
 const PADDING = 24;
@@ -43,9 +43,8 @@ interface DialogFrameProps {
  * A modal dialog of the UI kit's look: its title on top, its buttons at the bottom, and between them its
  * content, which scrolls where the dialog would be taller than its room (a short screen, the navigation bar,
  * the keyboard up). The title wraps between its words, and is drawn smaller where even a word would not fit;
- * the buttons go on more rows where they do not fit side by side. It
- * is a dialog for assistive technology, named by its title; the system back action, and Escape where there
- * is a keyboard, close it (`useOverlay`).
+ * the buttons go on more rows where they do not fit side by side. It is a dialog for assistive technology,
+ * named by its title; the system back action, and Escape where there is a keyboard, close it (`useOverlay`).
  */
 export function DialogFrame({
   visible,
