@@ -333,7 +333,7 @@ describe.each(SIZES)('the pages at $name', (size) => {
       expect(row.left).toBeCloseTo(8, 0);
       expect(row.right).toBeCloseTo(size.viewport.width - 8, 0);
     }
-    expect(await castsShadow(page, 'Modifier État Colis')).toBe(true);
+    expect(await castsShadow(page, 'Modifier État Colis — Salma Idrissi')).toBe(true);
 
     await page.getByRole('button', { name: LONG_NAME }).first().click();
     await page.getByText('Détails du Client', { exact: true }).waitFor();
