@@ -1,6 +1,7 @@
 /**
  * The keyboard focus of an open dialog or menu, where the platform has a keyboard (the browser). The phone
- * needs none: its back button is the Android back action, and TalkBack keeps to a modal view by itself.
+ * needs none: its back button is the Android back action, and the pages under an open dialog or menu are
+ * hidden from TalkBack by the app itself.
  */
 export interface OverlayFocus {
   /**
