@@ -219,7 +219,10 @@ describe('a day in a dead zone', () => {
     const julien = driverId(JULIEN.telephone);
     const parcels: ParcelRecord[] = data.deliveryList(julien);
     await page.getByText(/^Colis à livrer : \d+ $/).click();
-    await page.getByRole('button', { name: String(parcels[0].nomC) }).waitFor();
+    await page
+      .getByRole('button', { name: String(parcels[0].nomC) })
+      .first()
+      .waitFor();
 
     await cutOff(context);
     for (const [row, [label]] of OUTCOMES.entries()) {
@@ -239,17 +242,26 @@ describe('a day in a dead zone', () => {
     await screenshot(page, 'dashboardPending');
     await page.getByText(/^Colis à livrer : \d+ $/).click();
     await onTop(page, 'Hors ligne — liste de 14:05').waitFor();
-    await page.getByRole('button', { name: String(parcels[0].nomC) }).waitFor();
+    await page
+      .getByRole('button', { name: String(parcels[0].nomC) })
+      .first()
+      .waitFor();
     // The reloaded page shows one message: the list's failed fetch.
     await waitForMessages(page, 1);
     expect(await messagesSeen(page)).toEqual([FETCH_ERROR]);
     expect(await page.getByText(/^En attente : /).count()).toBe(OUTCOMES.length);
     // The filters work on the kept list.
     await page.getByLabel('Rechercher par Téléphone').fill(String(parcels[1].tel1));
-    await page.getByRole('button', { name: String(parcels[0].nomC) }).waitFor({ state: 'hidden' });
+    await page
+      .getByRole('button', { name: String(parcels[0].nomC) })
+      .first()
+      .waitFor({ state: 'hidden' });
     await page.getByLabel('Rechercher par Téléphone').fill('');
     await page.getByLabel('Rechercher par Téléphone').blur();
-    await page.getByRole('button', { name: String(parcels[0].nomC) }).waitFor();
+    await page
+      .getByRole('button', { name: String(parcels[0].nomC) })
+      .first()
+      .waitFor();
     await screenshot(page, 'offlineList');
     expect(recordedChanges(julien)).toEqual([]);
 
@@ -260,8 +272,14 @@ describe('a day in a dead zone', () => {
     );
     // The list refreshes: delivered and returned parcels leave it, the planned return stays.
     await gone(page, /Hors ligne/);
-    await page.getByRole('button', { name: String(parcels[0].nomC) }).waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: String(parcels[2].nomC) }).waitFor();
+    await page
+      .getByRole('button', { name: String(parcels[0].nomC) })
+      .first()
+      .waitFor({ state: 'detached' });
+    await page
+      .getByRole('button', { name: String(parcels[2].nomC) })
+      .first()
+      .waitFor();
     expect(await page.getByText(/^En attente : /).count()).toBe(0);
     // Nothing is sent again later.
     await page.waitForTimeout(1000);
@@ -277,7 +295,10 @@ describe('a day in a dead zone', () => {
     const sophie = driverId(SOPHIE.telephone);
     const parcels = data.deliveryList(sophie);
     await page.getByText(/^Colis à livrer : \d+ $/).click();
-    await page.getByRole('button', { name: String(parcels[0].nomC) }).waitFor();
+    await page
+      .getByRole('button', { name: String(parcels[0].nomC) })
+      .first()
+      .waitFor();
     await cutOff(profile);
     await record(page, 0, 'Livrer');
     await record(page, 1, 'Retour Planifié');
@@ -309,7 +330,10 @@ describe('a day in a dead zone', () => {
     const since = lastChange();
     const parcels = data.deliveryList(julien);
     await page.getByText(/^Colis à livrer : \d+ $/).click();
-    await page.getByRole('button', { name: String(parcels[0].nomC) }).waitFor();
+    await page
+      .getByRole('button', { name: String(parcels[0].nomC) })
+      .first()
+      .waitFor();
 
     // The server's own answer while its database is busy.
     const changes = `${origin}${API_PATH}update_statut.php`;
@@ -369,7 +393,10 @@ describe('a day in a dead zone', () => {
       const theo = driverId(THEO.telephone);
       const parcels = data.deliveryList(theo);
       await page.getByText(/^Colis à livrer : \d+ $/).click();
-      await page.getByRole('button', { name: String(parcels[0].nomC) }).waitFor();
+      await page
+        .getByRole('button', { name: String(parcels[0].nomC) })
+        .first()
+        .waitFor();
       await page.goBack();
 
       // The list cannot be fetched: the kept one shows, and a change made on it goes through the queue. Its

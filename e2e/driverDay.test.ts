@@ -431,9 +431,15 @@ describe("a driver's day against the demo server", () => {
 
     await page.getByText(countLabel('livrer', 9), { exact: true }).click();
     const first = data.deliveryList(sophie)[0]!;
-    await page.getByRole('button', { name: shown(first, 'nomC') }).waitFor();
+    await page
+      .getByRole('button', { name: shown(first, 'nomC') })
+      .first()
+      .waitFor();
     await screenshot(page, 'deliveryList');
-    await page.getByRole('button', { name: shown(first, 'nomC') }).click();
+    await page
+      .getByRole('button', { name: shown(first, 'nomC') })
+      .first()
+      .click();
     await page.getByText('Détails du Client').waitFor();
     await screenshot(page, 'clientDetails');
     // The map opens as a search page in a new tab: recorded here, so that no page outside loads.

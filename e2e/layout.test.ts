@@ -456,9 +456,9 @@ describe.each(SIZES)('the pages at $name', (size) => {
     ).toEqual([]);
     expect(await page.evaluate(smallThings, DELIVERY_TARGETS)).toEqual([]);
     expect(await page.evaluate(scrollCueFaults)).toEqual([]);
-    expect(await castsShadow(page, 'Modifier État Colis')).toBe(true);
+    expect(await castsShadow(page, 'Modifier État Colis — Salma Idrissi')).toBe(true);
 
-    await page.getByRole('button', { name: LONG_NAME }).click();
+    await page.getByRole('button', { name: LONG_NAME }).first().click();
     await page.getByText('Détails du Client', { exact: true }).waitFor();
     await settled(page);
     expect(await page.evaluate(dialogFaults, 'Détails du Client')).toEqual([]);
@@ -615,5 +615,161 @@ describe.each(SIZES)('the pages at $name', (size) => {
     expect(label.top - button.top).toBeCloseTo(15, 0);
     expect(button.bottom - label.bottom).toBeCloseTo(15, 0);
     expect(await castsShadow(page, 'Enregistrer')).toBe(true);
+  });
+});
+
+/**
+ * The dialogs where a phone's screen is narrowest: 412 px and 360 px at 200 % zoom, each at 1, 2 and 3 device
+ * pixels a pixel.
+ */
+const ZOOMED = [
+  { name: '412 px at 200 % zoom', viewport: { width: 206, height: 457 } },
+  { name: '360 px at 200 % zoom', viewport: { width: 180, height: 390 } },
+].flatMap(({ name, viewport }) =>
+  [1, 2, 3].map((density) => ({
+    name: `${name}, ${density} device px a px`,
+    viewport,
+    deviceScaleFactor: 2 * density,
+  })),
+);
+
+/**
+ * Page side: the open dialog named `title`, as drawn: inside the screen, its title on the screen, every text
+ * inside the dialog's width and drawn whole, and each button's label inside its button. Returns what breaks
+ * these, one line each.
+ */
+function openDialogFaults(title: string): string[] {
+  const faults: string[] = [];
+  const slack = 0.5;
+  const screen = {
+    width: document.documentElement.clientWidth,
+    height: document.documentElement.clientHeight,
+  };
+  const dialogs = Array.from(document.querySelectorAll('[role="dialog"]')).filter(
+    (element) => element.getAttribute('aria-label') === title,
+  );
+  if (dialogs.length !== 1) return [`expected one dialog "${title}", found ${dialogs.length}`];
+  const dialog = dialogs[0];
+  const box = dialog.getBoundingClientRect();
+  const at = (rect: DOMRect) =>
+    `${Math.round(rect.left)}–${Math.round(rect.right)} × ${Math.round(rect.top)}–${Math.round(rect.bottom)}`;
+  if (
+    box.left < -slack ||
+    box.right > screen.width + slack ||
+    box.top < -slack ||
+    box.bottom > screen.height + slack
+  ) {
+    faults.push(`the dialog (${at(box)}) is off the screen ${screen.width} × ${screen.height}`);
+  }
+  const heading = dialog.querySelector('[role="heading"]');
+  if (heading === null) faults.push('no title');
+  else {
+    const drawn = heading.getBoundingClientRect();
+    if (drawn.top < -slack || drawn.bottom > screen.height + slack)
+      faults.push(`the title (${at(drawn)}) off the screen`);
+  }
+  const walker = document.createTreeWalker(dialog, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+    const text = (node.textContent ?? '').trim();
+    const element = node.parentElement!;
+    if (text === '' || element.closest('[aria-hidden="true"]') !== null) continue;
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    const drawn = range.getBoundingClientRect();
+    if (drawn.left < box.left - slack || drawn.right > box.right + slack) {
+      faults.push(`"${text}" (${at(drawn)}) outside the dialog's width (${at(box)})`);
+    }
+    if (getComputedStyle(element).display !== 'inline' && element.scrollWidth > element.clientWidth) {
+      faults.push(`"${text}" cut (${element.scrollWidth} > ${element.clientWidth})`);
+    }
+    const button = element.closest('[role="button"]');
+    if (button !== null && dialog.contains(button)) {
+      const around = button.getBoundingClientRect();
+      if (
+        drawn.left < around.left - slack ||
+        drawn.right > around.right + slack ||
+        drawn.top < around.top - slack ||
+        drawn.bottom > around.bottom + slack
+      ) {
+        faults.push(`"${text}" (${at(drawn)}) outside its button (${at(around)})`);
+      }
+    }
+  }
+  return faults;
+}
+
+describe.each(ZOOMED)('the dialogs at $name', (size) => {
+  const screen: Box = { left: 0, top: 0, right: size.viewport.width, bottom: size.viewport.height };
+
+  /**
+   * The open dialog named `title`: drawn inside the screen, with buttons named as `names` says (a name, or
+   * the start of one), and each of them reached by scrolling its content, whole on the screen below its title.
+   */
+  async function checkDialog(page: Page, title: string, names: (string | RegExp)[]): Promise<void> {
+    const dialog = page.getByRole('dialog', { name: title });
+    await dialog.waitFor();
+    await settled(page);
+    expect(await page.evaluate(openDialogFaults, title)).toEqual([]);
+    const buttons = await dialog.getByRole('button').all();
+    const shown: string[] = [];
+    for (const button of buttons) {
+      const name = (await button.getAttribute('aria-label')) ?? (await button.innerText()).trim();
+      shown.push(name);
+      await button.scrollIntoViewIfNeeded();
+      const drawn = await button.evaluate((element) => element.getBoundingClientRect().toJSON() as Box);
+      const heading = await dialog
+        .getByRole('heading')
+        .evaluate((element) => element.getBoundingClientRect().toJSON() as Box);
+      expect({ name, inside: inside(drawn, screen), belowTitle: drawn.top >= heading.bottom - 0.5 }).toEqual({
+        name,
+        inside: true,
+        belowTitle: true,
+      });
+    }
+    expect(shown).toEqual(
+      names.map((name) => (typeof name === 'string' ? name : expect.stringMatching(name))),
+    );
+    expect(await page.evaluate(openDialogFaults, title)).toEqual([]);
+  }
+
+  it('status, client details, vendor details and logout: on the screen with their titles, their buttons whole and reached by scrolling', async () => {
+    const page = await openApp(size);
+    await logIn(page);
+    await page.getByText(`Colis à livrer : ${DELIVERIES.length}`).click();
+    await page.getByText('Salma Idrissi', { exact: false }).first().waitFor();
+
+    // The row of the long name and barcode.
+    await page.getByRole('button', { name: `Modifier État Colis — ${LONG_NAME}` }).click();
+    await checkDialog(page, 'Modifier État Colis', ['Livrer', 'Retour', 'Retour Planifié']);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: LONG_NAME }).first().click();
+    await checkDialog(page, 'Détails du Client', [/^Appeler /, /^SMS /, 'Fermer']);
+    await page.getByRole('button', { name: 'Fermer', exact: true }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    // A change lost on its way waits in the queue, so that a logout asks first.
+    lost.add('update_statut.php');
+    await page.getByRole('button', { name: `Modifier État Colis — ${LONG_NAME}` }).click();
+    await page.getByRole('button', { name: 'Livrer', exact: true }).click();
+    await page.getByText('1 changement(s) en attente').filter({ visible: true }).last().waitFor();
+
+    await page.getByRole('button', { name: 'Accueil' }).filter({ visible: true }).click();
+    await page.getByText(`Colis à enlever : ${PICKUPS.length}`).filter({ visible: true }).click();
+    await page.getByText('CB-101', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Détails du vendeur' }).nth(1).click();
+    await checkDialog(page, 'Détails du Vendeur', ['Fermer']);
+    await page.getByRole('button', { name: 'Fermer', exact: true }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Accueil' }).filter({ visible: true }).click();
+    await page.getByLabel('Menu').filter({ visible: true }).click();
+    await page.getByText('Déconnexion', { exact: true }).click();
+    await checkDialog(page, 'Changements en attente', [
+      "Envoyer d'abord",
+      'Se déconnecter quand même',
+      'Annuler',
+    ]);
   });
 });

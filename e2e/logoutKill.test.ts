@@ -188,7 +188,7 @@ describe('a logout cut short by a kill of the browser', () => {
         await logIn(page, JULIEN.telephone, JULIEN.password);
         const client = String(data.deliveryList(julien())[0].nomC);
         await page.getByText(/^Colis à livrer : \d+ $/).click();
-        await page.getByRole('button', { name: client }).waitFor();
+        await page.getByRole('button', { name: client }).first().waitFor();
         await cutOffChanges(profile);
         await record(page, 0, 'Livrer');
         await record(page, 1, 'Retour Planifié');

@@ -18,8 +18,15 @@ const ANSWERS: Record<string, unknown> = {
         tel1: '0612345678',
         regionC: 'Souss-Massa',
         adresseC: '12 rue Atlas',
+        code_barre: 'CB-42',
       },
       { idc: 43, nomC: 'Youssef Tazi', tel1: '0698765432', regionC: 'Rabat-Salé-Kénitra' },
+    ],
+  },
+  'colisaenlever.php': {
+    success: true,
+    colisEnleves: [
+      { code_barre: 'CB-7', nomprenom: 'Élodie Bérard', ville: 'Fès', date_creation: '2026-12-01' },
     ],
   },
   'compte.php': { success: true, account: { telephone: '0600000001' } },
@@ -175,7 +182,7 @@ describe('with a dialog or the user menu open', () => {
 
     await page.keyboard.press('Escape');
     await statusDialog().waitFor({ state: 'hidden' });
-    expect(await focused()).toBe('Modifier État Colis');
+    expect(await focused()).toBe('Modifier État Colis — Salma Idrissi');
     expect(posted['update_statut.php']).toBeUndefined();
   });
 
@@ -219,6 +226,77 @@ describe('with a dialog or the user menu open', () => {
   });
 });
 
+/** The glyphs of icon fonts (private use characters) that the accessibility tree `snapshot` exposes. */
+function glyphs(snapshot: string): string[] {
+  return snapshot.match(/[\uE000-\uF8FF\u{F0000}-\u{10FFFF}]/gu) ?? [];
+}
+
+/**
+ * The accessibility tree of the page while a dialog is open: the dialog alone, named by its title and modal,
+ * without the page behind it or the backdrop; no icon glyph in it. Returns the dialog's part of the tree.
+ */
+async function onlyDialog(title: string): Promise<string> {
+  const dialog = page.getByRole('dialog', { name: title });
+  await dialog.waitFor();
+  expect(await dialog.getAttribute('aria-modal')).toBe('true');
+  const tree = await page.locator('body').ariaSnapshot();
+  expect(tree.split('\n').filter((line) => !line.startsWith(' '))).toEqual([`- dialog "${title}":`]);
+  expect(glyphs(tree)).toEqual([]);
+  return tree;
+}
+
+describe('for a screen reader', () => {
+  it('names each status button with its client; the status dialog names its client and barcode beside its three buttons', async () => {
+    await page.getByText('Colis à livrer : 2').click();
+    await page.getByText('Salma Idrissi', { exact: false }).first().waitFor();
+    const edits = page.getByRole('button', { name: /^Modifier État Colis/ });
+    expect(
+      await edits.evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label'))),
+    ).toEqual(['Modifier État Colis — Salma Idrissi', 'Modifier État Colis — Youssef Tazi']);
+    expect(glyphs(await page.locator('body').ariaSnapshot())).toEqual([]);
+
+    await edits.first().click();
+    expect(await onlyDialog('Modifier État Colis')).toBe(
+      [
+        '- dialog "Modifier État Colis":',
+        '  - heading "Modifier État Colis" [level=1]',
+        '  - text: "Salma Idrissi CB: CB-42"',
+        '  - button "Livrer"',
+        '  - button "Retour"',
+        '  - button "Retour Planifié"',
+      ].join('\n'),
+    );
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    // The page is back in the tree.
+    expect(await edits.count()).toBe(2);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'Détails du Client',
+      async () => {
+        await page.getByText('Colis à livrer : 2').click();
+        await page.getByRole('button', { name: 'Salma Idrissi' }).first().click();
+      },
+    ],
+    [
+      'Détails du Vendeur',
+      async () => {
+        await page.getByText('Colis à enlever : 1').click();
+        await page.getByRole('button', { name: 'Détails du vendeur' }).click();
+      },
+    ],
+  ])('the dialog "%s" is modal: alone in the tree, with its close button', async (title, open) => {
+    await open();
+    const tree = await onlyDialog(title);
+    expect(tree).toContain('  - button "Fermer"');
+    await page.getByRole('button', { name: 'Fermer', exact: true }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await page.getByRole('button', { name: 'Accueil' }).count()).toBe(1);
+  });
+});
+
 describe('the logout dialog with a status change waiting', () => {
   /**
    * A status change made in a dead zone, then the logout asked for from the user menu of the dashboard or,
@@ -253,6 +331,14 @@ describe('the logout dialog with a status change waiting', () => {
     await page.goBack();
     await page.getByText('Colis à livrer : 2').waitFor();
     expect(await page.getByText('1 changement(s) en attente').last().isVisible()).toBe(true);
+  });
+
+  it('is modal for a screen reader: alone in the tree, with its three buttons', async () => {
+    await askLogout('dashboard');
+    const tree = await onlyDialog('Changements en attente');
+    for (const name of ["Envoyer d'abord", 'Se déconnecter quand même', 'Annuler']) {
+      expect(tree).toContain(`  - button "${name}"`);
+    }
   });
 
   it('keeps the keyboard inside it on the dashboard, Escape closes it and gives the focus back to the menu button', async () => {

@@ -6,6 +6,8 @@ import { ActivityIndicator, PaperProvider, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { AppServicesProvider, useAppServices, type AppServices } from './appServices';
+import { iconSettings } from './components/DecorativeIcon';
+import { PagesBehindOverlays } from './components/PagesBehindOverlays';
 import { pageLinking, type RootStackParamList } from './navigation';
 import { AccountPage } from './pages/AccountPage';
 import { ColisEnlevePage } from './pages/ColisEnlevePage';
@@ -66,22 +68,24 @@ export function MyApp({ services, navigationRef }: MyAppProps) {
     <AppServicesProvider services={services}>
       <SafeAreaProvider initialMetrics={windowMetrics()}>
         <KeyboardRoom>
-          <PaperProvider theme={paperTheme}>
-            <NavigationContainer
-              ref={navigationRef}
-              theme={navigationTheme}
-              linking={linking}
-              documentTitle={{ formatter: () => APP_TITLE }}
-            >
-              <Stack.Navigator initialRouteName="Root" screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="Root" component={RootScreen} />
-                <Stack.Screen name="Login" component={LoginPage} />
-                <Stack.Screen name="Dashboard" component={DashboardPage} />
-                <Stack.Screen name="ColisEnleve" component={ColisEnlevePage} />
-                <Stack.Screen name="ColisLevre" component={ColisLevrePage} />
-                <Stack.Screen name="Account" component={AccountPage} />
-              </Stack.Navigator>
-            </NavigationContainer>
+          <PaperProvider theme={paperTheme} settings={iconSettings}>
+            <PagesBehindOverlays>
+              <NavigationContainer
+                ref={navigationRef}
+                theme={navigationTheme}
+                linking={linking}
+                documentTitle={{ formatter: () => APP_TITLE }}
+              >
+                <Stack.Navigator initialRouteName="Root" screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name="Root" component={RootScreen} />
+                  <Stack.Screen name="Login" component={LoginPage} />
+                  <Stack.Screen name="Dashboard" component={DashboardPage} />
+                  <Stack.Screen name="ColisEnleve" component={ColisEnlevePage} />
+                  <Stack.Screen name="ColisLevre" component={ColisLevrePage} />
+                  <Stack.Screen name="Account" component={AccountPage} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </PagesBehindOverlays>
           </PaperProvider>
         </KeyboardRoom>
       </SafeAreaProvider>

@@ -1,8 +1,9 @@
 import { useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import { useAppServices } from '../appServices';
+import { WholeLabelButton } from '../components/WholeLabelButton';
 import { smsUrl, telUrl } from '../platform/links';
 import { colors } from '../theme';
 import type { ClientContact } from './clientContact';
@@ -44,35 +45,35 @@ export function ClientActions({ contact }: { contact: ClientContact | null }) {
           <View key={telephone} style={styles.telephone}>
             {!whole && <Text style={styles.number}>{telephone}</Text>}
             <View style={styles.row}>
-              <Button
+              <WholeLabelButton
                 mode="contained-tonal"
                 icon="phone"
                 accessibilityLabel={`Appeler ${telephone}`}
                 onPress={() => open(telUrl(telephone))}
               >
                 {whole ? `Appeler ${telephone}` : 'Appeler'}
-              </Button>
-              <Button
+              </WholeLabelButton>
+              <WholeLabelButton
                 mode="contained-tonal"
                 icon="message-text"
                 accessibilityLabel={`SMS ${telephone}`}
                 onPress={() => open(smsUrl(telephone))}
               >
                 SMS
-              </Button>
+              </WholeLabelButton>
             </View>
           </View>
         );
       })}
       {place !== null && (
-        <Button
+        <WholeLabelButton
           mode="contained-tonal"
           icon="map-marker"
           accessibilityLabel="Voir sur la carte"
           onPress={() => open(links.mapUrl(place))}
         >
           Voir sur la carte
-        </Button>
+        </WholeLabelButton>
       )}
     </View>
   );

@@ -166,7 +166,7 @@ describe('the pick-up list', () => {
     await tap(detailsButtons()[1]);
     expect(screen.getByText('Nom Prénom: Karim 2 Benali')).toBeOnTheScreen();
     expect(dialogOpen('Détails du Vendeur')).toBe(true);
-    await tap(screen.getByLabelText('Close modal'));
+    await tap(screen.getByLabelText('Revenir à la page'));
     expect(dialogOpen('Détails du Vendeur')).toBe(false);
   });
 

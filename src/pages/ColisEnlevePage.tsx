@@ -1,22 +1,22 @@
 import { memo, useCallback, useMemo } from 'react';
 import { StyleSheet, useWindowDimensions, type ListRenderItem, type ViewStyle } from 'react-native';
-import { Button, DataTable, Dialog, Portal, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, DataTable, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { recordValue, type ParcelRecord } from '../api/parcel';
 import { textForm } from '../api/textForm';
 import { ParcelScanner } from '../components/ParcelScanner';
 import { TableFrame } from '../components/TableFrame';
 import { useParcelScanner } from '../components/useParcelScanner';
+import { WholeLabelButton } from '../components/WholeLabelButton';
 import { usePageNavigation } from '../navigation';
 import { colors, primaryBlue } from '../theme';
-import { DialogBody, dialogRoom } from './DialogBody';
+import { DialogFrame } from './DialogBody';
 import { fittedColumns, fittedFontSize, LABEL_INSETS } from './fitting';
 import { PageFrame } from './PageFrame';
 import { OfflineBanner } from './OfflineBanners';
 import { useDriverPage } from './session';
 import { columnWidth, TableCell, TableRow } from './TableRow';
 import { ListBar } from './TopBar';
-import { useOverlay } from './useOverlay';
 import { useColisEnlevePage, type VendorDetails } from './useColisEnlevePage';
 import { useTextWidths, type MeasuredText } from './useTextWidths';
 
@@ -217,23 +217,23 @@ interface VendorDialogProps {
 }
 
 function VendorDialog({ details, visible, onClose }: VendorDialogProps) {
-  const overlay = useOverlay(visible, onClose);
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onClose} style={dialogRoom}>
-        <Dialog.Title>Détails du Vendeur</Dialog.Title>
-        <DialogBody style={styles.lines}>
-          <Text>{`Nom Prénom: ${details?.name ?? ''}`}</Text>
-          <Text>{`Ville: ${details?.city ?? ''}`}</Text>
-          <Text>{`Région: ${details?.region ?? ''}`}</Text>
-          <Text>{`Adresse: ${details?.address ?? ''}`}</Text>
-        </DialogBody>
-        <Dialog.Actions>
-          <Button onPress={onClose}>Fermer</Button>
-        </Dialog.Actions>
-        {overlay}
-      </Dialog>
-    </Portal>
+    <DialogFrame
+      visible={visible}
+      onDismiss={onClose}
+      title="Détails du Vendeur"
+      contentStyle={styles.lines}
+      actions={[
+        <WholeLabelButton key="close" onPress={onClose}>
+          Fermer
+        </WholeLabelButton>,
+      ]}
+    >
+      <Text>{`Nom Prénom: ${details?.name ?? ''}`}</Text>
+      <Text>{`Ville: ${details?.city ?? ''}`}</Text>
+      <Text>{`Région: ${details?.region ?? ''}`}</Text>
+      <Text>{`Adresse: ${details?.address ?? ''}`}</Text>
+    </DialogFrame>
   );
 }
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { colors } from '../theme';
 import { chooseFromMenu } from './testing/menu';
@@ -93,7 +93,7 @@ function namesShown(): string[] {
 }
 
 function editButtons() {
-  return screen.queryAllByRole('button', { name: 'Modifier État Colis' });
+  return screen.queryAllByRole('button', { name: /^Modifier État Colis — / });
 }
 
 async function filter(telephone: string, region: string) {
@@ -125,6 +125,40 @@ async function markBouchra(label: string) {
 }
 
 describe('the delivery list', () => {
+  it.each<[string, () => Element, string]>([
+    ['the status dialog', () => editButtons()[0]!, 'Modifier État Colis'],
+    ['the client details', () => screen.getByRole('button', { name: /^Amine Alaoui/ }), 'Détails du Client'],
+  ])('hides the list from assistive technology while %s is open', async (_, opener, title) => {
+    await openFullList();
+    await tap(opener());
+    expect(dialogOpen(title)).toBe(true);
+    expect(editButtons()).toHaveLength(0);
+    expect(screen.getByRole('header', { name: title })).toBeOnTheScreen();
+    await tap(screen.getByLabelText('Revenir à la page'));
+    expect(dialogOpen(title)).toBe(false);
+    expect(editButtons()).toHaveLength(RECORDS.length);
+  });
+
+  it.each([
+    // the record: its status button's name, and what its status dialog says beside its three buttons
+    [AMINE, 'Modifier État Colis — Amine Alaoui', ['Amine Alaoui', 'CB: CB41']],
+    [{ idc: 42, nomC: 'Bouchra' }, 'Modifier État Colis — Bouchra', ['Bouchra']],
+    [NULLS, 'Modifier État Colis — Inconnu', ['Inconnu']],
+  ])('names the status button and dialog of %j', async (record, name, lines) => {
+    await openList(json({ success: true, colisLevre: [record] }));
+    await tap(await screen.findByRole('button', { name }));
+    expect(dialogOpen('Modifier État Colis')).toBe(true);
+    let frame: Element | null = screen.getByRole('header', { name: 'Modifier État Colis' });
+    while (frame !== null && frame.props.role !== 'dialog') frame = frame.parent;
+    expect(frame?.props['aria-label']).toBe('Modifier État Colis');
+    const dialog = within(frame!);
+    for (const line of lines) expect(dialog.getByText(line)).toBeOnTheScreen();
+    expect(dialog.queryAllByText(/^CB: /)).toHaveLength(lines.length - 1);
+    for (const label of ['Livrer', 'Retour', 'Retour Planifié']) {
+      expect(dialog.getByRole('button', { name: label })).toBeOnTheScreen();
+    }
+  });
+
   it('fetches the driver’s parcels and shows name, telephone and region of each', async () => {
     await openFullList();
     const [request] = app.server.requests('colisalivrer.php');
@@ -161,9 +195,10 @@ describe('the delivery list', () => {
     await until(() => expect(editButtons()).toHaveLength(1));
     await tap(editButtons()[0]);
     expect(screen.queryByText('Modifier État Colis')).toBeNull();
+    // The row, before its details hide it from assistive technology.
+    expect(screen.getAllByText('null')).toHaveLength(3);
     await tap(screen.getAllByText('null')[0]);
     expect(screen.getByText('Nom Client: Inconnu')).toBeOnTheScreen();
-    expect(screen.getAllByText('null')).toHaveLength(3);
   });
 
   it('shows the header row alone for an empty list, with no message', async () => {
@@ -420,7 +455,7 @@ describe('the delivery list', () => {
     await openFullList();
     await tap(editButtons()[0]);
     expect(dialogOpen('Modifier État Colis')).toBe(true);
-    await tap(screen.getByLabelText('Close modal'));
+    await tap(screen.getByLabelText('Revenir à la page'));
     expect(dialogOpen('Modifier État Colis')).toBe(false);
     expect(app.server.requests('update_statut.php')).toHaveLength(0);
   });

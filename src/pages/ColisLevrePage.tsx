@@ -1,6 +1,6 @@
 import { memo, useCallback, useMemo } from 'react';
 import { StyleSheet, useWindowDimensions, View, type ListRenderItem, type ViewStyle } from 'react-native';
-import { Button, DataTable, Dialog, Portal, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, DataTable, Text, TextInput, useTheme } from 'react-native-paper';
 
 import {
   parcelId,
@@ -16,9 +16,10 @@ import { ParcelScanner } from '../components/ParcelScanner';
 import { PlannedReturnMark } from '../components/PlannedReturnMark';
 import { TableFrame } from '../components/TableFrame';
 import { useParcelScanner } from '../components/useParcelScanner';
+import { WholeLabelButton } from '../components/WholeLabelButton';
 import { usePageNavigation } from '../navigation';
 import { colors, primaryBlue } from '../theme';
-import { DialogBody, dialogRoom } from './DialogBody';
+import { DialogFrame } from './DialogBody';
 import { ClientActions } from './ClientActions';
 import type { ClientContact } from './clientContact';
 import { fieldsSideBySide, fittedColumns, fittedFontSize, LABEL_INSETS } from './fitting';
@@ -27,8 +28,12 @@ import { OfflineBanner, PendingBanner, PendingMark, pendingRowStyle } from './Of
 import { useDriverPage } from './session';
 import { columnWidth, TableCell, TableRow } from './TableRow';
 import { ListBar } from './TopBar';
-import { useOverlay } from './useOverlay';
-import { useColisLevrePage, type ClientDetails } from './useColisLevrePage';
+import {
+  statusParcelOf,
+  useColisLevrePage,
+  type ClientDetails,
+  type StatusParcel,
+} from './useColisLevrePage';
 import { useFieldInView } from './useFieldInView';
 import { waitingStatuses } from './usePendingChanges';
 import { useTextWidths, type MeasuredText } from './useTextWidths';
@@ -217,6 +222,7 @@ export function ColisLevrePage() {
       {unseen}
       <StatusDialog
         visible={page.statusDialogOpen}
+        about={page.statusAbout}
         onChoose={page.chooseStatus}
         onDismiss={page.closeStatusDialog}
       />
@@ -270,7 +276,7 @@ const DeliveryRow = memo(function DeliveryRow({ record, table, onClient, onEdit 
             icon="pencil"
             style={styles.editButton}
             contentStyle={styles.iconButton}
-            accessibilityLabel="Modifier État Colis"
+            accessibilityLabel={`Modifier État Colis — ${statusParcelOf(record).name}`}
             onPress={() => onEdit(record)}
           >
             {''}
@@ -286,33 +292,43 @@ const DeliveryRow = memo(function DeliveryRow({ record, table, onClient, onEdit 
 
 interface StatusDialogProps {
   readonly visible: boolean;
+  readonly about: StatusParcel | null;
   readonly onChoose: (status: StatusCode) => void;
   readonly onDismiss: () => void;
 }
 
-function StatusDialog({ visible, onChoose, onDismiss }: StatusDialogProps) {
-  const overlay = useOverlay(visible, onDismiss);
+function StatusDialog({ visible, about, onChoose, onDismiss }: StatusDialogProps) {
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} style={dialogRoom}>
-        <Dialog.Title>Modifier État Colis</Dialog.Title>
-        <DialogBody style={styles.statusButtons}>
-          {STATUS_BUTTONS.map(({ label, color, status }) => (
-            <Button
-              key={status}
-              mode="contained"
-              buttonColor={color}
-              textColor={colors.white}
-              style={styles.statusButton}
-              onPress={() => onChoose(status)}
-            >
-              {label}
-            </Button>
-          ))}
-        </DialogBody>
-        {overlay}
-      </Dialog>
-    </Portal>
+    <DialogFrame
+      visible={visible}
+      onDismiss={onDismiss}
+      title="Modifier État Colis"
+      contentStyle={styles.statusButtons}
+    >
+      {about !== null && (
+        <View style={styles.statusParcel}>
+          <Text style={styles.statusName}>{about.name}</Text>
+          {about.barcode !== '' && (
+            <Text>
+              <Text style={styles.barcodeLabel}>CB: </Text>
+              <Text style={styles.clientValue}>{about.barcode}</Text>
+            </Text>
+          )}
+        </View>
+      )}
+      {STATUS_BUTTONS.map(({ label, color, status }) => (
+        <WholeLabelButton
+          key={status}
+          mode="contained"
+          buttonColor={color}
+          textColor={colors.white}
+          style={styles.statusButton}
+          onPress={() => onChoose(status)}
+        >
+          {label}
+        </WholeLabelButton>
+      ))}
+    </DialogFrame>
   );
 }
 
@@ -326,7 +342,6 @@ interface ClientDialogProps {
 }
 
 function ClientDialog({ details, contact, visible, onClose, onStatus }: ClientDialogProps) {
-  const overlay = useOverlay(visible, onClose);
   const lines: readonly [string, string | undefined][] = [
     ['Nom Client: ', details?.name],
     ['Téléphone 1: ', details?.telephone1],
@@ -336,29 +351,37 @@ function ClientDialog({ details, contact, visible, onClose, onStatus }: ClientDi
     ['Adresse: ', details?.address],
   ];
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onClose} style={dialogRoom}>
-        <Dialog.Title style={styles.clientTitle}>Détails du Client</Dialog.Title>
-        <DialogBody style={styles.clientLines}>
-          {lines.map(([label, value]) => (
-            <Text key={label}>
-              <Text style={styles.clientLabel}>{label}</Text>
-              <Text style={styles.clientValue}>{value}</Text>
-            </Text>
-          ))}
-          <Text style={styles.barcodeLine}>
-            <Text style={styles.barcodeLabel}>CB: </Text>
-            <Text style={styles.clientValue}>{details?.barcode}</Text>
-          </Text>
-          <ClientActions contact={contact} />
-        </DialogBody>
-        <Dialog.Actions>
-          {onStatus && <Button onPress={onStatus}>{"Modifier l'état"}</Button>}
-          <Button onPress={onClose}>Fermer</Button>
-        </Dialog.Actions>
-        {overlay}
-      </Dialog>
-    </Portal>
+    <DialogFrame
+      visible={visible}
+      onDismiss={onClose}
+      title="Détails du Client"
+      titleStyle={styles.clientTitle}
+      contentStyle={styles.clientLines}
+      actions={[
+        ...(onStatus
+          ? [
+              <WholeLabelButton key="status" onPress={onStatus}>
+                {"Modifier l'état"}
+              </WholeLabelButton>,
+            ]
+          : []),
+        <WholeLabelButton key="close" onPress={onClose}>
+          Fermer
+        </WholeLabelButton>,
+      ]}
+    >
+      {lines.map(([label, value]) => (
+        <Text key={label}>
+          <Text style={styles.clientLabel}>{label}</Text>
+          <Text style={styles.clientValue}>{value}</Text>
+        </Text>
+      ))}
+      <Text style={styles.barcodeLine}>
+        <Text style={styles.barcodeLabel}>CB: </Text>
+        <Text style={styles.clientValue}>{details?.barcode}</Text>
+      </Text>
+      <ClientActions contact={contact} />
+    </DialogFrame>
   );
 }
 
@@ -385,6 +408,9 @@ const styles = StyleSheet.create({
   editButton: { width: EDIT_BUTTON_WIDTH },
   iconButton: { minHeight: TARGET },
   statusButtons: { gap: 8 },
+  // Whom the buttons are for, above them.
+  statusParcel: { gap: 4, marginBottom: 8 },
+  statusName: { color: colors.black, fontWeight: '700' },
   statusButton: { borderRadius: 8 },
   clientTitle: { color: colors.blue, fontWeight: '700', fontSize: 18 },
   // Each line as wide as the dialog, so that a long name breaks inside it.

@@ -1,20 +1,128 @@
-import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import { Dialog } from 'react-native-paper';
+import { useMemo, useState, type ReactNode } from 'react';
+import {
+  Platform,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import { Dialog, Modal, Portal, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { fittedFontSize } from './fitting';
+import { useOverlay } from './useOverlay';
+import { useTextWidths } from './useTextWidths';
+
+/** Below this width (a phone at 200 % zoom) a dialog keeps less margin around it and inside it. */
+const NARROW_SCREEN = 320;
+const MARGIN = 26;
+const NARROW_MARGIN = 8;
+const PADDING = 24;
+const NARROW_PADDING = 16;
+
+/** What a tap beside a dialog does, as a screen reader names it. */
+export const BACKDROP_LABEL = 'Revenir à la page';
+
+interface DialogFrameProps {
+  readonly visible: boolean;
+  readonly onDismiss: () => void;
+  /** The dialog's title, which also names it for assistive technology. */
+  readonly title: string;
+  readonly titleStyle?: StyleProp<TextStyle>;
+  readonly contentStyle?: StyleProp<ViewStyle>;
+  /** The buttons under the content, when the dialog has any. */
+  readonly actions?: ReactNode;
+  readonly actionsStyle?: StyleProp<ViewStyle>;
+  readonly children: ReactNode;
+}
 
 /**
- * A dialog's content, which scrolls where the dialog would be taller than its room (a short screen, the
- * navigation bar, the keyboard up): the title and the buttons under it stay in view. The dialog takes
- * `dialogRoom` as its style, which lets it shrink to its room.
+ * A modal dialog of the UI kit's look: its title on top, its buttons at the bottom, and between them its
+ * content, which scrolls where the dialog would be taller than its room (a short screen, the navigation bar,
+ * the keyboard up). The title wraps between its words, and is drawn smaller where even a word would not fit;
+ * the buttons go on more rows where they do not fit side by side. It is a dialog for assistive technology,
+ * named by its title; the system back action, and Escape where there is a keyboard, close it (`useOverlay`).
  */
-export function DialogBody({ style, children }: { style?: StyleProp<ViewStyle>; children: ReactNode }) {
+export function DialogFrame({
+  visible,
+  onDismiss,
+  title,
+  titleStyle,
+  contentStyle,
+  actions,
+  actionsStyle,
+  children,
+}: DialogFrameProps) {
+  const overlay = useOverlay(visible, onDismiss);
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const narrow = useWindowDimensions().width < NARROW_SCREEN;
+  const padding = { paddingHorizontal: narrow ? NARROW_PADDING : PADDING };
+
+  const font = useMemo(
+    () => StyleSheet.flatten([theme.fonts.headlineSmall, titleStyle]),
+    [theme, titleStyle],
+  );
+  const words = useMemo(() => [{ lines: title.split(' '), style: font }], [title, font]);
+  const { widths, unseen } = useTextWidths(words);
+  const [room, setRoom] = useState<number | null>(null);
+  const baseSize = font.fontSize ?? theme.fonts.headlineSmall.fontSize;
+  const fontSize = widths === null || room === null ? baseSize : fittedFontSize(widths[0], baseSize, room);
+  const fitted = fontSize < baseSize && {
+    fontSize,
+    lineHeight: ((font.lineHeight ?? baseSize) * fontSize) / baseSize,
+  };
+
   return (
-    <ScrollView style={styles.body} keyboardShouldPersistTaps="handled">
-      <Dialog.Content style={style}>{children}</Dialog.Content>
-    </ScrollView>
+    <Portal>
+      <Modal
+        visible={visible}
+        onDismiss={onDismiss}
+        overlayAccessibilityLabel={BACKDROP_LABEL}
+        contentContainerStyle={[
+          styles.surface,
+          {
+            borderRadius: 7 * theme.roundness,
+            backgroundColor: theme.colors.elevation.level3,
+            marginHorizontal: Math.max(insets.left, insets.right, narrow ? NARROW_MARGIN : MARGIN),
+          },
+        ]}
+      >
+        <View role="dialog" aria-modal aria-label={title} style={styles.frame}>
+          <Dialog.Title
+            style={[styles.title, { marginHorizontal: padding.paddingHorizontal }, titleStyle, fitted]}
+            onLayout={(event) => setRoom(event.nativeEvent.layout.width)}
+          >
+            {title}
+          </Dialog.Title>
+          <ScrollView style={styles.body} keyboardShouldPersistTaps="handled">
+            <Dialog.Content style={[padding, contentStyle]}>{children}</Dialog.Content>
+          </ScrollView>
+          {actions !== undefined && (
+            <Dialog.Actions style={[styles.actions, padding, actionsStyle]}>{actions}</Dialog.Actions>
+          )}
+          {unseen}
+          {overlay}
+        </View>
+      </Modal>
+    </Portal>
   );
 }
 
-const styles = StyleSheet.create({ body: { flexGrow: 0, flexShrink: 1 }, room: { flexShrink: 1 } });
-
-export const dialogRoom = styles.room;
+const styles = StyleSheet.create({
+  // As the UI kit's dialog draws its surface, and able to shrink to its room.
+  surface: {
+    marginVertical: Platform.OS === 'android' ? 44 : 0,
+    elevation: 24,
+    justifyContent: 'flex-start',
+    flexShrink: 1,
+  },
+  frame: { flexShrink: 1 },
+  title: { marginTop: 24 },
+  body: { flexGrow: 0, flexShrink: 1 },
+  // Side by side at the right end while they fit, else on more rows.
+  actions: { flexWrap: 'wrap', rowGap: 8 },
+});

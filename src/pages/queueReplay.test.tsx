@@ -42,7 +42,7 @@ async function openDeliveries(): Promise<void> {
 /** Opens the status dialog of the row with that name (rows in the list's order) and taps the button. */
 async function mark(name: string, label: 'Livrer' | 'Retour' | 'Retour Planifié'): Promise<void> {
   const row = NAMES.filter((shown) => screen.queryByText(shown) !== null).indexOf(name);
-  await tap(screen.getAllByRole('button', { name: 'Modifier État Colis' })[row]);
+  await tap(screen.getAllByRole('button', { name: /^Modifier État Colis — / })[row]);
   expect(dialogOpen('Modifier État Colis')).toBe(true);
   await tap(screen.getByRole('button', { name: label }));
 }

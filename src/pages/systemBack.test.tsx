@@ -62,7 +62,7 @@ const OVERLAYS: [string, PageName, () => Promise<void>, () => boolean][] = [
     'ColisLevre',
     async () => {
       await shows('Salma ');
-      await tap(screen.getByRole('button', { name: 'Modifier État Colis' }));
+      await tap(screen.getByRole('button', { name: /^Modifier État Colis — / }));
     },
     () => dialogOpen('Modifier État Colis'),
   ],

@@ -91,7 +91,7 @@ const cases: [string, Case][] = [
       async act() {
         await app!.push('ColisLevre');
         await shows('Amine Alaoui');
-        await tap(screen.getByRole('button', { name: 'Modifier État Colis' }));
+        await tap(screen.getByRole('button', { name: /^Modifier État Colis — / }));
         await tap(screen.getByRole('button', { name: 'Livrer' }));
       },
       shown: `Erreur de connexion: ${TIMED_OUT}`,

@@ -110,6 +110,17 @@ function detail(record: ParcelRecord, key: string, fallback: string): string {
   return value === undefined || value === null ? fallback : textForm(value);
 }
 
+/** What the status dialog names its parcel by: the client's name and the barcode, as the details show them. */
+export interface StatusParcel {
+  readonly name: string;
+  readonly barcode: string;
+}
+
+export function statusParcelOf(record: ParcelRecord): StatusParcel {
+  const { name, barcode } = clientDetails(record);
+  return { name, barcode };
+}
+
 export function clientDetails(record: ParcelRecord): ClientDetails {
   return {
     name: detail(record, 'nomC', 'Inconnu'),
@@ -143,6 +154,8 @@ export function useColisLevrePage() {
   // dialog that is already closing sends nothing.
   const [statusParcel, setStatusParcel] = useState<bigint | null>(null);
   const openParcel = useRef<bigint | null>(null);
+  // Whom the status dialog is for; kept after it closes, so that it fades out with its texts.
+  const [statusAbout, setStatusAbout] = useState<StatusParcel | null>(null);
 
   // When the records are the list kept from an earlier fetch, the line that says when it arrived; null for a
   // fresh list.
@@ -287,9 +300,10 @@ export function useColisLevrePage() {
     void retryQueue(queue, (text) => live.current && showErrorSnackbar(text));
   }, [queue, live, showErrorSnackbar]);
 
-  const showDetailsDialog = useCallback((id: bigint) => {
+  const showDetailsDialog = useCallback((id: bigint, about: StatusParcel | null = null) => {
     openParcel.current = id;
     setStatusParcel(id);
+    setStatusAbout(about);
   }, []);
   const closeStatusDialog = useCallback(() => {
     openParcel.current = null;
@@ -309,7 +323,7 @@ export function useColisLevrePage() {
   const openStatusDialog = useCallback(
     (record: ParcelRecord) => {
       const id = parcelId(record);
-      if (id !== null) showDetailsDialog(id);
+      if (id !== null) showDetailsDialog(id, statusParcelOf(record));
     },
     [showDetailsDialog],
   );
@@ -380,6 +394,7 @@ export function useColisLevrePage() {
     region,
     setRegion,
     statusDialogOpen: statusParcel !== null,
+    statusAbout,
     client,
     clientVisible,
     contact,

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAppServices } from '../appServices';
+import { useHidesPagesBehind } from '../components/PagesBehindOverlays';
 
 /** The actions of the system back (Android's back button, the browser's back button): they remove the top page. */
 const BACK_ACTIONS: ReadonlySet<string> = new Set(['GO_BACK', 'POP', 'POP_TO_TOP']);
@@ -10,7 +11,8 @@ const BACK_ACTIONS: ReadonlySet<string> = new Set(['GO_BACK', 'POP', 'POP_TO_TOP
 /**
  * For a dialog or a menu of a page, called outside its portal. While `open`: the system back action only
  * closes it (the page stays, nothing is sent), and where there is a keyboard the focus goes into it, stays
- * there, Escape closes it, and the focus comes back when it closes. Any other navigation (a logout) goes on.
+ * there, Escape closes it, and the focus comes back when it closes; the pages are hidden from assistive
+ * technology. Any other navigation (a logout) goes on.
  * Returns an empty view to render as the dialog's or the menu's last child.
  */
 export function useOverlay(open: boolean, close: () => void): React.JSX.Element {
@@ -30,6 +32,8 @@ export function useOverlay(open: boolean, close: () => void): React.JSX.Element 
       latestClose.current();
     });
   }, [open, navigation]);
+
+  useHidesPagesBehind(open);
 
   const focus = platform.overlayFocus;
   useEffect(() => {

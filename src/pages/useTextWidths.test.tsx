@@ -1,8 +1,8 @@
 /**
  * The phone's way of measuring texts, through the delivery list: the texts are laid out unseen, and their
- * widths, when the layout reports them, make the filters' arrangement and the table's columns, and the
- * client details' call button. The widths come as the phone draws the texts, its font scale included: a
- * large font makes the columns wider, never the texts smaller.
+ * widths, when the layout reports them, make the filters' arrangement and the table's columns, the
+ * client details' call button and the dialogs' titles. The widths come as the phone draws the texts, its font
+ * scale included: a large font makes the columns wider, never the texts smaller.
  * (In the browser the widths come from the canvas at once: e2e/layout.test.ts.)
  */
 import { fireEvent, isHiddenFromAccessibility, screen, within } from '@testing-library/react-native';
@@ -215,4 +215,21 @@ describe('texts measured as on the phone', () => {
       label === 'Appeler' ? 1 : 0,
     );
   });
+
+  it.each([
+    // the title's room, the width of its widest word: the title's font size (the UI kit's 24, else smaller)
+    [300, 110, 24],
+    [110, 110, 24],
+    [100, 120, 20],
+  ])(
+    "draws the status dialog's title %d wide, its widest word %d wide, at size %d",
+    async (room, word, size) => {
+      await tap(screen.getAllByRole('button', { name: /^Modifier État Colis — / })[0]!);
+      await laidOut('Modifier\nÉtat\nColis', word - 1);
+      const title = screen.getByRole('header', { name: 'Modifier État Colis' });
+      fireEvent(title, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: room, height: 64 } } });
+      await settle();
+      expect(style(title).fontSize).toBe(size);
+    },
+  );
 });
