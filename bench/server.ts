@@ -154,7 +154,10 @@ async function load(
 
 function startChild(target: Target, dataDir: string): Promise<{ child: ChildProcess; port: number }> {
   const tsx = join(__dirname, '..', 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, [__filename, '--serve', target, dataDir], {
+  // BENCH_SERVER_PROFILE=DIR: each server writes a CPU profile (node --cpu-prof) into DIR when it stops.
+  const profile = process.env.BENCH_SERVER_PROFILE;
+  const flags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
+  const child = spawn(tsx, [...flags, __filename, '--serve', target, dataDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -170,6 +173,8 @@ function startChild(target: Target, dataDir: string): Promise<{ child: ChildProc
 
 /** In the child: one server on 127.0.0.1, its port on stdout. */
 async function serve(target: Target, dataDir: string): Promise<void> {
+  // An exit, not a kill, so that a CPU profile is written.
+  process.once('SIGTERM', () => process.exit(0));
   let port: number;
   if (target === 'demo') {
     const server = new DeliveryServer({ data: new DeliveryData(openDatabase(dataDir).db) });
