@@ -89,7 +89,8 @@ function settled(response: ServerResponse): Promise<void> {
 }
 
 const BUSY_CONNECTIONS = 'Serveur occupé : trop de connexions ouvertes. Réessayez dans un instant.';
-const BUSY_REQUESTS = 'Serveur occupé : trop de requêtes en cours pour cette adresse. Réessayez dans un instant.';
+const BUSY_REQUESTS =
+  'Serveur occupé : trop de requêtes en cours pour cette adresse. Réessayez dans un instant.';
 
 export class Connections {
   /** Connections accepted and open (the refused ones are not counted). */

@@ -21,7 +21,9 @@ function hostForm(host: string): string {
 
 /** The machine's addresses as the system gives them ("192.168.1.20", "fe80::1%eth0"). */
 export function machineAddresses(): string[] {
-  return Object.values(networkInterfaces()).flatMap((entries) => (entries ?? []).map((entry) => entry.address));
+  return Object.values(networkInterfaces()).flatMap((entries) =>
+    (entries ?? []).map((entry) => entry.address),
+  );
 }
 
 export class HostNames {

@@ -181,6 +181,81 @@ describe('a page of another site', () => {
     const onlyLoopback = new HostNames('127.0.0.1', 8080, []);
     expect(onlyLoopback.answersFor('0.0.0.0:8080')).toBe(false);
   });
+
+  it('names the machine by its addresses as a browser writes them, and by those of a new lease', () => {
+    let addresses = ['127.0.0.1', '::1', '192.168.1.20', '2001:db8::20', 'fe80::1%eth0'];
+    const names = new HostNames('::', 8080, [], () => addresses);
+    const answered = (hosts: string[]) => hosts.filter((host) => names.answersFor(host));
+    expect(
+      answered([
+        '192.168.1.20:8080',
+        '[2001:db8::20]:8080',
+        '[2001:DB8::20]:8080',
+        '[fe80::1]:8080',
+        '2001:db8::20:8080',
+        '192.168.1.20',
+        '192.168.1.21:8080',
+      ]),
+    ).toEqual(['192.168.1.20:8080', '[2001:db8::20]:8080', '[2001:DB8::20]:8080', '[fe80::1]:8080']);
+    // The phone's Wi-Fi gives the machine another address while the server runs.
+    addresses = ['127.0.0.1', '192.168.1.21'];
+    expect(answered(['192.168.1.21:8080', '192.168.1.20:8080'])).toEqual(['192.168.1.21:8080']);
+  });
+
+  it('on port 80, also answers a host without a port, as browsers send it', () => {
+    const names = new HostNames('0.0.0.0', 80, ['livreur.local'], () => ['192.168.1.20']);
+    const hosts = ['livreur.local', 'localhost', '192.168.1.20', 'livreur.local:80', 'livreur.local:8080'];
+    expect(hosts.filter((host) => names.answersFor(host))).toEqual(hosts.slice(0, 4));
+  });
+
+  it.each<[string, (port: number) => string, number]>([
+    [
+      'two Host headers',
+      (port) =>
+        rawPost(port, 'colisalivrer.php', '{"user_id":1}').replace('\r\n', `\r\nhost: 127.0.0.1:${port}\r\n`),
+      400,
+    ],
+    [
+      'two Host headers, the second foreign',
+      (port) =>
+        rawPost(port, 'colisalivrer.php', '{"user_id":1}').replace('\r\n', '\r\nhost: rebind.example\r\n'),
+      400,
+    ],
+    [
+      'a target for another host',
+      (port) =>
+        rawPost(port, 'colisalivrer.php', '{"user_id":1}').replace(
+          `POST ${API}`,
+          `POST http://rebind.example${API}`,
+        ),
+      400,
+    ],
+    [
+      'a target for another port',
+      (port) =>
+        rawPost(port, 'colisalivrer.php', '{"user_id":1}').replace(
+          `POST ${API}`,
+          `POST http://127.0.0.1:1${API}`,
+        ),
+      400,
+    ],
+    [
+      'a target that names this server',
+      (port) =>
+        rawPost(port, 'colisalivrer.php', '{"user_id":1}').replace(
+          `POST ${API}`,
+          `POST http://LOCALHOST:${port}${API}`,
+        ),
+      200,
+    ],
+  ])('answers a request with %s', async (_what, bytes, status) => {
+    const answer = await exchange(
+      server.port,
+      bytes(server.port).replace('HTTP/1.1\r\n', 'HTTP/1.1\r\nconnection: close\r\n'),
+    );
+    expect(statusLines(answer)).toEqual([expect.stringMatching(new RegExp(`^HTTP/1\\.1 ${status} `))]);
+    expect(answer.includes('adresseC')).toBe(status === 200);
+  });
 });
 
 describe('a body built to cost work', () => {

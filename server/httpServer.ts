@@ -197,7 +197,9 @@ export class DeliveryServer {
     this.ctx = endpointContext(options.data, options.now);
     const limits = (this.limits = {
       ...DEFAULT_LIMITS,
-      maxConnectionsPerClient: perClientShare(options.limits?.maxConnections ?? DEFAULT_LIMITS.maxConnections),
+      maxConnectionsPerClient: perClientShare(
+        options.limits?.maxConnections ?? DEFAULT_LIMITS.maxConnections,
+      ),
       ...options.limits,
     });
     this.server = createServer(
