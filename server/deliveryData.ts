@@ -122,6 +122,16 @@ export class DeliveryData {
            count(*) FILTER (WHERE kind = 'delivery' AND status = ${PARCEL_STATUS.returned}) AS sumColisretour
          FROM parcels WHERE driver_id = ?`,
       ),
+      // The same counts and whether the driver exists, in one statement: one read of the database.
+      countsOfDriver: prepare(
+        `SELECT
+           count(*) FILTER (WHERE kind = 'pickup' AND status = ${PARCEL_STATUS.toPickUp}) AS sumColisenleve,
+           count(*) FILTER (WHERE kind = 'delivery' AND status IN
+             (${PARCEL_STATUS.outForDelivery}, ${PARCEL_STATUS.returnPlanned})) AS sumColislivre,
+           count(*) FILTER (WHERE kind = 'delivery' AND status = ${PARCEL_STATUS.returned}) AS sumColisretour
+         FROM drivers LEFT JOIN parcels ON parcels.driver_id = drivers.id
+         WHERE drivers.id = ? GROUP BY drivers.id`,
+      ),
       pickupList: prepare(
         `SELECT p.code_barre, v.nomprenom, p.date_creation, v.ville, v.region, v.adresse
          FROM parcels p JOIN vendors v ON v.id = p.vendor_id
@@ -199,6 +209,11 @@ export class DeliveryData {
 
   counts(driverId: number): Counts {
     return this.statements.counts.get(driverId) as Counts;
+  }
+
+  /** The driver's counts, or undefined when there is no such driver. */
+  countsOfDriver(driverId: number): Counts | undefined {
+    return this.statements.countsOfDriver.get(driverId) as Counts | undefined;
   }
 
   pickupList(driverId: number): ParcelRecord[] {

@@ -110,6 +110,20 @@ function readBody(exchange: Exchange, limit: number): Promise<Buffer | Refusal> 
  */
 function jsonCharset(request: IncomingMessage): Charset | Refusal {
   const contentType = request.headers['content-type'];
+  const known = contentType === undefined ? undefined : charsets.get(contentType);
+  if (known !== undefined) return known;
+  const charset = readJsonCharset(contentType);
+  // The app sends one or two Content-Types: they are read once. Other texts are read each time.
+  if (contentType !== undefined && contentType.length <= 100 && charsets.size < 16) {
+    charsets.set(contentType, charset);
+  }
+  return charset;
+}
+
+/** What jsonCharset gave for the Content-Types seen first, the app's own among them. */
+const charsets = new Map<string, Charset | Refusal>();
+
+function readJsonCharset(contentType: string | undefined): Charset | Refusal {
   if (contentType === undefined) {
     return { status: 415, message: 'Type de contenu absent : application/json attendu.' };
   }
@@ -155,9 +169,11 @@ function bodyText(bytes: Buffer, known: Charset): string | Refusal {
  * ambiguous: two Host headers, which two parts of a chain of servers could each read their own way.
  */
 function requestTarget(request: IncomingMessage): string | { readonly message: string } {
-  if ((request.headersDistinct.host?.length ?? 0) > 1) {
-    return { message: 'Requête invalide : plusieurs en-têtes Host.' };
-  }
+  const raw = request.rawHeaders;
+  let hosts = 0;
+  for (let i = 0; i < raw.length; i += 2)
+    if (raw[i]!.length === 4 && raw[i]!.toLowerCase() === 'host') hosts++;
+  if (hosts > 1) return { message: 'Requête invalide : plusieurs en-têtes Host.' };
   const url = request.url ?? '/';
   if (url.startsWith('/') || url === '*') return url;
   const absolute = /^http:\/\/([^/?#]*)/i.exec(url);
@@ -371,7 +387,9 @@ export class DeliveryServer {
       return;
     }
     try {
-      const answer = await this.working(ENDPOINTS[file](body, this.ctx));
+      const work = ENDPOINTS[file](body, this.ctx);
+      // Most endpoints answer at once; only the work that waits is followed until it ends.
+      const answer = work instanceof Promise ? await this.working(work) : work;
       sendJson(response, answer.status, answer.body, cors);
     } catch (error) {
       if (error instanceof ServerBusy || isLocked(error)) {
