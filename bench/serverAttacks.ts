@@ -6,32 +6,52 @@
  *
  * - bodies built to cost work: four connections sending 1 MiB bodies one after another;
  * - 400 connections that each declare a 1 MiB body and stall 16 bytes short, reopened as they are closed;
- * - 1,100 idle connections, more than the server holds: how long until it answers normally again.
+ * - 1,100 idle connections, more than the server holds: how long until it answers normally again;
+ * - 1,100 downloads of a 1.4 MB file abandoned after their first bytes, 50 at a time;
+ * - 300 clients that ask for that file and never read the answer;
+ * - 800 half-sent request lines from one address, reopened as they are cut.
+ *
+ * The attacker plays from 127.0.0.2 and the driver from 127.0.0.1: the server gives one address a share of
+ * its connections. After each attack, the server's open descriptors and its memory are printed against the
+ * bounds it should hold to, and whether it still runs.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync, readdirSync } from 'node:fs';
 import * as http from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 
 import { openDatabase } from '../server/database';
 import { DeliveryData } from '../server/deliveryData';
 import { seedDemoData } from '../server/demoData';
 import { API_PATH, DeliveryServer, MAX_BODY_BYTES } from '../server/httpServer';
 import { DEFAULT_LIMITS } from '../server/settings';
+import { webFiles } from '../server/webFiles';
 import { median } from './median';
 
 const SECONDS = Number(process.env.BENCH_ATTACK_SECONDS ?? 3);
 const OPEN_FILES = 1024;
 const NORMAL_BODY = '{"user_id":1}';
+const ATTACKER = '127.0.0.2';
+const DRIVER = '127.0.0.1';
+/** The size of the app's web bundle. */
+const BUNDLE_BYTES = 1_400_000;
+/** What an attack may leave the server above its idle state. */
+const FD_BOUND = 16;
+const MEMORY_BOUND_MIB = 150;
 
 interface Child {
   readonly port: number;
   /** The largest resident size the server reported since the last reset, in bytes. */
   peakRss(): number;
+  /** The descriptors the server had open when it last said. */
+  fds(): number;
   resetPeak(): void;
+  /** Whether the server process still runs. */
+  alive(): boolean;
   stop(): void;
 }
 
@@ -59,21 +79,34 @@ export async function benchServerAttacks(seconds = SECONDS): Promise<void> {
         `same request on the idle server just before; server under ulimit -n ${OPEN_FILES}, ` +
         `${seconds} s per measure`,
     );
-    for (const attack of BODY_ATTACKS.concat(STALLED)) {
+    console.log(
+      `  goal: during each attack within 2× idle; afterwards at most ${FD_BOUND} descriptors and ` +
+        `${MEMORY_BOUND_MIB} MiB above idle, and the server still running`,
+    );
+    for (const attack of BODY_ATTACKS.concat(STALLED, FILE_ATTACKS)) {
       const child = await startChild(dataDir);
       try {
         const idle = await normalRequests(child.port, seconds);
+        const idleFds = await settledFds(child);
+        const idleRss = child.peakRss();
         child.resetPeak();
         const stop = await attack.start(child.port);
         const during = await normalRequests(child.port, attack.seconds ?? seconds);
+        const duringFds = child.fds();
         const cost = await stop();
+        const afterFds = await settledFds(child);
         console.log(`  ${attack.what}`);
         console.log(
           `    idle ${ms(idle.median)}, during ${ms(during.median)}, ratio ` +
             `${(during.median / idle.median).toFixed(2)}` +
             (during.refused > 0 ? `, ${during.refused} of ${during.answered + during.refused} failed` : ''),
         );
-        console.log(`    ${cost}; server memory up to ${mib(child.peakRss())}`);
+        console.log(
+          `    ${cost}; server memory up to ${mib(child.peakRss())} (idle ${mib(idleRss)}, ` +
+            `+${mib(Math.max(0, child.peakRss() - idleRss))}); descriptors ${idleFds} idle, ${duringFds} ` +
+            `during, ${afterFds} after (+${afterFds - idleFds}); ` +
+            (child.alive() ? 'server running' : 'SERVER GONE'),
+        );
       } finally {
         child.stop();
       }
@@ -106,7 +139,11 @@ const BODY_ATTACKS: Attack[] = [
     let running = true;
     let sent = 0;
     const statuses = new Map<number, number>();
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+    const agent = new http.Agent({
+      keepAlive: true,
+      maxSockets: 4,
+      localAddress: ATTACKER,
+    } as http.AgentOptions);
     const url = `http://127.0.0.1:${port}${API_PATH}${file as string}`;
     const loops = Array.from({ length: 4 }, async () => {
       while (running) {
@@ -141,7 +178,7 @@ const STALLED: Attack[] = [
         `content-type: application/json\r\ncontent-length: ${MAX_BODY_BYTES}\r\n\r\n`;
       const open = () => {
         const started = performance.now();
-        const socket = connect(port, '127.0.0.1');
+        const socket = connect({ port, host: '127.0.0.1', localAddress: ATTACKER });
         sockets.add(socket);
         let answer = '';
         socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
@@ -168,6 +205,94 @@ const STALLED: Attack[] = [
   },
 ];
 
+const getBundle = (port: number) => `GET /bundle.js HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\n\r\n`;
+
+const FILE_ATTACKS: Attack[] = [
+  {
+    what: '1,100 downloads of the 1.4 MB bundle abandoned after their first bytes, 50 at a time',
+    async start(port: number) {
+      let started = 0;
+      let abandoned = 0;
+      let refused = 0;
+      const sockets = new Set<Socket>();
+      const done = new Promise<void>((resolve) => {
+        const open = () => {
+          if (started >= 1100) {
+            if (sockets.size === 0) resolve();
+            return;
+          }
+          started++;
+          const socket = connect({ port, host: '127.0.0.1', localAddress: ATTACKER });
+          sockets.add(socket);
+          socket.once('data', (chunk: Buffer) => {
+            if (chunk.toString('latin1').startsWith('HTTP/1.1 200 ')) abandoned++;
+            else refused++;
+            socket.destroy();
+          });
+          socket.on('error', () => {});
+          socket.on('close', () => {
+            sockets.delete(socket);
+            open();
+          });
+          socket.write(getBundle(port));
+        };
+        for (let i = 0; i < 50; i++) open();
+      });
+      return async () => {
+        await done;
+        return `${abandoned} abandoned, ${refused} refused`;
+      };
+    },
+  },
+  {
+    what: `300 clients asking for the bundle and never reading (send timeout ${DEFAULT_LIMITS.sendTimeoutMs / 1000} s)`,
+    async start(port: number) {
+      const sockets: Socket[] = [];
+      let cut = 0;
+      for (let i = 0; i < 300; i++) {
+        const socket = connect({ port, host: '127.0.0.1', localAddress: ATTACKER });
+        socket.pause();
+        socket.on('error', () => {});
+        socket.on('close', () => cut++);
+        socket.write(getBundle(port));
+        sockets.push(socket);
+      }
+      return async () => {
+        for (const socket of sockets) socket.destroy();
+        return `${cut} closed by the server within the measure`;
+      };
+    },
+  },
+  {
+    what: '800 half-sent request lines from one address, reopened as they are cut',
+    seconds: DEFAULT_LIMITS.requestTimeoutMs / 1000 + 2,
+    async start(port: number) {
+      let running = true;
+      let closed = 0;
+      const sockets = new Set<Socket>();
+      const open = () => {
+        if (!running) return;
+        const socket = connect({ port, host: '127.0.0.1', localAddress: ATTACKER });
+        sockets.add(socket);
+        socket.on('error', () => {});
+        socket.on('close', () => {
+          sockets.delete(socket);
+          closed++;
+          // Reopened a little later, as a client that retries would.
+          if (running) setTimeout(open, 10);
+        });
+        socket.write(`POST ${API_PATH}sumcolis.php HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\n`);
+      };
+      for (let i = 0; i < 800; i++) open();
+      return async () => {
+        running = false;
+        for (const socket of sockets) socket.destroy();
+        return `${closed} closed by the server (refused or timed out) and reopened`;
+      };
+    },
+  },
+];
+
 /**
  * 1,100 connections that send nothing, beyond the server's cap: normal requests are refused until the
  * server has closed the idle ones, which it does once its request timeout has passed.
@@ -181,7 +306,7 @@ async function idleFlood(dataDir: string): Promise<void> {
     let timedOut = 0;
     const closedAfter: number[] = [];
     for (let i = 0; i < 1100; i++) {
-      const socket = connect(child.port, '127.0.0.1');
+      const socket = connect({ port: child.port, host: '127.0.0.1', localAddress: ATTACKER });
       let answer = '';
       socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
       socket.on('error', () => {});
@@ -207,8 +332,8 @@ async function idleFlood(dataDir: string): Promise<void> {
       }
     }
     console.log(
-      `  1,100 idle connections, more than the ${DEFAULT_LIMITS.maxConnections} the server holds ` +
-        `(request timeout ${DEFAULT_LIMITS.requestTimeoutMs / 1000} s)`,
+      `  1,100 idle connections from one address, more than the ${DEFAULT_LIMITS.maxConnections} the ` +
+        `server holds (request timeout ${DEFAULT_LIMITS.requestTimeoutMs / 1000} s)`,
     );
     console.log(
       `    ${refused} normal requests refused first; answered again after ` +
@@ -227,19 +352,54 @@ async function idleFlood(dataDir: string): Promise<void> {
   }
 }
 
-/** Normal requests one after another for `seconds`: their median time, the answered and the failed. */
-async function normalRequests(port: number, seconds: number): Promise<Latency> {
-  const url = `http://127.0.0.1:${port}${API_PATH}sumcolis.php`;
-  const times: number[] = [];
+/**
+ * The driver, in a thread of its own so that the attacker's work in this one does not delay it: normal
+ * requests one after another, from DRIVER, in plain JavaScript as a worker evaluates it.
+ */
+const DRIVER_WORKER = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, body, from, seconds } = workerData;
+const post = () => new Promise((resolve) => {
+  const request = http.request(url, {
+    method: 'POST',
+    agent: false,
+    localAddress: from,
+    headers: { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length },
+  }, (response) => {
+    response.resume();
+    response.on('end', () => resolve(response.statusCode));
+    response.on('error', () => resolve(0));
+  });
+  request.on('error', () => resolve(0));
+  request.end(body);
+});
+(async () => {
+  const times = [];
   let refused = 0;
   const end = performance.now() + seconds * 1000;
   while (performance.now() < end) {
     const start = performance.now();
-    const status = await post(url, NORMAL_BODY);
-    if (status === 200) times.push(performance.now() - start);
+    if ((await post()) === 200) times.push(performance.now() - start);
     else refused++;
   }
-  return { median: median(times), answered: times.length, refused };
+  parentPort.postMessage({ times, refused });
+})();
+`;
+
+/** Normal requests one after another for `seconds`: their median time, the answered and the failed. */
+function normalRequests(port: number, seconds: number): Promise<Latency> {
+  const url = `http://127.0.0.1:${port}${API_PATH}sumcolis.php`;
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(DRIVER_WORKER, {
+      eval: true,
+      workerData: { url, body: NORMAL_BODY, from: DRIVER, seconds },
+    });
+    worker.once('message', ({ times, refused }: { times: number[]; refused: number }) =>
+      resolve({ median: median(times), answered: times.length, refused }),
+    );
+    worker.once('error', reject);
+  });
 }
 
 /** Resolves to the answer's status, 0 when the exchange failed. */
@@ -250,6 +410,8 @@ function post(url: string, body: string | Buffer, agent: http.Agent | false = fa
       {
         method: 'POST',
         agent,
+        // The attacker's agent says where it comes from; everything else is the driver.
+        ...(agent === false ? { localAddress: DRIVER } : {}),
         headers: { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length },
       },
       (response) => {
@@ -271,18 +433,26 @@ function startChild(dataDir: string): Promise<Child> {
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   let peak = 0;
+  let fds = 0;
+  let running = true;
+  child.once('exit', () => (running = false));
   return new Promise((resolve, reject) => {
     let output = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      for (const found of output.matchAll(/^rss ([0-9]+)$/gm)) peak = Math.max(peak, Number(found[1]));
+      for (const found of output.matchAll(/^rss ([0-9]+) fds ([0-9]+)$/gm)) {
+        peak = Math.max(peak, Number(found[1]));
+        fds = Number(found[2]);
+      }
       const listening = /^listening ([0-9]+)$/m.exec(output);
       output = output.slice(output.lastIndexOf('\n') + 1);
       if (listening) {
         resolve({
           port: Number(listening[1]),
           peakRss: () => peak,
+          fds: () => fds,
           resetPeak: () => (peak = 0),
+          alive: () => running,
           stop: () => child.kill(),
         });
       }
@@ -293,10 +463,34 @@ function startChild(dataDir: string): Promise<Child> {
 
 /** In the child: the demo server on 127.0.0.1 with its default limits, its port and memory on stdout. */
 async function serve(dataDir: string): Promise<void> {
-  const server = new DeliveryServer({ data: new DeliveryData(openDatabase(dataDir).db), log: () => {} });
+  // A web build of one bundle the size of the app's.
+  const web = join(dataDir, 'web');
+  mkdirSync(web, { recursive: true });
+  writeFileSync(join(web, 'index.html'), '<p>app</p>');
+  writeFileSync(join(web, 'bundle.js'), Buffer.alloc(BUNDLE_BYTES, 0x20));
+  const server = new DeliveryServer({
+    data: new DeliveryData(openDatabase(dataDir).db),
+    web: webFiles(web),
+    log: () => {},
+  });
   const { port } = await server.listen(0, '127.0.0.1');
   console.log(`listening ${port}`);
-  setInterval(() => console.log(`rss ${process.memoryUsage.rss()}`), 200);
+  const report = () =>
+    console.log(`rss ${process.memoryUsage.rss()} fds ${readdirSync('/proc/self/fd').length}`);
+  report();
+  setInterval(report, 200);
+}
+
+/** The descriptors once the server has closed what the attack left: the same count for a second. */
+async function settledFds(child: Child): Promise<number> {
+  let last = -1;
+  let same = 0;
+  for (let i = 0; i < 60 && same < 4; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    same = child.fds() === last ? same + 1 : 0;
+    last = child.fds();
+  }
+  return last;
 }
 
 function ms(value: number): string {

@@ -114,8 +114,13 @@ async function fileInside(web: WebFiles, path: string): Promise<FoundFile | unde
   }
 }
 
-/** Files are read in large pieces: each piece is a trip through the thread pool and the event loop. */
+/** Files are hashed in large pieces: each piece is a trip through the thread pool and the event loop. */
 const READ_CHUNK = 512 * 1024;
+/**
+ * A file is sent in smaller ones: each answer holds one piece while its client is slow to take it, and
+ * hundreds of clients that never read must not hold hundreds of large pieces.
+ */
+const SEND_CHUNK = 64 * 1024;
 
 /**
  * Changes made to a file within this long of a look at it may not show in its times yet: the coarsest file
@@ -212,7 +217,7 @@ export async function serveWebFile(
   }
   try {
     // Whichever ends first, the file or the answer (a client gone, an answer cut), the other is closed.
-    await pipeline(createReadStream(path, { highWaterMark: READ_CHUNK }), response);
+    await pipeline(createReadStream(path, { highWaterMark: SEND_CHUNK }), response);
   } catch {
     // The headers are gone: all that is left is to cut the answer short.
     response.destroy();
