@@ -113,8 +113,13 @@ export class Connections {
     private readonly now: () => number = Date.now,
   ) {
     server.maxConnections = limits.maxConnections + REFUSAL_ROOM;
-    // Before Node's own listener, so that the connection is judged before it is read.
-    server.prependListener('connection', (socket: Socket) => this.connected(socket));
+    // Node's own listener, which reads HTTP on the connection, is given only the connections accepted: a
+    // refused one costs no parser, and what its client sends is dropped unread.
+    const readHttp = server.listeners('connection') as ((socket: Socket) => void)[];
+    server.removeAllListeners('connection');
+    server.on('connection', (socket: Socket) => {
+      if (this.connected(socket)) for (const listener of readHttp) listener.call(server, socket);
+    });
     server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) =>
       this.clientError(error, socket),
     );
@@ -199,7 +204,8 @@ export class Connections {
     if (use.connections === 0 && use.refusals === 0 && use.requests === 0) this.clients.delete(address ?? '');
   }
 
-  private connected(socket: Socket): void {
+  /** Whether the connection is accepted; a refused one is answered 503 or closed at once. */
+  private connected(socket: Socket): boolean {
     // The address the connection comes from, as the system gives it: a header could name any.
     const address = socket.remoteAddress;
     const use = this.useOf(address);
@@ -211,14 +217,14 @@ export class Connections {
         use.connections--;
         this.release(address, use);
       });
-      return;
+      return true;
     }
-    this.done.add(socket);
     socket.on('error', () => socket.destroy());
     // One address opening connections as fast as they are refused gets no answer past a few.
     if (use.refusals >= REFUSALS_PER_CLIENT) {
       socket.destroy();
-      return;
+      this.release(address, use);
+      return false;
     }
     use.refusals++;
     // However the client behaves (reading nothing, or sending on and on), the connection goes in time.
@@ -229,7 +235,9 @@ export class Connections {
       this.release(address, use);
     });
     socket.once('end', () => socket.destroy());
+    socket.resume();
     socket.end(rawAnswer(503, BUSY_CONNECTIONS, 'retry-after: 5\r\n'));
+    return false;
   }
 
   /** Drops the connections whose answer has been waiting for its client longer than the send timeout. */
