@@ -5,6 +5,8 @@
 import {
   mkdirSync,
   mkdtempSync,
+  readdirSync,
+  readlinkSync,
   realpathSync,
   rmSync,
   statSync,
@@ -212,6 +214,37 @@ describe('the web build on the demo server', () => {
       }
     },
   );
+
+  it('reads a file once for its tag, however many requests ask for it together', async () => {
+    const file = join(root, 'assets', 'together.bin');
+    writeFileSync(file, Buffer.alloc(4 * 1024 * 1024, 0x61));
+    const own = await startTestServer({ web: webFiles(root, [], () => Date.now() + 2 * SETTLE_MS) });
+    const openOnFile = () =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === realpathSync(file);
+        } catch {
+          return false;
+        }
+      }).length;
+    try {
+      let most = 0;
+      let asking = true;
+      const heads = Promise.all(
+        Array.from({ length: 20 }, () => rawRequest(`${own.url}/assets/together.bin`, { method: 'HEAD' })),
+      ).finally(() => (asking = false));
+      while (asking) {
+        most = Math.max(most, openOnFile());
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const answers = await heads;
+      expect(new Set(answers.map((answer) => answer.headers.etag)).size).toBe(1);
+      expect(most).toBeLessThanOrEqual(1);
+    } finally {
+      await own.close();
+      rmSync(file);
+    }
+  });
 
   it('still answers the API on the same origin, in JSON', async () => {
     const answer = await rawRequest(`${server.url}/gestion/api_mobi/connexion/sumcolis.php`, {

@@ -81,6 +81,8 @@ export interface WebFiles {
   readonly tags: Map<string, { readonly state: string; readonly etag: string; readonly settled: boolean }>;
   /** The time, as Date.now() gives it, against which a file's times are judged. */
   readonly now: () => number;
+  /** The digests being computed, by real path and state of the file. */
+  readonly hashing: Map<string, Promise<string>>;
 }
 
 export function webFiles(
@@ -88,7 +90,13 @@ export function webFiles(
   apiOrigins: readonly string[] = [],
   now: () => number = Date.now,
 ): WebFiles {
-  return { root: resolve(root), policy: contentSecurityPolicy(apiOrigins), tags: new Map(), now };
+  return {
+    root: resolve(root),
+    policy: contentSecurityPolicy(apiOrigins),
+    tags: new Map(),
+    now,
+    hashing: new Map(),
+  };
 }
 
 interface FoundFile {
@@ -141,11 +149,25 @@ async function etagOf(web: WebFiles, path: string, info: BigIntStats): Promise<s
   const known = web.tags.get(path);
   if (known !== undefined && known.state === state && known.settled) return known.etag;
   const readAt = BigInt(web.now()) * 1_000_000n;
-  const digest = createHash('sha256');
-  await pipeline(createReadStream(path, { highWaterMark: READ_CHUNK }), digest);
-  const etag = `"${digest.digest('base64url').slice(0, 27)}"`;
-  web.tags.set(path, { state, etag, settled: readAt - info.ctimeNs > SETTLE_NS });
-  return etag;
+  const settled = readAt - info.ctimeNs > SETTLE_NS;
+  // Requests that come together for a file left alone share one reading of it, however many they are.
+  const key = `${path}\0${state}`;
+  const shared = settled ? web.hashing.get(key) : undefined;
+  if (shared !== undefined) return shared;
+  const hashing = (async () => {
+    const digest = createHash('sha256');
+    await pipeline(createReadStream(path, { highWaterMark: READ_CHUNK }), digest);
+    const etag = `"${digest.digest('base64url').slice(0, 27)}"`;
+    web.tags.set(path, { state, etag, settled });
+    return etag;
+  })();
+  if (!settled) return hashing;
+  web.hashing.set(key, hashing);
+  try {
+    return await hashing;
+  } finally {
+    web.hashing.delete(key);
+  }
 }
 
 /**
