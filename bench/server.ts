@@ -4,7 +4,8 @@
  * process, so that the load generator here does not share its thread; the rounds alternate between the two.
  * Prints requests per second (median of the rounds) and their ratio.
  *
- * Every simulated driver keeps one keep-alive connection and sends its next request as soon as the answer
+ * Every simulated driver keeps one keep-alive connection, from one of 16 loopback addresses (the server
+ * gives one client address a share of its connections), and sends its next request as soon as the answer
  * has come, so this measures the servers' throughput, not a dashboard's 10 s pace. The drivers are spread
  * over a few worker threads, so that the client side is not what limits the count.
  */
@@ -104,10 +105,11 @@ const http = require('node:http');
 const { parentPort, workerData } = require('node:worker_threads');
 const { url, ids, seconds } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: ids.length });
-const post = (body) => new Promise((resolve) => {
+const post = (body, localAddress) => new Promise((resolve) => {
   const request = http.request(url, {
     method: 'POST',
     agent,
+    localAddress,
     headers: { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length },
   }, (response) => {
     response.resume();
@@ -122,8 +124,10 @@ let done = 0;
 let errors = 0;
 Promise.all(ids.map(async (id) => {
   const body = Buffer.from('{"user_id":' + id + '}');
+  // Drivers come from many phones: spread over 127.0.0.1 to 127.0.0.16, each far below the server's share.
+  const from = '127.0.0.' + (1 + (id % 16));
   while (performance.now() < end) {
-    if ((await post(body)) === 200) done++;
+    if ((await post(body, from)) === 200) done++;
     else errors++;
   }
 })).then(() => {
@@ -154,7 +158,10 @@ async function load(
 
 function startChild(target: Target, dataDir: string): Promise<{ child: ChildProcess; port: number }> {
   const tsx = join(__dirname, '..', 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, [__filename, '--serve', target, dataDir], {
+  // BENCH_SERVER_PROFILE=DIR: each server writes a CPU profile (node --cpu-prof) into DIR when it stops.
+  const profile = process.env.BENCH_SERVER_PROFILE;
+  const flags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
+  const child = spawn(tsx, [...flags, __filename, '--serve', target, dataDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -170,6 +177,8 @@ function startChild(target: Target, dataDir: string): Promise<{ child: ChildProc
 
 /** In the child: one server on 127.0.0.1, its port on stdout. */
 async function serve(target: Target, dataDir: string): Promise<void> {
+  // An exit, not a kill, so that a CPU profile is written.
+  process.once('SIGTERM', () => process.exit(0));
   let port: number;
   if (target === 'demo') {
     const server = new DeliveryServer({ data: new DeliveryData(openDatabase(dataDir).db) });

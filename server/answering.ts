@@ -11,6 +11,13 @@ export const SAFETY_HEADERS: Readonly<OutgoingHttpHeaders> = {
 /** What an API answer may do in a browser: nothing (it is data, never a page). */
 const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
+/** Every JSON answer's headers but its type and length: data that no cache keeps. */
+const API_HEADERS: Readonly<OutgoingHttpHeaders> = {
+  ...SAFETY_HEADERS,
+  'content-security-policy': API_POLICY,
+  'cache-control': 'no-store',
+};
+
 /**
  * Writes `body` as JSON. JSON.stringify writes integers without a fraction, which is what the app requires
  * of its integers, and every other character as it is, in UTF-8.
@@ -21,16 +28,15 @@ export function sendJson(
   body: unknown,
   headers: Readonly<OutgoingHttpHeaders> = {},
 ): void {
-  const bytes = Buffer.from(JSON.stringify(body), 'utf8');
+  const text = JSON.stringify(body);
   response.writeHead(status, {
-    ...SAFETY_HEADERS,
-    'content-security-policy': API_POLICY,
-    'cache-control': 'no-store',
+    ...API_HEADERS,
     ...headers,
     'content-type': JSON_CONTENT_TYPE,
-    'content-length': bytes.length,
+    'content-length': Buffer.byteLength(text, 'utf8'),
   });
-  response.end(bytes);
+  // As text, the body goes out with the headers in one piece; Node writes it in UTF-8.
+  response.end(text, 'utf8');
 }
 
 /** A failure answer: {"success":false,"message":...}, the shape of the app's refusals. */

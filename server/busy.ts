@@ -33,22 +33,35 @@ export function neverWaitForLocks(db: Db): void {
   db.pragma('busy_timeout = 0');
 }
 
+/** The longest pause between two tries: a write is done at most this long after the lock is free. */
+export const MAX_LOCK_PAUSE_MS = 50;
+
+export interface LockWait {
+  readonly waitMs?: number;
+  readonly now?: () => number;
+  readonly sleep?: (ms: number) => Promise<void>;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /**
  * Runs `write` (synchronous, one transaction or one statement, which SQLite refuses as a whole while it is
  * locked out) and, while another process holds the lock, runs it again a little later, between other
- * requests, for LOCK_WAIT_MS at most; then gives up with ServerBusy.
+ * requests, for LOCK_WAIT_MS at most; then gives up with ServerBusy. The pauses double from 2 ms up to
+ * MAX_LOCK_PAUSE_MS.
  */
-export async function whenUnlocked<T>(write: () => T, waitMs = LOCK_WAIT_MS): Promise<T> {
-  const deadline = Date.now() + waitMs;
+export async function whenUnlocked<T>(write: () => T, wait: LockWait = {}): Promise<T> {
+  const { waitMs = LOCK_WAIT_MS, now = Date.now, sleep: pauseFor = sleep } = wait;
+  const deadline = now() + waitMs;
   let pause = 2;
   for (;;) {
     try {
       return write();
     } catch (error) {
       if (!isLocked(error)) throw error;
-      if (Date.now() + pause > deadline) throw new ServerBusy(BUSY_MESSAGE, { cause: error });
+      if (now() + pause > deadline) throw new ServerBusy(BUSY_MESSAGE, { cause: error });
     }
-    await new Promise((resolve) => setTimeout(resolve, pause));
-    pause = Math.min(pause * 2, 50);
+    await pauseFor(pause);
+    pause = Math.min(pause * 2, MAX_LOCK_PAUSE_MS);
   }
 }

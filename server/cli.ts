@@ -40,9 +40,13 @@ Settings, from the environment:
   ALLOWED_HOSTS    comma-separated host names or addresses the server answers for besides HOST,
                    localhost and 127.0.0.1 (a LAN name such as livreur.local)
   MAX_CONNECTIONS  connections held at once (default 800)
+  MAX_CONNECTIONS_PER_CLIENT
+                   connections, and requests in flight, from one client address (default a quarter
+                   of MAX_CONNECTIONS)
   REQUEST_TIMEOUT  seconds for a request to arrive whole (default 5)
   KEEP_ALIVE_TIMEOUT
                    seconds an idle kept-alive connection stays open (default 5)
+  SEND_TIMEOUT     seconds for an answer to be taken by its client (default 30)
   API_BASE_URL     for demo: the server address baked into the web build (default http://HOST:PORT)
 
 Exit status: 0 done, 1 failure (no database, unknown driver, port in use, failed build), 2 usage error.`;

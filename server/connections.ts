@@ -1,6 +1,7 @@
 /**
- * What the server does at the level of connections: it holds at most so many at once and answers one more
- * with a 503 before closing it, and it answers a request that fails below HTTP (one it cannot parse, one
+ * What the server does at the level of connections: it holds at most so many at once, and so many from one
+ * client address, and answers one more with a 503 before closing it; it gives one address so many requests
+ * in flight at once; it cuts an answer that its client does not take within the send timeout; and it answers a request that fails below HTTP (one it cannot parse, one
  * whose headers are too large, one that has not arrived in time) only after every request before it on the
  * same connection, which a client may have sent in the same write.
  */
@@ -26,12 +27,30 @@ export interface Exchange {
   readonly response: ServerResponse;
   /** Set while its body is being read: ends the reading with this refusal. */
   fail?: (refusal: RequestRefused) => void;
+  /** When its answer was first seen being sent and not yet taken by the client (Date.now()). */
+  sendingSince?: number;
 }
 
-/** How long a refused connection is kept for its client to read the answer before it is closed. */
-const REFUSAL_LINGER_MS = 1000;
+/** What one client address holds: its connections accepted, its refusals lingering, its requests in flight. */
+interface ClientUse {
+  connections: number;
+  refusals: number;
+  requests: number;
+}
+
+/** How long a refused connection is kept for its client to read the answer, at most, before it is closed. */
+export const REFUSAL_LINGER_MS = 1000;
 /** Connections beyond the cap that are answered 503; past them the system's listener drops the rest. */
 const REFUSAL_ROOM = 100;
+/** Refused connections of one address that may wait for their client to read the 503; past them, closed. */
+const REFUSALS_PER_CLIENT = 8;
+
+/** The limits that Connections enforces, in the units of ServerLimits. */
+export interface ConnectionLimits {
+  readonly maxConnections: number;
+  readonly maxConnectionsPerClient: number;
+  readonly sendTimeoutMs: number;
+}
 
 const REASONS: Readonly<Record<number, string>> = {
   400: 'Bad Request',
@@ -69,49 +88,88 @@ function settled(response: ServerResponse): Promise<void> {
   });
 }
 
+const BUSY_CONNECTIONS = 'Serveur occupé : trop de connexions ouvertes. Réessayez dans un instant.';
+const BUSY_REQUESTS =
+  'Serveur occupé : trop de requêtes en cours pour cette adresse. Réessayez dans un instant.';
+
 export class Connections {
+  /** Connections accepted and open (the refused ones are not counted). */
   private open = 0;
+  /** What each client address holds, while it holds something. */
+  private readonly clients = new Map<string, ClientUse>();
   /** Each connection's exchanges whose answers are not yet written, in order. */
   private readonly exchanges = new WeakMap<Socket, Exchange[]>();
   /** Connections refused or failed: nothing more is answered on them. */
   private readonly done = new WeakSet<Socket>();
-  /** Every exchange whose answer is not yet written, on any connection, and when it will be. */
-  private readonly unanswered = new Map<Exchange, Promise<void>>();
+  /** Every exchange whose answer is not yet written, on any connection. */
+  private readonly unanswered = new Set<Exchange>();
+  /** Called each time an exchange's answer is written or abandoned, while close() waits for them. */
+  private onAnswered: (() => void) | undefined;
+  private readonly sweeper: NodeJS.Timeout;
 
   constructor(
     server: Server,
-    private readonly maxConnections: number,
+    private readonly limits: ConnectionLimits,
+    private readonly now: () => number = Date.now,
   ) {
-    server.maxConnections = maxConnections + REFUSAL_ROOM;
-    // Before Node's own listener, so that the count includes this connection when it is judged.
-    server.prependListener('connection', (socket: Socket) => this.connected(socket));
+    server.maxConnections = limits.maxConnections + REFUSAL_ROOM;
+    // Node's own listener, which reads HTTP on the connection, is given only the connections accepted: a
+    // refused one costs no parser, and what its client sends is dropped unread.
+    const readHttp = server.listeners('connection') as ((socket: Socket) => void)[];
+    server.removeAllListeners('connection');
+    server.on('connection', (socket: Socket) => {
+      if (this.connected(socket)) for (const listener of readHttp) listener.call(server, socket);
+    });
     server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) =>
       this.clientError(error, socket),
     );
+    // An answer that its client does not take is cut: looked at a few times within the send timeout.
+    this.sweeper = setInterval(
+      () => this.cutStalledAnswers(),
+      Math.max(10, Math.min(1000, Math.ceil(limits.sendTimeoutMs / 4))),
+    );
+    this.sweeper.unref();
+    server.once('close', () => clearInterval(this.sweeper));
   }
 
-  /** The exchange for a request, or undefined when its connection was refused and it gets no answer. */
+  /**
+   * The exchange for a request, or undefined when it gets no answer here: its connection was refused, or its
+   * address has as many requests in flight as it may (then a 503 is its answer).
+   */
   begin(request: IncomingMessage, response: ServerResponse): Exchange | undefined {
     const socket = request.socket;
     if (this.done.has(socket)) {
       request.resume();
       return undefined;
     }
+    const use = this.useOf(socket.remoteAddress);
+    if (use.requests >= this.limits.maxConnectionsPerClient) {
+      request.resume();
+      const body = JSON.stringify({ success: false, message: BUSY_REQUESTS });
+      response.writeHead(503, {
+        'content-type': JSON_CONTENT_TYPE,
+        'content-length': Buffer.byteLength(body),
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+        'retry-after': '1',
+      });
+      response.end(body);
+      return undefined;
+    }
+    use.requests++;
     const exchange: Exchange = { request, response };
     let list = this.exchanges.get(socket);
     if (list === undefined) this.exchanges.set(socket, (list = []));
     list.push(exchange);
-    this.unanswered.set(
-      exchange,
-      new Promise((resolve) =>
-        response.once('close', () => {
-          const at = list.indexOf(exchange);
-          if (at >= 0) list.splice(at, 1);
-          this.unanswered.delete(exchange);
-          resolve();
-        }),
-      ),
-    );
+    this.unanswered.add(exchange);
+    response.once('close', () => {
+      const at = list.indexOf(exchange);
+      if (at >= 0) list.splice(at, 1);
+      this.unanswered.delete(exchange);
+      use.requests--;
+      this.release(socket.remoteAddress, use);
+      this.onAnswered?.();
+    });
     return exchange;
   }
 
@@ -120,31 +178,77 @@ export class Connections {
    * `deadline` (a time as Date.now() gives) if some are still going then.
    */
   async answered(deadline: number): Promise<void> {
-    while (this.unanswered.size > 0 && Date.now() < deadline) {
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([
-        Promise.all(this.unanswered.values()),
-        new Promise((resolve) => (timer = setTimeout(resolve, deadline - Date.now()))),
-      ]);
-      clearTimeout(timer);
-    }
+    if (this.unanswered.size === 0) return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(finish, Math.max(0, deadline - Date.now()));
+      function finish() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.onAnswered = () => {
+        if (this.unanswered.size === 0) finish();
+      };
+    });
+    this.onAnswered = undefined;
   }
 
-  private connected(socket: Socket): void {
-    this.open++;
-    socket.once('close', () => this.open--);
-    if (this.open <= this.maxConnections) return;
-    this.done.add(socket);
-    socket.setTimeout(REFUSAL_LINGER_MS, () => socket.destroy());
-    socket.once('end', () => socket.destroy());
+  private useOf(address: string | undefined): ClientUse {
+    const key = address ?? '';
+    let use = this.clients.get(key);
+    if (use === undefined) this.clients.set(key, (use = { connections: 0, refusals: 0, requests: 0 }));
+    return use;
+  }
+
+  /** Forgets an address once it holds nothing. */
+  private release(address: string | undefined, use: ClientUse): void {
+    if (use.connections === 0 && use.refusals === 0 && use.requests === 0) this.clients.delete(address ?? '');
+  }
+
+  /** Whether the connection is accepted; a refused one is answered 503 or closed at once. */
+  private connected(socket: Socket): boolean {
+    // The address the connection comes from, as the system gives it: a header could name any.
+    const address = socket.remoteAddress;
+    const use = this.useOf(address);
+    if (this.open < this.limits.maxConnections && use.connections < this.limits.maxConnectionsPerClient) {
+      this.open++;
+      use.connections++;
+      socket.once('close', () => {
+        this.open--;
+        use.connections--;
+        this.release(address, use);
+      });
+      return true;
+    }
     socket.on('error', () => socket.destroy());
-    socket.end(
-      rawAnswer(
-        503,
-        'Serveur occupé : trop de connexions ouvertes. Réessayez dans un instant.',
-        'retry-after: 5\r\n',
-      ),
-    );
+    // One address opening connections as fast as they are refused gets no answer past a few.
+    if (use.refusals >= REFUSALS_PER_CLIENT) {
+      socket.destroy();
+      this.release(address, use);
+      return false;
+    }
+    use.refusals++;
+    // However the client behaves (reading nothing, or sending on and on), the connection goes in time.
+    const linger = setTimeout(() => socket.destroy(), REFUSAL_LINGER_MS);
+    socket.once('close', () => {
+      clearTimeout(linger);
+      use.refusals--;
+      this.release(address, use);
+    });
+    socket.once('end', () => socket.destroy());
+    socket.resume();
+    socket.end(rawAnswer(503, BUSY_CONNECTIONS, 'retry-after: 5\r\n'));
+    return false;
+  }
+
+  /** Drops the connections whose answer has been waiting for its client longer than the send timeout. */
+  private cutStalledAnswers(): void {
+    const now = this.now();
+    for (const exchange of this.unanswered) {
+      const { response } = exchange;
+      if (!response.headersSent || response.writableFinished) continue;
+      exchange.sendingSince ??= now;
+      if (now - exchange.sendingSince >= this.limits.sendTimeoutMs) response.socket?.destroy();
+    }
   }
 
   private clientError(error: NodeJS.ErrnoException, socket: Socket): void {
@@ -166,7 +270,8 @@ export class Connections {
         socket.destroy();
         return;
       }
-      socket.setTimeout(REFUSAL_LINGER_MS, () => socket.destroy());
+      const linger = setTimeout(() => socket.destroy(), REFUSAL_LINGER_MS);
+      socket.once('close', () => clearTimeout(linger));
       socket.end(rawAnswer(refusal.status, refusal.message));
     });
   }

@@ -8,6 +8,7 @@ import { DATABASE_FILE, openDatabase, SCHEMA_VERSION } from './database';
 import { DeliveryData } from './deliveryData';
 import { DEMO_DRIVERS, seedDemoData } from './demoData';
 import { hashPassword, verifyPassword } from './passwords';
+import { openTogether } from './testing/openDatabaseChild';
 
 let dataDir: string;
 
@@ -35,6 +36,20 @@ describe('the database', () => {
     expect(new DeliveryData(again.db).drivers()).toHaveLength(DEMO_DRIVERS.length);
     again.db.close();
   });
+
+  it('is created once when several processes open a new data directory at the same moment', async () => {
+    for (let round = 0; round < 3; round++) {
+      const dir = join(dataDir, `round-${round}`);
+      const openings = await openTogether(dir, 10);
+      expect(openings.map((opening) => opening.output.trim()).sort()).toEqual([
+        'created',
+        ...Array.from({ length: 9 }, () => 'opened'),
+      ]);
+      const { db } = openDatabase(dir);
+      expect(new DeliveryData(db).drivers()).toHaveLength(DEMO_DRIVERS.length);
+      db.close();
+    }
+  }, 60_000);
 
   it('refuses a file of a newer schema than the server knows', () => {
     const db = new Database(join(dataDir, DATABASE_FILE));

@@ -101,15 +101,37 @@ export function openDatabase(
     throw error;
   }
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
     // The server and a command-line tool may write at the same moment; the second waits for the first.
-    db.pragma('busy_timeout = 5000');
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    walMode(db);
+    db.pragma('foreign_keys = ON');
     const created = migrate(db, fill);
     return { db, created };
   } catch (error) {
     db.close();
     throw error;
+  }
+}
+
+/** How long a process waits for another's lock, here and in the command-line tools. */
+const BUSY_TIMEOUT_MS = 5000;
+
+/**
+ * Turns WAL on. Several processes opening a new database at once each need the whole file to themselves for
+ * that, and SQLite refuses at once (SQLITE_BUSY) instead of waiting when one of them is reading it: the
+ * switch is tried again, for BUSY_TIMEOUT_MS at most.
+ */
+function walMode(db: Db): void {
+  const deadline = Date.now() + BUSY_TIMEOUT_MS;
+  for (let pause = 1; ; pause = Math.min(pause * 2, 20)) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (typeof code !== 'string' || !code.startsWith('SQLITE_BUSY') || Date.now() > deadline) throw error;
+    }
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, pause);
   }
 }
 

@@ -94,8 +94,18 @@ export function formatDateTime(date: Date): string {
   );
 }
 
+/** Drivers whose counts are kept at once; beyond, all are dropped and read again. */
+const MAX_KNOWN_COUNTS = 10_000;
+
 export class DeliveryData {
   private readonly statements;
+  /** Counts by driver, as the database was at countsVersion. */
+  private readonly knownCounts = new Map<number, Counts>();
+  private countsVersion = '';
+  /** SQLite's count of the commits of other connections, as last looked at. */
+  private othersVersion = 0;
+  /** Whether it has been looked at in this turn of the event loop. */
+  private othersLooked = false;
 
   constructor(readonly db: Db) {
     const prepare = (sql: string) => db.prepare(sql);
@@ -121,6 +131,19 @@ export class DeliveryData {
              (${PARCEL_STATUS.outForDelivery}, ${PARCEL_STATUS.returnPlanned})) AS sumColislivre,
            count(*) FILTER (WHERE kind = 'delivery' AND status = ${PARCEL_STATUS.returned}) AS sumColisretour
          FROM parcels WHERE driver_id = ?`,
+      ),
+      // Changes committed by other connections, and rows changed by this one.
+      othersWrites: prepare('PRAGMA data_version').pluck(),
+      ownWrites: prepare('SELECT total_changes()').pluck(),
+      // The same counts and whether the driver exists, in one statement: one read of the database.
+      countsOfDriver: prepare(
+        `SELECT
+           count(*) FILTER (WHERE kind = 'pickup' AND status = ${PARCEL_STATUS.toPickUp}) AS sumColisenleve,
+           count(*) FILTER (WHERE kind = 'delivery' AND status IN
+             (${PARCEL_STATUS.outForDelivery}, ${PARCEL_STATUS.returnPlanned})) AS sumColislivre,
+           count(*) FILTER (WHERE kind = 'delivery' AND status = ${PARCEL_STATUS.returned}) AS sumColisretour
+         FROM drivers LEFT JOIN parcels ON parcels.driver_id = drivers.id
+         WHERE drivers.id = ? GROUP BY drivers.id`,
       ),
       pickupList: prepare(
         `SELECT p.code_barre, v.nomprenom, p.date_creation, v.ville, v.region, v.adresse
@@ -199,6 +222,34 @@ export class DeliveryData {
 
   counts(driverId: number): Counts {
     return this.statements.counts.get(driverId) as Counts;
+  }
+
+  /**
+   * The driver's counts, or undefined when there is no such driver: what the dashboards ask for most, over
+   * and over. They are kept from one request to the next while the database stays as it was. A write of
+   * this connection is seen at once; one of another process is looked for once per turn of the event loop:
+   * every request answered in a turn had arrived before the turn began, so it sees every change committed
+   * before it was sent.
+   */
+  countsOfDriver(driverId: number): Counts | undefined {
+    const own = this.statements.ownWrites.get() as number;
+    let others = this.othersVersion;
+    if (!this.othersLooked) {
+      this.othersLooked = true;
+      setImmediate(() => (this.othersLooked = false));
+      others = this.othersVersion = this.statements.othersWrites.get() as number;
+    }
+    const version = `${others}:${own}`;
+    if (version !== this.countsVersion || this.knownCounts.size >= MAX_KNOWN_COUNTS) {
+      this.countsVersion = version;
+      this.knownCounts.clear();
+    }
+    let counts = this.knownCounts.get(driverId);
+    if (counts === undefined) {
+      counts = this.statements.countsOfDriver.get(driverId) as Counts | undefined;
+      if (counts !== undefined) this.knownCounts.set(driverId, counts);
+    }
+    return counts;
   }
 
   pickupList(driverId: number): ParcelRecord[] {

@@ -25,7 +25,9 @@ import { parcelId, recordValue, type StatusCode } from '../src/api/parcel';
 import { bodyText, type PlainAnswer } from '../src/api/transport';
 import { nodeHttp } from '../src/platform/nodeHttp';
 import type { BoxKey, BoxValue } from '../src/store/value';
-import { DEMO_DRIVERS } from './demoData';
+import { openDatabase } from './database';
+import { DeliveryData } from './deliveryData';
+import { addDemoParcel, DEMO_DRIVERS } from './demoData';
 import { rawRequest } from './testing/rawRequest';
 import { startTestServer, type TestServer } from './testing/testServer';
 
@@ -120,6 +122,26 @@ describe('the counts', () => {
     expect(read(answer, readCounts)).toEqual({ sumColisenleve: 0n, sumColislivre: 0n, sumColisretour: 0n });
     // Marked as a refusal for readers other than the dashboard.
     expect(bodyText(answer)).toContain('"success":false');
+  });
+});
+
+describe('the counts asked again and again', () => {
+  it('follow at once a status change the server records and parcels another process adds', async () => {
+    const before = { sumColisenleve: 12n, sumColislivre: 14n, sumColisretour: 2n };
+    expect(await counts(1n)).toEqual(before);
+    const [parcel] = await deliveryIds(1n);
+    expect(await changeStatus(1n, parcel!, 6)).toEqual({ success: true });
+    expect(await counts(1n)).toEqual({ ...before, sumColislivre: 13n, sumColisretour: 3n });
+    // What add-parcel does, on its own connection.
+    const other = openDatabase(server.dataDir);
+    addDemoParcel(new DeliveryData(other.db), 1, 'pickup', 7);
+    other.db.close();
+    expect(await counts(1n)).toEqual({
+      ...before,
+      sumColisenleve: 13n,
+      sumColislivre: 13n,
+      sumColisretour: 3n,
+    });
   });
 });
 

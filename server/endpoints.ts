@@ -217,9 +217,12 @@ export const ENDPOINTS: Readonly<Record<EndpointFile, Endpoint>> = {
   // The dashboard reads the three counts and nothing else, and fails on an answer without them: a driver
   // who is not (or no longer) known therefore gets zero counts, marked as a refusal for other readers.
   'sumcolis.php': (body, { data }) => {
-    const driver = driverNamed(driverIdMember(body), data);
-    if (typeof driver === 'string') return refusal(driver, NO_COUNTS);
-    return success(data.counts(driver.id));
+    const id = driverIdMember(body);
+    if (id === null) return refusal(MESSAGES.nobody, NO_COUNTS);
+    const row = rowId(id);
+    const counts = row === undefined ? undefined : data.countsOfDriver(row);
+    if (counts === undefined) return refusal(MESSAGES.unknownDriver, NO_COUNTS);
+    return success(counts);
   },
 
   'colisaenlever.php': (body, { data }) => {

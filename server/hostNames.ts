@@ -19,9 +19,10 @@ function hostForm(host: string): string {
   return lower.includes(':') && !lower.startsWith('[') ? `[${lower}]` : lower;
 }
 
-function interfaceAddresses(): string[] {
+/** The machine's addresses as the system gives them ("192.168.1.20", "fe80::1%eth0"). */
+export function machineAddresses(): string[] {
   return Object.values(networkInterfaces()).flatMap((entries) =>
-    (entries ?? []).map((entry) => hostForm(entry.address.replace(/%.*$/, ''))),
+    (entries ?? []).map((entry) => entry.address),
   );
 }
 
@@ -34,6 +35,7 @@ export class HostNames {
     listenHost: string,
     private readonly port: number,
     allowedHosts: readonly string[],
+    private readonly addresses: () => readonly string[] = machineAddresses,
   ) {
     this.everyInterface = isEveryInterface(listenHost);
     // The listening host itself too, even "0.0.0.0": an address in the Host header is never a site's name.
@@ -58,7 +60,10 @@ export class HostNames {
   }
 
   private collect(): void {
-    const names = this.everyInterface ? [...this.names, ...interfaceAddresses()] : [...this.names];
+    const machine = this.everyInterface
+      ? this.addresses().map((address) => hostForm(address.replace(/%.*$/, '')))
+      : [];
+    const names = [...this.names, ...machine];
     const headers = new Set<string>();
     for (const name of names) {
       headers.add(`${name}:${this.port}`);

@@ -3,7 +3,7 @@
  * work, connections that stall or pile up, and requests sent together with a malformed one. Each is refused
  * without effect, and the app's own requests keep being answered.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,7 @@ import { HostNames } from './hostNames';
 import { MAX_BODY_BYTES } from './httpServer';
 import { MAX_JSON_ENTRIES, MAX_NUMBER_LENGTH } from './jsonBounds';
 import { verifyPassword } from './passwords';
+import { holdWriteLock } from './testing/lockHolder';
 import { rawExchange, rawRequest, type RawAnswer } from './testing/rawRequest';
 import { startTestServer, type TestServer } from './testing/testServer';
 import { webFiles } from './webFiles';
@@ -182,6 +183,81 @@ describe('a page of another site', () => {
     const onlyLoopback = new HostNames('127.0.0.1', 8080, []);
     expect(onlyLoopback.answersFor('0.0.0.0:8080')).toBe(false);
   });
+
+  it('names the machine by its addresses as a browser writes them, and by those of a new lease', () => {
+    let addresses = ['127.0.0.1', '::1', '192.168.1.20', '2001:db8::20', 'fe80::1%eth0'];
+    const names = new HostNames('::', 8080, [], () => addresses);
+    const answered = (hosts: string[]) => hosts.filter((host) => names.answersFor(host));
+    expect(
+      answered([
+        '192.168.1.20:8080',
+        '[2001:db8::20]:8080',
+        '[2001:DB8::20]:8080',
+        '[fe80::1]:8080',
+        '2001:db8::20:8080',
+        '192.168.1.20',
+        '192.168.1.21:8080',
+      ]),
+    ).toEqual(['192.168.1.20:8080', '[2001:db8::20]:8080', '[2001:DB8::20]:8080', '[fe80::1]:8080']);
+    // The phone's Wi-Fi gives the machine another address while the server runs.
+    addresses = ['127.0.0.1', '192.168.1.21'];
+    expect(answered(['192.168.1.21:8080', '192.168.1.20:8080'])).toEqual(['192.168.1.21:8080']);
+  });
+
+  it('on port 80, also answers a host without a port, as browsers send it', () => {
+    const names = new HostNames('0.0.0.0', 80, ['livreur.local'], () => ['192.168.1.20']);
+    const hosts = ['livreur.local', 'localhost', '192.168.1.20', 'livreur.local:80', 'livreur.local:8080'];
+    expect(hosts.filter((host) => names.answersFor(host))).toEqual(hosts.slice(0, 4));
+  });
+
+  it.each<[string, (port: number) => string, number]>([
+    [
+      'two Host headers',
+      (port) =>
+        rawPost(port, 'colisalivrer.php', '{"user_id":1}').replace('\r\n', `\r\nhost: 127.0.0.1:${port}\r\n`),
+      400,
+    ],
+    [
+      'two Host headers, the second foreign',
+      (port) =>
+        rawPost(port, 'colisalivrer.php', '{"user_id":1}').replace('\r\n', '\r\nhost: rebind.example\r\n'),
+      400,
+    ],
+    [
+      'a target for another host',
+      (port) =>
+        rawPost(port, 'colisalivrer.php', '{"user_id":1}').replace(
+          `POST ${API}`,
+          `POST http://rebind.example${API}`,
+        ),
+      400,
+    ],
+    [
+      'a target for another port',
+      (port) =>
+        rawPost(port, 'colisalivrer.php', '{"user_id":1}').replace(
+          `POST ${API}`,
+          `POST http://127.0.0.1:1${API}`,
+        ),
+      400,
+    ],
+    [
+      'a target that names this server',
+      (port) =>
+        rawPost(port, 'colisalivrer.php', '{"user_id":1}').replace(
+          `POST ${API}`,
+          `POST http://LOCALHOST:${port}${API}`,
+        ),
+      200,
+    ],
+  ])('answers a request with %s', async (_what, bytes, status) => {
+    const answer = await exchange(
+      server.port,
+      bytes(server.port).replace('HTTP/1.1\r\n', 'HTTP/1.1\r\nconnection: close\r\n'),
+    );
+    expect(statusLines(answer)).toEqual([expect.stringMatching(new RegExp(`^HTTP/1\\.1 ${status} `))]);
+    expect(answer.includes('adresseC')).toBe(status === 200);
+  });
 });
 
 describe('a body built to cost work', () => {
@@ -290,8 +366,12 @@ describe('a body built to cost work', () => {
 });
 
 /** A connection to `port` that writes `bytes` and collects what comes back. */
-function openConnection(port: number, bytes = ''): { socket: Socket; answer: Promise<string> } {
-  const socket = connect(port, '127.0.0.1');
+function openConnection(
+  port: number,
+  bytes = '',
+  { from = '127.0.0.1', allowHalfOpen = false }: { from?: string; allowHalfOpen?: boolean } = {},
+): { socket: Socket; answer: Promise<string> } {
+  const socket = connect({ port, host: '127.0.0.1', localAddress: from, allowHalfOpen });
   const chunks: Buffer[] = [];
   socket.on('data', (chunk) => chunks.push(chunk));
   socket.on('error', () => {});
@@ -388,7 +468,10 @@ describe('connections beyond the cap', () => {
   let capped: TestServer;
 
   beforeAll(async () => {
-    capped = await startTestServer({ limits: { maxConnections: CAP } });
+    // A request timeout far longer than any test: what closes a refused connection is its own limit.
+    capped = await startTestServer({
+      limits: { maxConnections: CAP, maxConnectionsPerClient: CAP, requestTimeoutMs: 600_000 },
+    });
   });
 
   afterAll(async () => {
@@ -420,6 +503,131 @@ describe('connections beyond the cap', () => {
       body: '{"user_id":1}',
     });
     expect(answered.status).toBe(200);
+  });
+
+  it('are closed in time, even when the client closes nothing and sends on and on', async () => {
+    const held = Array.from({ length: CAP }, () => openConnection(capped.port));
+    while ((await connections()) < CAP) await new Promise((resolve) => setTimeout(resolve, 10));
+    const extra = openConnection(capped.port, '', { allowHalfOpen: true });
+    // Whole requests, which the refused connection reads and leaves unanswered.
+    const chatter = setInterval(
+      () => extra.socket.write(`GET / HTTP/1.1\r\nhost: 127.0.0.1:${capped.port}\r\n\r\n`),
+      50,
+    );
+    while ((await connections()) <= CAP) await new Promise((resolve) => setTimeout(resolve, 10));
+    // Refused, then closed by the server while its client still sends.
+    while ((await connections()) > CAP) await new Promise((resolve) => setTimeout(resolve, 10));
+    clearInterval(chatter);
+    extra.socket.destroy();
+    expect(statusLines(await extra.answer)).toEqual(['HTTP/1.1 503 Service Unavailable']);
+    for (const { socket } of held) socket.destroy();
+    await Promise.all(held.map(({ answer }) => answer));
+  });
+});
+
+describe('one client address', () => {
+  const PER_CLIENT = 5;
+  const BIG = 32 * 1024 * 1024;
+  let web: string;
+  let shared: TestServer;
+
+  beforeAll(async () => {
+    web = mkdtempSync(join(tmpdir(), 'livreur-hostile-big-'));
+    writeFileSync(join(web, 'big.bin'), Buffer.alloc(BIG, 0x61));
+    shared = await startTestServer({
+      web: webFiles(web),
+      limits: { maxConnections: 20, maxConnectionsPerClient: PER_CLIENT, sendTimeoutMs: 300 },
+    });
+  });
+
+  afterAll(async () => {
+    await shared.close();
+    rmSync(web, { recursive: true, force: true });
+  });
+
+  const until = async (done: () => Promise<boolean> | boolean) => {
+    while (!(await done())) await new Promise((resolve) => setTimeout(resolve, 10));
+  };
+  const connections = () =>
+    new Promise<number>((resolve, reject) =>
+      shared.server.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+    );
+  /** The descriptors this process holds open on the big file. */
+  const bigFileOpen = () =>
+    readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`).endsWith('big.bin');
+      } catch {
+        return false;
+      }
+    }).length;
+  const counts = () =>
+    rawRequest(`${shared.url}${API}sumcolis.php`, {
+      headers: { 'content-type': JSON_TYPE },
+      body: '{"user_id":1}',
+    });
+
+  it('holds no more than its share of connections, and the others are answered', async () => {
+    const halfSent = `POST ${API}sumcolis.php HTTP/1.1\r\nhost: 127.0.0.1:${shared.port}\r\n`;
+    const held = Array.from({ length: PER_CLIENT }, () =>
+      openConnection(shared.port, halfSent, { from: '127.0.0.2' }),
+    );
+    await until(async () => (await connections()) === PER_CLIENT);
+    const extra = await openConnection(shared.port, halfSent, { from: '127.0.0.2' }).answer;
+    expect(statusLines(extra)).toEqual(['HTTP/1.1 503 Service Unavailable']);
+    expect(extra).toContain('trop de connexions');
+    expect((await counts()).status).toBe(200);
+    for (const { socket } of held) socket.destroy();
+    await Promise.all(held.map(({ answer }) => answer));
+  });
+
+  it('has no more than its share of requests in flight; the rest get a 503 and others are answered', async () => {
+    const parcels = shared.data
+      .deliveryList(1)
+      .slice(0, PER_CLIENT + 2)
+      .map((record) => Number(record.idc));
+    const lock = await holdWriteLock(shared.dataDir);
+    let begun = 0;
+    const count = () => begun++;
+    shared.server.server.on('request', count);
+    // Status changes sent together on one connection, each waiting for the lock.
+    const pipelined = parcels
+      .map((id) => rawPost(shared.port, 'update_statut.php', `{"id":${id},"user_id":1,"new_status":5}`))
+      .join('')
+      .replace(/HTTP\/1\.1\r\n(?![\s\S]*HTTP\/1\.1\r\n)/, 'HTTP/1.1\r\nconnection: close\r\n');
+    const answer = openConnection(shared.port, pipelined, { from: '127.0.0.2' }).answer;
+    await until(() => begun === parcels.length);
+    expect((await counts()).status).toBe(200);
+    await lock.release();
+    shared.server.server.off('request', count);
+    expect(statusLines(await answer)).toEqual([
+      ...Array.from({ length: PER_CLIENT }, () => 'HTTP/1.1 200 OK'),
+      'HTTP/1.1 503 Service Unavailable',
+      'HTTP/1.1 503 Service Unavailable',
+    ]);
+    expect(await answer).toContain('trop de requêtes en cours');
+    const changed = parcels.filter((id) => shared.data.statusHistory(id).length > 0);
+    expect(changed).toEqual(parcels.slice(0, PER_CLIENT));
+  });
+
+  it.each<[string, (socket: Socket) => void]>([
+    ['reads the first bytes of a download and goes', (socket) => socket.once('data', () => socket.destroy())],
+    ['never reads its answer', (socket) => socket.pause()],
+  ])('leaves no connection or open file behind when it %s', async (_what, behave) => {
+    const { socket, answer } = openConnection(
+      shared.port,
+      `GET /big.bin HTTP/1.1\r\nhost: 127.0.0.1:${shared.port}\r\n\r\n`,
+      { from: '127.0.0.2' },
+    );
+    behave(socket);
+    await until(() => bigFileOpen() > 0);
+    // Gone, or cut once the send timeout has passed.
+    await until(async () => (await connections()) === 0);
+    await until(() => bigFileOpen() === 0);
+    socket.resume();
+    socket.destroy();
+    expect((await answer).length).toBeLessThan(BIG);
+    expect((await counts()).status).toBe(200);
   });
 });
 

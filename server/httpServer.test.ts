@@ -34,6 +34,7 @@ function expectJsonRefusal(answer: RawAnswer, status: number, message: RegExp): 
   expect(answer.status).toBe(status);
   expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
   expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  expect(answer.headers['cache-control']).toBe('no-store');
   const body = JSON.parse(answer.text);
   expect(body).toEqual({ success: false, message: expect.stringMatching(message) });
 }
@@ -41,6 +42,8 @@ function expectJsonRefusal(answer: RawAnswer, status: number, message: RegExp): 
 async function expectStillServing(): Promise<void> {
   const answer = await post('sumcolis.php', '{"user_id":1}');
   expect(answer.status).toBe(200);
+  // The counts change: no cache between the app and the server may keep them.
+  expect(answer.headers['cache-control']).toBe('no-store');
   expect(JSON.parse(answer.text)).toEqual(expect.objectContaining({ success: true, sumColisenleve: 12 }));
 }
 

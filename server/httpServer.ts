@@ -25,7 +25,7 @@ import { BUSY_MESSAGE, isLocked, ServerBusy } from './busy';
 import { BadRequest, endpointContext, ENDPOINTS, type EndpointContext } from './endpoints';
 import { HostNames } from './hostNames';
 import { JsonBounds } from './jsonBounds';
-import { DEFAULT_LIMITS, type ServerLimits } from './settings';
+import { DEFAULT_LIMITS, perClientShare, type ServerLimits } from './settings';
 import { serveWebFile, type WebFiles } from './webFiles';
 
 export const API_PATH = '/gestion/api_mobi/connexion/';
@@ -150,6 +150,20 @@ function readBody(exchange: Exchange, limit: number): Promise<Buffer | Refusal> 
  */
 function jsonCharset(request: IncomingMessage): Charset | Refusal {
   const contentType = request.headers['content-type'];
+  const known = contentType === undefined ? undefined : charsets.get(contentType);
+  if (known !== undefined) return known;
+  const charset = readJsonCharset(contentType);
+  // The app sends one or two Content-Types: they are read once. Other texts are read each time.
+  if (contentType !== undefined && contentType.length <= 100 && charsets.size < 16) {
+    charsets.set(contentType, charset);
+  }
+  return charset;
+}
+
+/** What jsonCharset gave for the Content-Types seen first, the app's own among them. */
+const charsets = new Map<string, Charset | Refusal>();
+
+function readJsonCharset(contentType: string | undefined): Charset | Refusal {
   if (contentType === undefined) {
     return { status: 415, message: 'Type de contenu absent : application/json attendu.' };
   }
@@ -189,6 +203,37 @@ function bodyText(bytes: Buffer, known: Charset): string | Refusal {
   }
 }
 
+/**
+ * The request's target as far as the host goes: the target itself in origin form ("/path"), the authority
+ * ("host:port") of one in absolute form ("http://host:port/path"), or the refusal of a request whose host is
+ * ambiguous: two Host headers, which two parts of a chain of servers could each read their own way.
+ */
+function requestTarget(request: IncomingMessage): string | { readonly message: string } {
+  const raw = request.rawHeaders;
+  let hosts = 0;
+  for (let i = 0; i < raw.length; i += 2)
+    if (raw[i]!.length === 4 && raw[i]!.toLowerCase() === 'host') hosts++;
+  if (hosts > 1) return { message: 'Requête invalide : plusieurs en-têtes Host.' };
+  const url = request.url ?? '/';
+  if (url.startsWith('/') || url === '*') return url;
+  const absolute = /^http:\/\/([^/?#]*)/i.exec(url);
+  if (absolute === null) return { message: 'Adresse mal formée.' };
+  return absolute[1]!.toLowerCase();
+}
+
+/** A path of plain characters, without dot segments or escapes, is its own pathname. */
+const PLAIN_PATH = /^(?:\/[A-Za-z0-9_-][A-Za-z0-9_.-]*)*\/?$/;
+
+/** The pathname of a request target, or undefined when it is no URL. */
+function pathnameOf(url: string): string | undefined {
+  if (PLAIN_PATH.test(url) && !url.includes('..')) return url;
+  try {
+    return new URL(url, 'http://localhost').pathname;
+  } catch {
+    return undefined;
+  }
+}
+
 export class DeliveryServer {
   readonly server: Server;
   private readonly allowed: ReadonlySet<string>;
@@ -206,7 +251,13 @@ export class DeliveryServer {
     this.allowed = new Set(options.allowedOrigins ?? []);
     this.log = options.log ?? ((line) => console.error(line));
     this.ctx = endpointContext(options.data, options.now, options.sleep);
-    const limits = (this.limits = { ...DEFAULT_LIMITS, ...options.limits });
+    const limits = (this.limits = {
+      ...DEFAULT_LIMITS,
+      maxConnectionsPerClient: perClientShare(
+        options.limits?.maxConnections ?? DEFAULT_LIMITS.maxConnections,
+      ),
+      ...options.limits,
+    });
     this.server = createServer(
       {
         // Node's defaults wait minutes for a request that has stopped arriving.
@@ -222,7 +273,7 @@ export class DeliveryServer {
       },
     );
     // Also answers, in their turn, the requests Node cannot parse or that do not arrive in time.
-    this.connections = new Connections(this.server, limits.maxConnections);
+    this.connections = new Connections(this.server, limits);
   }
 
   /** The web build served outside the API; set it once the build is ready. */
@@ -272,9 +323,19 @@ export class DeliveryServer {
     const { request, response } = exchange;
     // Once stopping, a request that comes on a connection kept alive is the connection's last.
     if (this.closing) response.shouldKeepAlive = false;
+    const target = requestTarget(request);
+    if (typeof target !== 'string') {
+      sendError(response, 400, target.message);
+      return;
+    }
     // A page whose site name was pointed at this machine names that site here (DNS rebinding).
     if (this.hosts === undefined || !this.hosts.answersFor(request.headers.host)) {
       sendError(response, 421, `Hôte inconnu : ${shown(request.headers.host ?? '(aucun)')}.`);
+      return;
+    }
+    // In absolute form the target names the host itself, and the Host header is to be ignored.
+    if (target !== request.url && !this.hosts.answersFor(target)) {
+      sendError(response, 400, `Requête invalide : adresse pour un autre hôte (${shown(target)}).`);
       return;
     }
     // A page of another origin can POST without asking first, reading nothing but changing what it likes.
@@ -288,10 +349,8 @@ export class DeliveryServer {
       sendError(response, 403, `Origine non autorisée : ${shown(origin)}`, { vary: 'Origin' });
       return;
     }
-    let pathname: string;
-    try {
-      pathname = new URL(request.url ?? '/', 'http://localhost').pathname;
-    } catch {
+    const pathname = pathnameOf(request.url ?? '/');
+    if (pathname === undefined) {
       sendError(response, 400, 'Adresse mal formée.');
       return;
     }
@@ -368,7 +427,9 @@ export class DeliveryServer {
       return;
     }
     try {
-      const answer = await this.working(ENDPOINTS[file](body, this.ctx, request.socket));
+      const work = ENDPOINTS[file](body, this.ctx, request.socket);
+      // Most endpoints answer at once; only the work that waits is followed until it ends.
+      const answer = work instanceof Promise ? await this.working(work) : work;
       sendJson(response, answer.status, answer.body, cors);
     } catch (error) {
       if (error instanceof ServerBusy || isLocked(error)) {

@@ -18,8 +18,16 @@ describe('the server settings', () => {
     expect(settings.allowedHosts).toEqual(['livreur.local', '192.168.1.20', '[::1]']);
     expect(settings.limits).toEqual({
       maxConnections: 50,
+      maxConnectionsPerClient: 12,
       requestTimeoutMs: 2000,
       keepAliveTimeoutMs: 30_000,
+      sendTimeoutMs: 30_000,
+    });
+    const perClient = readServerSettings({ MAX_CONNECTIONS_PER_CLIENT: '40', SEND_TIMEOUT: '60' });
+    expect(perClient.limits).toEqual({
+      ...DEFAULT_LIMITS,
+      maxConnectionsPerClient: 40,
+      sendTimeoutMs: 60_000,
     });
   });
 
@@ -32,6 +40,11 @@ describe('the server settings', () => {
     [{ MAX_CONNECTIONS: 'many' }, /not "many"/],
     [{ REQUEST_TIMEOUT: '0' }, /^REQUEST_TIMEOUT must be a number of seconds from 1 to 3600/],
     [{ KEEP_ALIVE_TIMEOUT: '1.5' }, /^KEEP_ALIVE_TIMEOUT must be a number of seconds/],
+    [{ SEND_TIMEOUT: '0' }, /^SEND_TIMEOUT must be a number of seconds/],
+    [
+      { MAX_CONNECTIONS: '50', MAX_CONNECTIONS_PER_CLIENT: '50' },
+      /^MAX_CONNECTIONS_PER_CLIENT \(50\) must be below MAX_CONNECTIONS \(50\)/,
+    ],
   ])('refuse %j', (env, message) => {
     expect(() => readServerSettings(env)).toThrow(SettingsError);
     expect(() => readServerSettings(env)).toThrow(message);

@@ -28,10 +28,17 @@ export interface ServerSettings {
 export interface ServerLimits {
   /** Connections held at once; one more is answered 503 and closed. */
   readonly maxConnections: number;
+  /**
+   * Connections held at once from one client address, and requests in flight from it; one more is answered
+   * 503. Below maxConnections, so that one client cannot hold the server for the others.
+   */
+  readonly maxConnectionsPerClient: number;
   /** A request must have arrived whole, headers and body, within this many ms of its first byte (408). */
   readonly requestTimeoutMs: number;
   /** A kept-alive connection that carries no new request for this many ms is closed. */
   readonly keepAliveTimeoutMs: number;
+  /** An answer must have been taken by its client within this many ms of its start, or it is cut. */
+  readonly sendTimeoutMs: number;
 }
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -45,9 +52,16 @@ export const DEFAULT_ALLOWED_ORIGINS = ['http://localhost:8081', 'http://127.0.0
  */
 export const DEFAULT_LIMITS: ServerLimits = {
   maxConnections: 800,
+  maxConnectionsPerClient: 200,
   requestTimeoutMs: 5000,
   keepAliveTimeoutMs: 5000,
+  sendTimeoutMs: 30_000,
 };
+
+/** The share of MAX_CONNECTIONS one client address may hold when MAX_CONNECTIONS_PER_CLIENT is not set. */
+export function perClientShare(maxConnections: number): number {
+  return Math.max(1, Math.floor(maxConnections / 4));
+}
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -58,14 +72,27 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
   const allowedOrigins =
     env.ALLOWED_ORIGINS === undefined ? DEFAULT_ALLOWED_ORIGINS : parseOrigins(env.ALLOWED_ORIGINS);
   const allowedHosts = parseHosts(env.ALLOWED_HOSTS ?? '');
+  const maxConnections = parseCount('MAX_CONNECTIONS', env.MAX_CONNECTIONS, DEFAULT_LIMITS.maxConnections);
+  const maxConnectionsPerClient = parseCount(
+    'MAX_CONNECTIONS_PER_CLIENT',
+    env.MAX_CONNECTIONS_PER_CLIENT,
+    perClientShare(maxConnections),
+  );
+  if (maxConnectionsPerClient >= maxConnections && maxConnections > 1) {
+    throw new SettingsError(
+      `MAX_CONNECTIONS_PER_CLIENT (${maxConnectionsPerClient}) must be below MAX_CONNECTIONS (${maxConnections}).`,
+    );
+  }
   const limits: ServerLimits = {
-    maxConnections: parseCount('MAX_CONNECTIONS', env.MAX_CONNECTIONS, DEFAULT_LIMITS.maxConnections),
+    maxConnections,
+    maxConnectionsPerClient,
     requestTimeoutMs: parseSeconds('REQUEST_TIMEOUT', env.REQUEST_TIMEOUT, DEFAULT_LIMITS.requestTimeoutMs),
     keepAliveTimeoutMs: parseSeconds(
       'KEEP_ALIVE_TIMEOUT',
       env.KEEP_ALIVE_TIMEOUT,
       DEFAULT_LIMITS.keepAliveTimeoutMs,
     ),
+    sendTimeoutMs: parseSeconds('SEND_TIMEOUT', env.SEND_TIMEOUT, DEFAULT_LIMITS.sendTimeoutMs),
   };
   return { dataDir, host, port, allowedOrigins, allowedHosts, limits };
 }

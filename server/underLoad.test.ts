@@ -13,7 +13,7 @@ import { changePassword, sendStatusChange, type ApiContext } from '../src/api/en
 import { JsonClientError } from '../src/api/errors';
 import { nodeHttp } from '../src/platform/nodeHttp';
 import type { BoxValue } from '../src/store/value';
-import { BUSY_MESSAGE, ServerBusy } from './busy';
+import { BUSY_MESSAGE, MAX_LOCK_PAUSE_MS, ServerBusy, whenUnlocked } from './busy';
 import { DEMO_DRIVERS } from './demoData';
 import { HOLD_BACK_MS } from './endpoints';
 import {
@@ -140,6 +140,31 @@ describe('while another process holds the write lock', () => {
       await verifyPassword(JULIEN.password, server.data.driverByTelephone(JULIEN.telephone)?.passwordHash),
     ).toBe(true);
     expect(server.log).toEqual([]);
+  });
+});
+
+describe('a write that meets the lock', () => {
+  it('is done within the longest pause of the lock being let go, however long it was held', async () => {
+    for (const heldMs of [10, 400, 2900]) {
+      let clock = 0;
+      const pauses: number[] = [];
+      const locked = Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+      const done = await whenUnlocked(
+        () => {
+          if (clock < heldMs) throw locked;
+          return clock;
+        },
+        {
+          now: () => clock,
+          sleep: async (ms) => {
+            pauses.push(ms);
+            clock += ms;
+          },
+        },
+      );
+      expect(done - heldMs).toBeLessThanOrEqual(MAX_LOCK_PAUSE_MS);
+      expect(Math.max(...pauses)).toBeLessThanOrEqual(MAX_LOCK_PAUSE_MS);
+    }
   });
 });
 

@@ -2,7 +2,18 @@
  * The web build as the demo serves it (`npm run demo`): types, caching, the page fallback and the safety
  * headers, on a small build-shaped directory, through the demo server itself and the browser tests' server.
  */
-import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readlinkSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -10,7 +21,7 @@ import { dirname, join } from 'node:path';
 import { serveDirectory } from '../tools/serveWeb';
 import { rawExchange, rawRequest } from './testing/rawRequest';
 import { startTestServer, type TestServer } from './testing/testServer';
-import { webFiles } from './webFiles';
+import { SETTLE_MS, webFiles } from './webFiles';
 
 const INDEX =
   '<!DOCTYPE html><html><body><div id="root"></div><script src="/_expo/static/js/web/index-0a1b.js" defer></script></body></html>';
@@ -160,6 +171,79 @@ describe('the web build on the demo server', () => {
     const post = await rawRequest(`${server.url}/index.html`, { method: 'POST', body: 'x' });
     expect(post.status).toBe(405);
     expect(post.headers.allow).toBe('GET, HEAD');
+  });
+
+  it.each<[string, (etag: string) => string, number]>([
+    ['the tag', (etag) => etag, 304],
+    ['the tag, weak', (etag) => `W/${etag}`, 304],
+    ['a list holding the tag', (etag) => `"old", ${etag} ,W/"older"`, 304],
+    ['a list with empty elements', (etag) => `,  , W/${etag}`, 304],
+    ['"*"', () => '*', 304],
+    ['another tag', () => '"old"', 200],
+    ['the tag without its quotes', (etag) => etag.slice(1, -1), 200],
+    ['the tag with a lower-case weak mark', (etag) => `w/${etag}`, 200],
+  ])('revalidates a file with If-None-Match holding %s', async (_what, header, status) => {
+    const { etag } = (await rawRequest(`${server.url}/metadata.json`, { method: 'HEAD' })).headers;
+    const answer = await rawRequest(`${server.url}/metadata.json`, {
+      method: 'GET',
+      headers: { 'if-none-match': header(etag as string) },
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.text).toBe(status === 304 ? '' : '{"version":0}');
+    expect(answer.headers.etag).toBe(etag);
+  });
+
+  it.each<[number, boolean]>([
+    [0, false],
+    [1000, false],
+    [SETTLE_MS - 1, false],
+    [SETTLE_MS + 1, true],
+  ])(
+    'trusts a file read %i ms after its last change to be unchanged while its times stay: %s',
+    async (after, trusted) => {
+      const file = join(root, 'favicon.ico');
+      const changed = Number(statSync(file, { bigint: true }).ctimeNs / 1_000_000n);
+      const web = webFiles(root, [], () => changed + after);
+      const own = await startTestServer({ web });
+      try {
+        await rawRequest(`${own.url}/favicon.ico`, { method: 'HEAD' });
+        // A file clock that ticks once a second or every two keeps the times of a rewrite within the tick.
+        expect(web.tags.get(realpathSync(file))?.settled).toBe(trusted);
+      } finally {
+        await own.close();
+      }
+    },
+  );
+
+  it('reads a file once for its tag, however many requests ask for it together', async () => {
+    const file = join(root, 'assets', 'together.bin');
+    writeFileSync(file, Buffer.alloc(4 * 1024 * 1024, 0x61));
+    const own = await startTestServer({ web: webFiles(root, [], () => Date.now() + 2 * SETTLE_MS) });
+    const openOnFile = () =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === realpathSync(file);
+        } catch {
+          return false;
+        }
+      }).length;
+    try {
+      let most = 0;
+      let asking = true;
+      const heads = Promise.all(
+        Array.from({ length: 20 }, () => rawRequest(`${own.url}/assets/together.bin`, { method: 'HEAD' })),
+      ).finally(() => (asking = false));
+      while (asking) {
+        most = Math.max(most, openOnFile());
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const answers = await heads;
+      expect(new Set(answers.map((answer) => answer.headers.etag)).size).toBe(1);
+      expect(most).toBeLessThanOrEqual(1);
+    } finally {
+      await own.close();
+      rmSync(file);
+    }
   });
 
   it('still answers the API on the same origin, in JSON', async () => {

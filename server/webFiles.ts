@@ -80,10 +80,24 @@ export interface WebFiles {
   readonly policy: string;
   /** The ETag of each file served, by its real path, with the state of the file it was computed from. */
   readonly tags: Map<string, { readonly state: string; readonly etag: string; readonly settled: boolean }>;
+  /** The time, as Date.now() gives it, against which a file's times are judged. */
+  readonly now: () => number;
+  /** The digests being computed, by real path and state of the file. */
+  readonly hashing: Map<string, Promise<string>>;
 }
 
-export function webFiles(root: string, apiOrigins: readonly string[] = []): WebFiles {
-  return { root: resolve(root), policy: contentSecurityPolicy(apiOrigins), tags: new Map() };
+export function webFiles(
+  root: string,
+  apiOrigins: readonly string[] = [],
+  now: () => number = Date.now,
+): WebFiles {
+  return {
+    root: resolve(root),
+    policy: contentSecurityPolicy(apiOrigins),
+    tags: new Map(),
+    now,
+    hashing: new Map(),
+  };
 }
 
 interface FoundFile {
@@ -109,11 +123,20 @@ async function fileInside(web: WebFiles, path: string): Promise<FoundFile | unde
   }
 }
 
-/** Files are read in large pieces: each piece is a trip through the thread pool and the event loop. */
+/** Files are hashed in large pieces: each piece is a trip through the thread pool and the event loop. */
 const READ_CHUNK = 512 * 1024;
+/**
+ * A file is sent in smaller ones: each answer holds one piece while its client is slow to take it, and
+ * hundreds of clients that never read must not hold hundreds of large pieces.
+ */
+const SEND_CHUNK = 64 * 1024;
 
-/** Changes made to a file within this long of a look at it may not show in its times yet. */
-const SETTLE_NS = 2_000_000_000n;
+/**
+ * Changes made to a file within this long of a look at it may not show in its times yet: the coarsest file
+ * clocks tick every 2 s (FAT), many every second.
+ */
+export const SETTLE_MS = 2000;
+const SETTLE_NS = BigInt(SETTLE_MS) * 1_000_000n;
 
 /**
  * The ETag of a file: a digest of its content, so that it changes with the content even when the size
@@ -126,12 +149,26 @@ async function etagOf(web: WebFiles, path: string, info: BigIntStats): Promise<s
   const state = `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
   const known = web.tags.get(path);
   if (known !== undefined && known.state === state && known.settled) return known.etag;
-  const readAt = BigInt(Date.now()) * 1_000_000n;
-  const digest = createHash('sha256');
-  await pipeline(createReadStream(path, { highWaterMark: READ_CHUNK }), digest);
-  const etag = `"${digest.digest('base64url').slice(0, 27)}"`;
-  web.tags.set(path, { state, etag, settled: readAt - info.ctimeNs > SETTLE_NS });
-  return etag;
+  const readAt = BigInt(web.now()) * 1_000_000n;
+  const settled = readAt - info.ctimeNs > SETTLE_NS;
+  // Requests that come together for a file left alone share one reading of it, however many they are.
+  const key = `${path}\0${state}`;
+  const shared = settled ? web.hashing.get(key) : undefined;
+  if (shared !== undefined) return shared;
+  const hashing = (async () => {
+    const digest = createHash('sha256');
+    await pipeline(createReadStream(path, { highWaterMark: READ_CHUNK }), digest);
+    const etag = `"${digest.digest('base64url').slice(0, 27)}"`;
+    web.tags.set(path, { state, etag, settled });
+    return etag;
+  })();
+  if (!settled) return hashing;
+  web.hashing.set(key, hashing);
+  try {
+    return await hashing;
+  } finally {
+    web.hashing.delete(key);
+  }
 }
 
 /**
@@ -188,7 +225,7 @@ export async function serveWebFile(
     'cache-control': cacheControl,
     etag,
   };
-  if (request.headers['if-none-match'] === etag) {
+  if (noneMatchHolds(request.headers['if-none-match'], etag)) {
     response.writeHead(304, headers).end();
     return;
   }
@@ -201,14 +238,32 @@ export async function serveWebFile(
     response.end();
     return;
   }
-  await new Promise<void>((done) => {
-    createReadStream(path, { highWaterMark: READ_CHUNK })
-      .on('error', () => {
-        // The headers are gone: all that is left is to cut the answer short.
-        response.destroy();
-        done();
-      })
-      .on('end', done)
-      .pipe(response);
-  });
+  try {
+    // Whichever ends first, the file or the answer (a client gone, an answer cut), the other is closed.
+    await pipeline(createReadStream(path, { highWaterMark: SEND_CHUNK }), response);
+  } catch {
+    // The headers are gone: all that is left is to cut the answer short.
+    response.destroy();
+  }
+}
+
+/** An entity tag of a list: W/ for a weak one, then the quoted opaque part. */
+const ENTITY_TAG = /^\s*(?:W\/)?("[^"]*")\s*(?:,|$)/;
+
+/**
+ * Whether an If-None-Match header names the current tag, by the weak comparison: "*", or a list holding the
+ * tag, weak or strong. A header that is not such a list matches nothing, and the file is sent.
+ */
+export function noneMatchHolds(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  if (header.trim() === '*') return true;
+  let rest = header;
+  // A list may hold empty elements: ", , tag".
+  while ((rest = rest.replace(/^[\s,]+/, '')) !== '') {
+    const found = ENTITY_TAG.exec(rest);
+    if (found === null) return false;
+    if (found[1] === etag) return true;
+    rest = rest.slice(found[0].length);
+  }
+  return false;
 }
