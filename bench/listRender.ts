@@ -13,8 +13,8 @@ import { join } from 'node:path';
 import type { Browser, Page, Route } from 'playwright-core';
 
 import { API_PATH } from '../server/httpServer';
-import { chromiumPath, launchChromium } from '../e2e/browser';
-import { buildWebExport } from '../e2e/webBuild';
+import { chromiumPath, launchChromium } from '../tools/chromium';
+import { buildWebExport } from '../tools/webBuild';
 import { deliveryAnswer } from './listsCore';
 import { median } from './median';
 import { openWebSite } from './webSite';

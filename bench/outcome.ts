@@ -14,8 +14,8 @@ import { performance } from 'node:perf_hooks';
 import type { Browser, Page, Route } from 'playwright-core';
 
 import { API_PATH } from '../server/httpServer';
-import { chromiumPath, launchChromium } from '../e2e/browser';
-import { buildWebExport } from '../e2e/webBuild';
+import { chromiumPath, launchChromium } from '../tools/chromium';
+import { buildWebExport } from '../tools/webBuild';
 import { median } from './median';
 import { measureReplay, printReplay } from './outcomeReplay';
 import { openWebSite } from './webSite';

@@ -14,8 +14,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 
-import { chromiumPath, launchChromium } from '../e2e/browser';
-import { buildWebExport } from '../e2e/webBuild';
+import { chromiumPath, launchChromium } from '../tools/chromium';
+import { buildWebExport } from '../tools/webBuild';
 import { API_PATH } from '../server/httpServer';
 import { median } from './median';
 import { openWebSite, type WebSite } from './webSite';

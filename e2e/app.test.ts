@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { serveDirectory } from '../tools/serveWeb';
-import { launchChromium } from './browser';
+import { launchChromium } from '../tools/chromium';
 
 // The web export that `npm run test:e2e` builds just before these tests.
 const DIST = join(__dirname, '..', 'dist');

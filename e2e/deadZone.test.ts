@@ -15,9 +15,9 @@ import { DeliveryData, type ParcelRecord } from '../server/deliveryData';
 import { seedDemoData } from '../server/demoData';
 import { API_PATH, DeliveryServer } from '../server/httpServer';
 import { webFiles } from '../server/webFiles';
-import { launchChromium } from './browser';
+import { launchChromium } from '../tools/chromium';
 import { killBrowser, launchProfile } from './testPage';
-import { buildWebExport } from './webBuild';
+import { buildWebExport } from '../tools/webBuild';
 
 const SCREENSHOTS = join(__dirname, '..', 'docs', 'screenshots');
 const SEED_TIME = new Date(2026, 2, 2, 9, 30, 0);

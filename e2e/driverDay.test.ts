@@ -15,8 +15,8 @@ import { DeliveryData, type ParcelRecord } from '../server/deliveryData';
 import { seedDemoData } from '../server/demoData';
 import { DeliveryServer } from '../server/httpServer';
 import { webFiles } from '../server/webFiles';
-import { launchChromium } from './browser';
-import { buildWebExport } from './webBuild';
+import { launchChromium } from '../tools/chromium';
+import { buildWebExport } from '../tools/webBuild';
 
 const ROOT = join(__dirname, '..');
 const SCREENSHOTS = join(ROOT, 'docs', 'screenshots');

@@ -18,7 +18,7 @@ import { seedDemoData } from '../server/demoData';
 import { API_PATH, DeliveryServer } from '../server/httpServer';
 import { webFiles } from '../server/webFiles';
 import { killBrowser, launchProfile } from './testPage';
-import { buildWebExport } from './webBuild';
+import { buildWebExport } from '../tools/webBuild';
 
 const JULIEN = { telephone: '0612345678', password: 'livreur2024' };
 const SOPHIE = { telephone: '0623456789', password: 'colis-sophie' };

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { contentSecurityPolicy } from '../server/webFiles';
 import { serveDirectory } from '../tools/serveWeb';
-import { launchChromium } from './browser';
+import { launchChromium } from '../tools/chromium';
 
 // The web export that `npm run test:e2e` builds just before these tests.
 const DIST = join(__dirname, '..', 'dist');

@@ -19,7 +19,7 @@ import {
   startScriptedServer,
   type ScriptedAnswer,
   type ScriptedServer,
-} from '../pages/testing/scriptedServer';
+} from '../api/testing/scriptedServer';
 import type { BackgroundTasks } from '../platform/backgroundTasks';
 import { nodePlatform } from '../platform/node';
 import {

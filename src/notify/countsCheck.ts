@@ -1,9 +1,9 @@
 import type { ApiContext } from '../api/endpoints';
 import { apiContext, type AppServices } from '../appServices';
-import { isLoggingOut } from '../pages/session';
+import { isLoggingOut } from '../driver/session';
 import { fetchData } from '../pages/useDashboardPage';
 import type { Box } from '../store';
-import { openAppBoxes } from '../useBoxOpening';
+import { openAppBoxes } from '../driver/boxOpening';
 import type { LocalNotifier } from './localNotifier';
 
 /** The background task that checks the counts while the app is closed. */

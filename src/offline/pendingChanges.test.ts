@@ -15,7 +15,7 @@ import { nodeHttp } from '../platform/nodeHttp';
 import type { FileSystem } from '../platform/fileSystem';
 import { fullDisk } from '../platform/testing/fullDisk';
 import { droppedConnection, heldAnswer } from '../pages/testing/screenActions';
-import { json, startScriptedServer, type ScriptedServer, type Script } from '../pages/testing/scriptedServer';
+import { json, startScriptedServer, type ScriptedServer, type Script } from '../api/testing/scriptedServer';
 import { LocalStore } from '../store';
 import { PendingChanges, RETRY_PERIOD_MS, type PendingChangesDeps, type SentOutcome } from './pendingChanges';
 import { scriptedConnectivity } from '../platform/testing/scriptedConnectivity';

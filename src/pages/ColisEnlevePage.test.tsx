@@ -13,7 +13,7 @@ import {
   type,
   until,
 } from './testing/screenActions';
-import { json, type Script } from './testing/scriptedServer';
+import { json, type Script } from '../api/testing/scriptedServer';
 
 const RECORDS = [
   {

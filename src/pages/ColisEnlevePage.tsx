@@ -13,18 +13,18 @@ import { Button, DataTable, Dialog, Portal, Text, TextInput, useTheme } from 're
 import { recordValue, type ParcelRecord } from '../api/parcel';
 import { textForm } from '../api/textForm';
 import { usePageNavigation } from '../navigation';
-import { colors, primaryBlue } from '../theme';
-import { DialogBody, dialogRoom } from './DialogBody';
-import { fittedFontSize, LABEL_INSETS } from './fitting';
-import { PageFrame } from './PageFrame';
-import { OfflineBanner } from './OfflineBanners';
-import { PullToRefresh } from './PullToRefresh';
-import { useDriverPage } from './session';
-import { columnWidth, TableCell, TableRow } from './TableRow';
-import { ListBar } from './TopBar';
-import { useOverlay } from './useOverlay';
+import { colors, primaryBlue } from '../components/theme';
+import { DialogBody, dialogRoom } from '../components/DialogBody';
+import { fittedFontSize, LABEL_INSETS } from '../components/fitting';
+import { PageFrame } from '../components/PageFrame';
+import { OfflineBanner } from '../components/OfflineBanners';
+import { PullToRefresh } from '../components/PullToRefresh';
+import { useDriverPage } from '../driver/session';
+import { columnWidth, TableCell, TableRow } from '../components/TableRow';
+import { ListBar } from '../components/TopBar';
+import { useOverlay } from '../components/useOverlay';
 import { useColisEnlevePage, type VendorDetails } from './useColisEnlevePage';
-import { useTextWidths, type MeasuredText } from './useTextWidths';
+import { useTextWidths, type MeasuredText } from '../components/useTextWidths';
 
 /** The search field's label, as measured. */
 const SEARCH_LABEL = 'Rechercher par Vendeur';

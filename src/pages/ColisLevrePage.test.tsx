@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { colors } from '../theme';
+import { colors } from '../components/theme';
 import { pull, refreshing } from './testing/pull';
 import { renderApp, type RenderedApp } from './testing/renderApp';
 import {
@@ -15,7 +15,7 @@ import {
   until,
   type Element,
 } from './testing/screenActions';
-import { json, type Script } from './testing/scriptedServer';
+import { json, type Script } from '../api/testing/scriptedServer';
 
 const AMINE = {
   idc: 41,

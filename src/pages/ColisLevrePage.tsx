@@ -21,22 +21,22 @@ import {
 } from '../api/parcel';
 import { textForm } from '../api/textForm';
 import { usePageNavigation } from '../navigation';
-import { colors, primaryBlue } from '../theme';
-import { DialogBody, dialogRoom } from './DialogBody';
-import { ClientActions } from './ClientActions';
-import type { ClientContact } from './clientContact';
-import { fieldsSideBySide, fittedFontSize, LABEL_INSETS, scaledColumns } from './fitting';
-import { PageFrame } from './PageFrame';
-import { OfflineBanner, PendingBanner, PendingMark, pendingRowStyle } from './OfflineBanners';
-import { PullToRefresh } from './PullToRefresh';
-import { useDriverPage } from './session';
-import { columnWidth, ScaledRow, TableCell, TableRow } from './TableRow';
-import { ListBar } from './TopBar';
-import { useOverlay } from './useOverlay';
+import { colors, primaryBlue } from '../components/theme';
+import { DialogBody, dialogRoom } from '../components/DialogBody';
+import { ClientActions } from '../components/ClientActions';
+import type { ClientContact } from '../driver/clientContact';
+import { fieldsSideBySide, fittedFontSize, LABEL_INSETS, scaledColumns } from '../components/fitting';
+import { PageFrame } from '../components/PageFrame';
+import { OfflineBanner, PendingBanner, PendingMark, pendingRowStyle } from '../components/OfflineBanners';
+import { PullToRefresh } from '../components/PullToRefresh';
+import { useDriverPage } from '../driver/session';
+import { columnWidth, ScaledRow, TableCell, TableRow } from '../components/TableRow';
+import { ListBar } from '../components/TopBar';
+import { useOverlay } from '../components/useOverlay';
 import { useColisLevrePage, type ClientDetails } from './useColisLevrePage';
-import { useFieldInView } from './useFieldInView';
-import { waitingStatuses } from './usePendingChanges';
-import { useTextWidths, type MeasuredText } from './useTextWidths';
+import { useFieldInView } from '../components/useFieldInView';
+import { waitingStatuses } from '../components/usePendingChanges';
+import { useTextWidths, type MeasuredText } from '../components/useTextWidths';
 
 /** The status dialog's buttons, top to bottom. */
 const STATUS_BUTTONS: readonly { label: string; color: string; status: StatusCode }[] = [

@@ -5,7 +5,7 @@ import type { BoxValue } from '../store/value';
 import { chooseFromMenu } from './testing/menu';
 import { pull, refreshing } from './testing/pull';
 import { renderApp, type RenderedApp } from './testing/renderApp';
-import { json, type ScriptedAnswer } from './testing/scriptedServer';
+import { json, type ScriptedAnswer } from '../api/testing/scriptedServer';
 import { fakeDateOnly } from './testing/fakeDate';
 
 let app: RenderedApp | undefined;

@@ -18,7 +18,7 @@ import {
   type,
   until,
 } from './testing/screenActions';
-import { json, type Script } from './testing/scriptedServer';
+import { json, type Script } from '../api/testing/scriptedServer';
 import { scriptedConnectivity } from '../platform/testing/scriptedConnectivity';
 
 const DELIVERIES = [

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { BoxValue } from '../store/value';
 import { renderApp, type RenderedApp } from './testing/renderApp';
 import { droppedConnection, settle, shows, type } from './testing/screenActions';
-import { json } from './testing/scriptedServer';
+import { json } from '../api/testing/scriptedServer';
 
 const change = (id: number, driver: number, status = 5) => ({
   seq: id,

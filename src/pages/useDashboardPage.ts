@@ -9,21 +9,21 @@ import { apiContext, useAppServices } from '../appServices';
 import { DEFAULT_POLL_PERIOD_MS } from '../config/settings';
 import { usePageNavigation } from '../navigation';
 import type { LocalNotifier } from '../notify/localNotifier';
-import { announceNewParcels, readStoredCounts } from '../notify/newParcels';
+import { announceNewParcels, readStoredCounts } from '../driver/newParcels';
 import type { Box } from '../store';
 import type { SentOutcome } from '../offline/pendingChanges';
-import { afterPoll, freshnessLines, NOT_POLLED, type Freshness } from './freshness';
-import { useMessageBar } from './MessageBar';
-import { retryQueue } from './offlineActions';
-import { enterDriverPage, isLoggingOut, reportFailure, useDriverPage } from './session';
-import { useLogout } from './useLogout';
-import { usePendingChanges } from './usePendingChanges';
-import { useRefresh } from './useRefresh';
+import { afterPoll, freshnessLines, NOT_POLLED, type Freshness } from '../driver/freshness';
+import { useMessageBar } from '../components/MessageBar';
+import { retryQueue } from '../driver/offlineActions';
+import { enterDriverPage, isLoggingOut, reportFailure, useDriverPage } from '../driver/session';
+import { useLogout } from '../components/useLogout';
+import { usePendingChanges } from '../components/usePendingChanges';
+import { useRefresh } from '../components/useRefresh';
 
 /** The small icon of the app's notifications: its launcher icon. */
 export const NOTIFICATION_ICON = '@mipmap/ic_launcher';
 
-export { DELIVERY_NOTIFICATION, PICKUP_NOTIFICATION } from '../notify/newParcels';
+export { DELIVERY_NOTIFICATION, PICKUP_NOTIFICATION } from '../driver/newParcels';
 
 /** The counts a dashboard shows. */
 export interface ShownCounts {

@@ -8,8 +8,8 @@ import { errorText } from '../errorText';
 import { usePageNavigation } from '../navigation';
 import { discardOtherDrivers } from '../offline/ownership';
 import type { Box } from '../store';
-import { useMessageBar } from './MessageBar';
-import { useLive } from './useLive';
+import { useMessageBar } from '../components/MessageBar';
+import { useLive } from '../components/useLive';
 
 export interface LoginDeps {
   readonly api: ApiContext;

@@ -7,7 +7,7 @@
  */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { Script, ScriptedAnswer } from './scriptedServer';
+import type { Script, ScriptedAnswer } from '../../api/testing/scriptedServer';
 
 /** An element on screen, as the queries give it. */
 export type Element = ReturnType<typeof screen.getByText>;

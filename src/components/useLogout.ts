@@ -4,7 +4,7 @@ import { useAppServices } from '../appServices';
 import { errorText } from '../errorText';
 import { usePageNavigation } from '../navigation';
 import type { SentOutcome } from '../offline/pendingChanges';
-import { logout, reportFailure } from './session';
+import { logout, reportFailure } from '../driver/session';
 import { pendingChangesOf } from './usePendingChanges';
 
 /**

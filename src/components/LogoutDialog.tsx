@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { colors } from '../theme';
+import { colors } from './theme';
 import { DialogBody, dialogRoom } from './DialogBody';
 import type { LogoutDialogState } from './useLogout';
 import { useOverlay } from './useOverlay';

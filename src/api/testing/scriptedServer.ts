@@ -9,7 +9,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { EndpointFile } from '../../api/endpoints';
+import type { EndpointFile } from '../endpoints';
 
 export interface ScriptedAnswer {
   readonly status?: number;

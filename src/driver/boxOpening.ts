@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
 
-import { errorText } from './errorText';
-import { discardOtherDrivers } from './offline/ownership';
-import { FileLockedError } from './platform/lockError';
-import type { LocalStore } from './store';
-import { BOX_NAMES } from './store/appBoxes';
+import { errorText } from '../errorText';
+import { discardOtherDrivers } from '../offline/ownership';
+import { FileLockedError } from '../platform/lockError';
+import type { LocalStore } from '../store';
+import { BOX_NAMES } from '../store/appBoxes';
 
 export { BOX_NAMES };
 

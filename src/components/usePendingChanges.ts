@@ -6,7 +6,7 @@ import { apiContext, useAppServices, type AppServices } from '../appServices';
 import type { PendingChange } from '../offline/pendingChanges';
 import { PendingChanges } from '../offline/pendingChanges';
 import type { LocalStore } from '../store';
-import { sendQueuedChange } from './offlineActions';
+import { sendQueuedChange } from '../driver/offlineActions';
 
 const queues = new WeakMap<LocalStore, PendingChanges>();
 
