@@ -15,7 +15,8 @@ import { KeyboardRoom } from './components/KeyboardRoom';
 import { LoginPage } from './pages/LoginPage';
 import type { LocalStore } from './store';
 import { navigationTheme, paperTheme } from './components/theme';
-import { openingFailureText, useBoxOpening } from './driver/boxOpening';
+import { openingFailureText } from './driver/boxOpening';
+import { useBoxOpening } from './useBoxOpening';
 
 /** The app's label in the task switcher and the browser tab; no screen shows it. */
 export const APP_TITLE = 'Driver Login Page';

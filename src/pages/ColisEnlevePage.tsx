@@ -19,7 +19,7 @@ import { fittedFontSize, LABEL_INSETS } from '../components/fitting';
 import { PageFrame } from '../components/PageFrame';
 import { OfflineBanner } from '../components/OfflineBanners';
 import { PullToRefresh } from '../components/PullToRefresh';
-import { useDriverPage } from '../driver/session';
+import { useDriverPage } from '../components/useDriverPage';
 import { columnWidth, TableCell, TableRow } from '../components/TableRow';
 import { ListBar } from '../components/TopBar';
 import { useOverlay } from '../components/useOverlay';

@@ -29,7 +29,7 @@ import { fieldsSideBySide, fittedFontSize, LABEL_INSETS, scaledColumns } from '.
 import { PageFrame } from '../components/PageFrame';
 import { OfflineBanner, PendingBanner, PendingMark, pendingRowStyle } from '../components/OfflineBanners';
 import { PullToRefresh } from '../components/PullToRefresh';
-import { useDriverPage } from '../driver/session';
+import { useDriverPage } from '../components/useDriverPage';
 import { columnWidth, ScaledRow, TableCell, TableRow } from '../components/TableRow';
 import { ListBar } from '../components/TopBar';
 import { useOverlay } from '../components/useOverlay';

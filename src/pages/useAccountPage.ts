@@ -5,7 +5,7 @@ import { apiContext, useAppServices } from '../appServices';
 import { errorText } from '../errorText';
 import { usePageNavigation } from '../navigation';
 import { useMessageBar } from '../components/MessageBar';
-import { useDriverPage } from '../driver/session';
+import { useDriverPage } from '../components/useDriverPage';
 import { useLogout } from '../components/useLogout';
 import { useLive } from '../components/useLive';
 
