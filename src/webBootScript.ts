@@ -1,6 +1,7 @@
 /**
- * The script that index.html loads before the bundle (see platform/webBoot.ts). Built from this file by esbuild whenever
- * Metro starts (metro.config.js), so that it always carries the file worker of the same source as the bundle.
+ * The script that index.html loads before the bundle (see platform/webBoot.ts). Built from this file by esbuild
+ * whenever Metro starts (metro.config.js), so that it always carries the file worker of the same source as the
+ * bundle.
  */
 import { BOX_NAMES } from './store/appBoxes';
 import { boxFiles } from './store/boxFiles';
