@@ -4,24 +4,17 @@
  * and the API on one origin, as `npm run demo` does. The screens test writes the README's screenshots.
  */
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
 
-import { openDatabase, type Db } from '../server/database';
-import { DeliveryData, type ParcelRecord } from '../server/deliveryData';
-import { seedDemoData } from '../server/demoData';
-import { DeliveryServer } from '../server/httpServer';
-import { webFiles } from '../server/webFiles';
+import type { DeliveryData, ParcelRecord } from '../server/deliveryData';
 import { launchChromium } from '../tools/chromium';
-import { buildWebExport } from '../tools/webBuild';
+import { driverId as demoDriverId, SEED_TIME, serveDemoSite, type DemoSite } from './demoSite';
 
 const ROOT = join(__dirname, '..');
 const SCREENSHOTS = join(ROOT, 'docs', 'screenshots');
-/** The demo data's dates lead up to this moment, so that the screenshots are the same on every run. */
-const SEED_TIME = new Date(2026, 2, 2, 9, 30, 0);
 const POLL_MS = 1000;
 const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 };
 /** The README's screenshots: a phone 360 CSS px wide. */
@@ -47,40 +40,28 @@ declare global {
   }
 }
 
+let site: DemoSite;
 let dataDir: string;
-let buildDir: string;
-let db: Db;
 let data: DeliveryData;
-let server: DeliveryServer;
 let origin: string;
-const serverLog: string[] = [];
 let browser: Browser;
 let context: BrowserContext | undefined;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'livreur-day-data-'));
-  buildDir = mkdtempSync(join(tmpdir(), 'livreur-day-web-'));
-  ({ db } = openDatabase(dataDir, (fresh) => seedDemoData(fresh, SEED_TIME)));
-  data = new DeliveryData(db);
-  server = new DeliveryServer({ data, allowedOrigins: [], log: (line) => serverLog.push(line) });
-  const { port } = await server.listen(0, '127.0.0.1');
-  origin = `http://127.0.0.1:${port}`;
-  await buildWebExport(buildDir, { API_BASE_URL: origin, DASHBOARD_POLL_MS: String(POLL_MS) });
-  server.web = webFiles(buildDir, [origin]);
+  site = await serveDemoSite('day', POLL_MS);
+  ({ dataDir, data, origin } = site);
   browser = await launchChromium();
 }, 300_000);
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
-  db?.close();
-  for (const dir of [dataDir, buildDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+  await site?.close();
 });
 
 afterEach(async () => {
   await context?.close();
   context = undefined;
-  expect(serverLog).toEqual([]);
+  expect(site.serverLog).toEqual([]);
 });
 
 /** A phone-sized page of a new context; page errors and console errors are collected in `problems`. */
@@ -163,9 +144,7 @@ async function serverCommand(...args: string[]): Promise<string> {
 }
 
 function driverId(telephone: string): number {
-  const driver = data.driverByTelephone(telephone);
-  if (driver === undefined) throw new Error(`No driver ${telephone}`);
-  return driver.id;
+  return demoDriverId(data, telephone);
 }
 
 /** A record's value as the tables show it. */
