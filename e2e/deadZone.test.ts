@@ -5,7 +5,7 @@
  * five changes exactly once each, in order. Then the browser is killed while changes wait, and reopened.
  * Writes the README's screenshots of the banner and of the offline list.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -15,9 +15,9 @@ import type { DeliveryData, ParcelRecord } from '../server/deliveryData';
 import { API_PATH } from '../server/httpServer';
 import { launchChromium } from '../tools/chromium';
 import { driverId as demoDriverId, lastStatusChange, serveDemoSite, type DemoSite } from './demoSite';
+import { screenshot } from './screenshots';
 import { killBrowser, launchProfile } from './testPage';
 
-const SCREENSHOTS = join(__dirname, '..', 'docs', 'screenshots');
 /**
  * The page's clock in the screenshots' context, so that the banner reads the same time on every run: 14:05 on
  * a phone in India's time zone (UTC+05:30), so that a time taken in UTC would show.
@@ -163,21 +163,6 @@ async function messagesSeen(page: Page): Promise<string[]> {
 
 async function waitForMessages(page: Page, count: number): Promise<void> {
   await page.waitForFunction((n) => window.messagesSeen.length >= n, count, { timeout: 60_000 });
-}
-
-/** The page as a PNG in docs/screenshots, once it has stopped changing. */
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.mouse.move(0, 0);
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  let picture = await page.screenshot({ animations: 'disabled' });
-  for (let tries = 0; tries < 30; tries++) {
-    await page.waitForTimeout(100);
-    const next = await page.screenshot({ animations: 'disabled' });
-    if (next.equals(picture)) break;
-    picture = next;
-  }
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  writeFileSync(join(SCREENSHOTS, `${name}.png`), picture);
 }
 
 const OUTCOMES: readonly [string, number][] = [

@@ -4,17 +4,16 @@
  * and the API on one origin, as `npm run demo` does. The screens test writes the README's screenshots.
  */
 import { execFile } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
 
 import type { DeliveryData, ParcelRecord } from '../server/deliveryData';
 import { launchChromium } from '../tools/chromium';
+import { screenshot } from './screenshots';
 import { driverId as demoDriverId, SEED_TIME, serveDemoSite, type DemoSite } from './demoSite';
 
 const ROOT = join(__dirname, '..');
-const SCREENSHOTS = join(ROOT, 'docs', 'screenshots');
 const POLL_MS = 1000;
 const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 };
 /** The README's screenshots: a phone 360 CSS px wide. */
@@ -159,22 +158,6 @@ function passes(record: ParcelRecord, telephone: string, region: string): boolea
     shown(record, 'tel1').toLowerCase().includes(telephone.toLowerCase()) &&
     shown(record, 'regionC').toLowerCase().includes(region.toLowerCase())
   );
-}
-
-/** The page as a PNG in docs/screenshots, once it has stopped changing (fonts, images, animations). */
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.mouse.move(0, 0);
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForFunction(() => Array.from(document.images).every((image) => image.complete));
-  let picture = await page.screenshot({ animations: 'disabled' });
-  for (let tries = 0; tries < 30; tries++) {
-    await page.waitForTimeout(100);
-    const next = await page.screenshot({ animations: 'disabled' });
-    if (next.equals(picture)) break;
-    picture = next;
-  }
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  writeFileSync(join(SCREENSHOTS, `${name}.png`), picture);
 }
 
 describe("a driver's day against the demo server", () => {
