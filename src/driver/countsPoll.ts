@@ -15,18 +15,21 @@ export interface ShownCounts {
 export interface CountsPollDeps {
   readonly api: ApiContext;
   readonly userBox: Box;
-  /** The dashboard's own counts, changed in place as the answer is read. */
+  /** The poller's own counts (a dashboard's, shown at the next redraw), changed in place as the answer is read. */
   readonly counts: ShownCounts;
-  /** False once the dashboard has left the page stack, or is leaving with a logout: answers are then dropped. */
+  /**
+   * False once the answer is no longer wanted (a dashboard that has left the page stack or is leaving with a
+   * logout, a background check whose driver has logged out): answers are then dropped.
+   */
   readonly isLive: () => boolean;
   readonly redraw: () => void;
   readonly showNotification: (title: string, body: string) => Promise<void>;
 }
 
 /**
- * One poll of the counts, a dashboard's or the background task's. The stored counts are read when the answer has arrived, and everything from there
- * to starting the writes of the new counts runs without a wait, so two answers are never handled
- * interleaved. A failure throws, once a count taken before a failing member is already in `counts`. When the
+ * One poll of the counts, a dashboard's or the background task's. The stored counts are read when the answer
+ * has arrived, and everything from there to starting the writes of the new counts runs without a wait, so two
+ * answers are never handled interleaved. A failure throws, once a count taken before a failing member is already in `counts`. When the
  * counts were taken from the answer, gives the notifications and writes it started (each failure of theirs
  * already reported), else null.
  */
