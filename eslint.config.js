@@ -30,8 +30,8 @@ module.exports = defineConfig([
   {
     ignores: ['dist/*', 'dist-android/*', 'android/*', '.expo/*', 'coverage/*', 'public/livreur-boot.js'],
   },
-  // Imports go down: root → pages → components → driver → notify, offline → api, store, platform, config.
-  // Tests may reach up (a test of the background task renders the whole app).
+  // Imports go down: root → pages → components → driver and notify → offline → api, store, platform,
+  // config. Tests may reach up (a test of the background task renders the whole app).
   {
     files: ['src/**/*.{ts,tsx}', 'tools/**/*.ts'],
     ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'],

@@ -16,7 +16,7 @@ import { openWebSite } from './webSite';
 /** The phone every browser benchmark uses. */
 export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
 
-/** Prints the section's title with why it is not measured, and answers true, when there is no Chromium here. */
+/** Without Chromium on this machine: prints the section's title and why it is not measured, and is true. */
 export function noChromium(title: string): boolean {
   try {
     chromiumPath();

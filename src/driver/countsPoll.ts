@@ -15,7 +15,7 @@ export interface ShownCounts {
 export interface CountsPollDeps {
   readonly api: ApiContext;
   readonly userBox: Box;
-  /** The poller's own counts (a dashboard's, shown at the next redraw), changed in place as the answer is read. */
+  /** The poller's own counts (a dashboard shows them at the next redraw), changed in place as it reads. */
   readonly counts: ShownCounts;
   /**
    * False once the answer is no longer wanted (a dashboard that has left the page stack or is leaving with a

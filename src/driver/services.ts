@@ -4,7 +4,7 @@ import type { LocalNotifier } from '../notify/localNotifier';
 import type { PlatformServices } from '../platform';
 import type { LocalStore } from '../store';
 
-/** What every screen and the background task may use, chosen once at start-up and handed down from the root. */
+/** What the screens and the background task use, chosen once at start-up and handed down from the root. */
 export interface AppServices {
   readonly store: LocalStore;
   readonly settings: Settings;
