@@ -17,7 +17,7 @@ import { LocalStore } from '../store';
 import { BOX_NAMES } from '../store/appBoxes';
 import { PowerLossError, PowerLossFileSystem } from '../store/testing/powerLossFileSystem';
 import { seededRandom } from '../store/testing/random';
-import { logout } from '../driver/session';
+import { logout } from './session';
 
 const HOME = '/data/user/0/app/files';
 const navigation = { reset: () => undefined } as unknown as PageNavigation;
