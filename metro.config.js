@@ -1,5 +1,5 @@
 // Metro's configuration for the app: Expo's own. Whenever Metro starts (an export, the dev server), it first
-// builds the web page's start script (src/platform/webBootScript.ts) into public/, so that the script and the
+// builds the web page's start script (src/webBootScript.ts) into public/, so that the script and the
 // bundle always carry the file worker of the same source. It also copies the barcode decoder's WebAssembly
 // there, named after its digest, for the browser's camera (src/platform/webCamera.tsx).
 const { createHash } = require('node:crypto');
@@ -9,7 +9,7 @@ const { buildSync } = require('esbuild');
 const { getDefaultConfig } = require('expo/metro-config');
 
 buildSync({
-  entryPoints: [path.join(__dirname, 'src', 'platform', 'webBootScript.ts')],
+  entryPoints: [path.join(__dirname, 'src', 'webBootScript.ts')],
   outfile: path.join(__dirname, 'public', 'livreur-boot.js'),
   bundle: true,
   format: 'iife',

@@ -7,17 +7,11 @@
  * sizes while the list renders only the rows near the screen, so that what still grows with the size is the
  * reading of the answer (its text and its JSON).
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { API_PATH } from '../server/httpServer';
-import { chromiumPath, launchChromium } from '../e2e/browser';
-import { buildWebExport } from '../e2e/webBuild';
+import { BENCH_LOGIN, logIn, noChromium, PHONE_VIEWPORT, routeApi, withServedApp } from './chromiumApp';
 import { deliveryAnswer } from './listsCore';
 import { median } from './median';
-import { openWebSite } from './webSite';
 
 const SIZES = [50, 5000] as const;
 
@@ -69,28 +63,12 @@ export async function benchListRender(runs = Number(process.env.BENCH_LIST_RUNS 
   const title = `list render: the delivery list in Chromium, ${SIZES.map((n) => n.toLocaleString('en')).join(
     ' and ',
   )} parcels, median of ${runs} runs each`;
-  try {
-    chromiumPath();
-  } catch (error) {
-    console.log(`${title}\n  (not measured: ${(error as Error).message})`);
-    return;
-  }
-  const buildDir = await mkdtemp(join(tmpdir(), 'livreur-bench-web-'));
-  const site = await openWebSite();
-  const origin = site.origin;
-  let browser: Browser | undefined;
-  try {
-    // An hourly dashboard poll: the dashboard under the list asks for its counts once, before the runs.
-    await buildWebExport(buildDir, { API_BASE_URL: origin, DASHBOARD_POLL_MS: String(3_600_000) });
-    site.serve(buildDir);
-    browser = await launchChromium();
+  if (noChromium(title)) return;
+  // The dashboard under the list asks for its counts once, before the runs.
+  await withServedApp('livreur-bench-web-', async (browser, origin) => {
     const timings = await measure(browser, origin, runs);
     print(title, browser.version(), timings);
-  } finally {
-    await browser?.close();
-    await site.close();
-    await rm(buildDir, { recursive: true, force: true });
-  }
+  });
 }
 
 async function measure(browser: Browser, origin: string, runs: number) {
@@ -98,27 +76,19 @@ async function measure(browser: Browser, origin: string, runs: number) {
     SIZES.map((size) => [size, (JSON.parse(deliveryAnswer(size)) as { colisLevre: object[] }).colisLevre]),
   );
   let deliveryBody = '';
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  await context.route(`${origin}${API_PATH}*`, (route: Route) => {
-    const file = route.request().url().slice(`${origin}${API_PATH}`.length);
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  await routeApi(context, origin, (file) => {
     const answers: Record<string, string> = {
-      'authenticate.php': '{"success":true,"user_id":{"id":7,"nom":"Banc"}}',
+      'authenticate.php': BENCH_LOGIN,
       'sumcolis.php': '{"sumColisenleve":0,"sumColislivre":50,"sumColisretour":0}',
       'colisalivrer.php': deliveryBody,
     };
-    return route.fulfill({
-      status: 200,
-      contentType: 'application/json; charset=utf-8',
-      body: answers[file] ?? '{"success":false,"message":"?"}',
-    });
+    return answers[file];
   });
   await context.addInitScript({ content: WATCH_FIRST_ROW });
   const page = await context.newPage();
   await page.goto(origin);
-  await page.getByLabel('Numéro de téléphone').fill('0600000000');
-  await page.getByLabel('Mot de passe', { exact: true }).fill('banc');
-  await page.getByText('Connecter', { exact: true }).click();
-  await page.getByText(/^Colis à livrer/).waitFor();
+  await logIn(page);
 
   const timings = new Map<number, Timing[]>(SIZES.map((size) => [size, []]));
   // One run of each size to warm up, then the measured ones, the sizes alternating.

@@ -9,7 +9,7 @@
 import { parseJson, type JsonValue } from '../src/api/json';
 import { recordValue, type ParcelRecord } from '../src/api/parcel';
 import { textForm } from '../src/api/textForm';
-import { filterDeliveries, searchPickups } from '../src/pages/parcelFilters';
+import { filterDeliveries, searchPickups } from '../src/driver/parcelFilters';
 import { median } from './median';
 
 export const RECORDS = 5000;

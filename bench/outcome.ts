@@ -7,18 +7,12 @@
  * paths alternate in one page. Prints the taps, the medians and their ratio; then the replay of a long queue
  * with the delivery list open against the same from the dashboard (outcomeReplay.ts).
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { API_PATH } from '../server/httpServer';
-import { chromiumPath, launchChromium } from '../e2e/browser';
-import { buildWebExport } from '../e2e/webBuild';
+import { BENCH_LOGIN, logIn, LOST, noChromium, PHONE_VIEWPORT, routeApi, withServedApp } from './chromiumApp';
 import { median } from './median';
 import { measureReplay, printReplay } from './outcomeReplay';
-import { openWebSite } from './webSite';
 
 const PATHS = ['today', 'queued'] as const;
 type PathName = (typeof PATHS)[number];
@@ -45,53 +39,29 @@ interface Run {
 
 export async function benchOutcome(runs = Number(process.env.BENCH_OUTCOME_RUNS ?? 11)): Promise<void> {
   const title = `outcome: from the dashboard to a recorded outcome in Chromium, median of ${runs} runs each`;
-  try {
-    chromiumPath();
-  } catch (error) {
-    console.log(`${title}\n  (not measured: ${(error as Error).message})`);
-    return;
-  }
-  const buildDir = await mkdtemp(join(tmpdir(), 'livreur-bench-outcome-'));
-  const site = await openWebSite();
-  const origin = site.origin;
-  let browser: Browser | undefined;
-  try {
-    await buildWebExport(buildDir, { API_BASE_URL: origin, DASHBOARD_POLL_MS: String(3_600_000) });
-    site.serve(buildDir);
-    browser = await launchChromium();
+  if (noChromium(title)) return;
+  await withServedApp('livreur-bench-outcome-', async (browser, origin) => {
     print(title, browser.version(), await measure(browser, origin, runs));
     printReplay(await measureReplay(browser, origin));
-  } finally {
-    await browser?.close();
-    await site.close();
-    await rm(buildDir, { recursive: true, force: true });
-  }
+  });
 }
 
 async function measure(browser: Browser, origin: string, runs: number): Promise<Map<PathName, Run[]>> {
   let deadZone = false;
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  await context.route(`${origin}${API_PATH}*`, (route: Route) => {
-    const file = route.request().url().slice(`${origin}${API_PATH}`.length);
-    if (deadZone) return route.abort('internetdisconnected');
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  await routeApi(context, origin, (file) => {
+    if (deadZone) return LOST;
     const answers: Record<string, string> = {
-      'authenticate.php': '{"success":true,"user_id":{"id":7,"nom":"Banc"}}',
+      'authenticate.php': BENCH_LOGIN,
       'sumcolis.php': '{"sumColisenleve":0,"sumColislivre":20,"sumColisretour":0}',
       'colisalivrer.php': DELIVERIES,
       'update_statut.php': '{"success":true}',
     };
-    return route.fulfill({
-      status: 200,
-      contentType: 'application/json; charset=utf-8',
-      body: answers[file] ?? '{"success":false,"message":"?"}',
-    });
+    return answers[file];
   });
   const page = await context.newPage();
   await page.goto(origin);
-  await page.getByLabel('Numéro de téléphone').fill('0600000000');
-  await page.getByLabel('Mot de passe', { exact: true }).fill('banc');
-  await page.getByText('Connecter', { exact: true }).click();
-  await page.getByText(/^Colis à livrer/).waitFor();
+  await logIn(page);
 
   const timings = new Map<PathName, Run[]>(PATHS.map((path) => [path, []]));
   // One run of each path to warm up, then the measured ones, the paths alternating.

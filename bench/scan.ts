@@ -13,8 +13,8 @@ import { toBuffer } from 'bwip-js/node';
 import type { Page, Route } from 'playwright-core';
 
 import { API_PATH } from '../server/httpServer';
-import { chromiumPath, launchChromium } from '../e2e/browser';
-import { buildWebExport } from '../e2e/webBuild';
+import { chromiumPath, launchChromium } from '../tools/chromium';
+import { buildWebExport } from '../tools/webBuild';
 import { median } from './median';
 import { openWebSite } from './webSite';
 

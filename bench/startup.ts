@@ -12,11 +12,11 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { chromiumPath, launchChromium } from '../e2e/browser';
-import { buildWebExport } from '../e2e/webBuild';
-import { API_PATH } from '../server/httpServer';
+import { launchChromium } from '../tools/chromium';
+import { buildWebExport } from '../tools/webBuild';
+import { BENCH_LOGIN, logIn, noChromium, PHONE_VIEWPORT, routeApi } from './chromiumApp';
 import { median } from './median';
 import { openWebSite, type WebSite } from './webSite';
 
@@ -76,12 +76,7 @@ interface Site {
 
 export async function benchStartup(runs = Number(process.env.BENCH_STARTUP_RUNS ?? 15)): Promise<void> {
   const title = `start-up: the app beside a bare app of the same stack in Chromium, median of ${runs} runs`;
-  try {
-    chromiumPath();
-  } catch (error) {
-    console.log(`${title}\n  (not measured: ${(error as Error).message})`);
-    return;
-  }
+  if (noChromium(title)) return;
   const work = await mkdtemp(join(tmpdir(), 'livreur-bench-startup-'));
   const sites: WebSite[] = [];
   let browser: Browser | undefined;
@@ -133,21 +128,16 @@ export async function benchStartup(runs = Number(process.env.BENCH_STARTUP_RUNS 
 
 /** A fresh profile, loaded three times: the login page twice, then (for the app) with a driver logged in. */
 async function loadThreeTimes(browser: Browser, site: Site): Promise<Record<Load, number>> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   try {
-    await routeApi(context, site.origin);
+    await routeApi(context, site.origin, (file) => STARTUP_ANSWERS[file]);
     await context.addInitScript({
       content: WATCH_VISIBLE.replace('TARGETS', JSON.stringify([LOGIN_TEXT, DASHBOARD_TEXT])),
     });
     const page = await context.newPage();
     const first = await timeLoad(page, site.origin, LOGIN_TEXT);
     const again = await timeLoad(page, site.origin, LOGIN_TEXT);
-    if (site.name === 'app') {
-      await page.getByLabel('Numéro de téléphone').fill('0600000000');
-      await page.getByLabel('Mot de passe', { exact: true }).fill('banc');
-      await page.getByText('Connecter', { exact: true }).click();
-      await page.getByText(/^Colis à livrer/).waitFor();
-    }
+    if (site.name === 'app') await logIn(page);
     const dashboard = await timeLoad(page, site.origin, site.name === 'app' ? DASHBOARD_TEXT : LOGIN_TEXT);
     return { first, again, dashboard };
   } finally {
@@ -162,20 +152,10 @@ async function timeLoad(page: Page, origin: string, target: string): Promise<num
   return page.evaluate((text) => window.visibleAt[text]!, target);
 }
 
-async function routeApi(context: BrowserContext, origin: string): Promise<void> {
-  await context.route(`${origin}${API_PATH}*`, (route: Route) => {
-    const file = route.request().url().slice(`${origin}${API_PATH}`.length);
-    const answers: Record<string, string> = {
-      'authenticate.php': '{"success":true,"user_id":{"id":7,"nom":"Banc"}}',
-      'sumcolis.php': '{"sumColisenleve":3,"sumColislivre":5,"sumColisretour":0}',
-    };
-    return route.fulfill({
-      status: 200,
-      contentType: 'application/json; charset=utf-8',
-      body: answers[file] ?? '{"success":false,"message":"?"}',
-    });
-  });
-}
+const STARTUP_ANSWERS: Record<string, string> = {
+  'authenticate.php': BENCH_LOGIN,
+  'sumcolis.php': '{"sumColisenleve":3,"sumColislivre":5,"sumColisretour":0}',
+};
 
 /** The JavaScript of both: the web export's bundles, and the Hermes bundle of an Android export. */
 async function printSizes(

@@ -1,12 +1,6 @@
-import type { Server } from 'node:http';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { serveDirectory } from '../tools/serveWeb';
-import { launchChromium } from './browser';
-
-// The web export that `npm run test:e2e` builds just before these tests.
-const DIST = join(__dirname, '..', 'dist');
+import { serveApp, type ServedApp } from './servedApp';
 
 // The frame that stores "user_id" = 42 in a box file.
 const USER_ID_42_FRAME = [
@@ -15,19 +9,16 @@ const USER_ID_42_FRAME = [
 ];
 
 let browser: Browser;
-let server: Server;
+let served: ServedApp;
 let appUrl: string;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  ({ server, url: appUrl } = await serveDirectory(DIST));
-  browser = await launchChromium();
+  served = await serveApp();
+  ({ browser, url: appUrl } = served);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await new Promise((done) => server?.close(done));
-});
+afterAll(() => served?.close());
 
 beforeEach(async () => {
   context = await browser.newContext();

@@ -6,7 +6,7 @@ import type { Server } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 
 import { reply, startRawServer, type RawServer, type Responder } from '../src/api/testing/rawServer';
-import { launchChromium } from './browser';
+import { launchChromium } from '../tools/chromium';
 import { bundlePage, servePage } from './testPage';
 
 let server: Server;

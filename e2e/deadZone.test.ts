@@ -5,22 +5,19 @@
  * five changes exactly once each, in order. Then the browser is killed while changes wait, and reopened.
  * Writes the README's screenshots of the banner and of the offline list.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { openDatabase, type Db } from '../server/database';
-import { DeliveryData, type ParcelRecord } from '../server/deliveryData';
-import { seedDemoData } from '../server/demoData';
-import { API_PATH, DeliveryServer } from '../server/httpServer';
-import { webFiles } from '../server/webFiles';
-import { launchChromium } from './browser';
+import type { Db } from '../server/database';
+import type { DeliveryData, ParcelRecord } from '../server/deliveryData';
+import { API_PATH } from '../server/httpServer';
+import { launchChromium } from '../tools/chromium';
+import { driverId as demoDriverId, lastStatusChange, serveDemoSite, type DemoSite } from './demoSite';
+import { screenshot } from './screenshots';
 import { killBrowser, launchProfile } from './testPage';
-import { buildWebExport } from './webBuild';
 
-const SCREENSHOTS = join(__dirname, '..', 'docs', 'screenshots');
-const SEED_TIME = new Date(2026, 2, 2, 9, 30, 0);
 /**
  * The page's clock in the screenshots' context, so that the banner reads the same time on every run: 14:05 on
  * a phone in India's time zone (UTC+05:30), so that a time taken in UTC would show.
@@ -61,46 +58,35 @@ setInterval(function () {
 }, 50);
 `;
 
-let dataDir: string;
-let buildDir: string;
+let site: DemoSite;
 let profileDir: string;
 let db: Db;
 let data: DeliveryData;
-let server: DeliveryServer;
 let origin: string;
-const serverLog: string[] = [];
 let browser: Browser;
 let context: BrowserContext | undefined;
 /** The last status change of the demo data. */
 let seededChanges = 0;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'livreur-deadzone-data-'));
-  buildDir = mkdtempSync(join(tmpdir(), 'livreur-deadzone-web-'));
   profileDir = mkdtempSync(join(tmpdir(), 'livreur-deadzone-profile-'));
-  ({ db } = openDatabase(dataDir, (fresh) => seedDemoData(fresh, SEED_TIME)));
-  data = new DeliveryData(db);
-  seededChanges = lastChange();
-  server = new DeliveryServer({ data, allowedOrigins: [], log: (line) => serverLog.push(line) });
-  const { port } = await server.listen(0, '127.0.0.1');
-  origin = `http://127.0.0.1:${port}`;
   // An hourly dashboard poll: the counts are asked for when a dashboard opens.
-  await buildWebExport(buildDir, { API_BASE_URL: origin, DASHBOARD_POLL_MS: String(3_600_000) });
-  server.web = webFiles(buildDir, [origin]);
+  site = await serveDemoSite('deadzone', 3_600_000);
+  ({ db, data, origin } = site);
+  seededChanges = lastChange();
   browser = await launchChromium();
 }, 300_000);
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
-  db?.close();
-  for (const dir of [dataDir, buildDir, profileDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+  await site?.close();
+  if (profileDir) rmSync(profileDir, { recursive: true, force: true });
 });
 
 afterEach(async () => {
   await context?.close();
   context = undefined;
-  expect(serverLog).toEqual([]);
+  expect(site.serverLog).toEqual([]);
 });
 
 /** The network drops for the API only: its requests fail as with no connection; the page still loads. */
@@ -123,16 +109,12 @@ async function logIn(page: Page, telephone: string, password: string): Promise<v
 }
 
 function driverId(telephone: string): number {
-  const driver = data.driverByTelephone(telephone);
-  if (driver === undefined) throw new Error(`No driver ${telephone}`);
-  return driver.id;
+  return demoDriverId(data, telephone);
 }
 
 /** The last status change the server has recorded. */
 function lastChange(): number {
-  return (
-    (db.prepare('SELECT max(id) AS last FROM status_changes').get() as { last: number | null }).last ?? 0
-  );
+  return lastStatusChange(db);
 }
 
 /**
@@ -181,21 +163,6 @@ async function messagesSeen(page: Page): Promise<string[]> {
 
 async function waitForMessages(page: Page, count: number): Promise<void> {
   await page.waitForFunction((n) => window.messagesSeen.length >= n, count, { timeout: 60_000 });
-}
-
-/** The page as a PNG in docs/screenshots, once it has stopped changing. */
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.mouse.move(0, 0);
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  let picture = await page.screenshot({ animations: 'disabled' });
-  for (let tries = 0; tries < 30; tries++) {
-    await page.waitForTimeout(100);
-    const next = await page.screenshot({ animations: 'disabled' });
-    if (next.equals(picture)) break;
-    picture = next;
-  }
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  writeFileSync(join(SCREENSHOTS, `${name}.png`), picture);
 }
 
 const OUTCOMES: readonly [string, number][] = [

@@ -5,24 +5,18 @@
  * the parcels to pick up. The screens test writes the README's screenshots.
  */
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
 
-import { openDatabase, type Db } from '../server/database';
-import { DeliveryData, type ParcelRecord } from '../server/deliveryData';
-import { seedDemoData } from '../server/demoData';
-import { DeliveryServer } from '../server/httpServer';
-import { webFiles } from '../server/webFiles';
+import type { DeliveryData, ParcelRecord } from '../server/deliveryData';
+import { driverId as demoDriverId, SEED_TIME, serveDemoSite, type DemoSite } from './demoSite';
 import { chromiumFilming, labelVideo } from './fakeCamera';
-import { buildWebExport } from './webBuild';
+import { screenshot } from './screenshots';
 
 const ROOT = join(__dirname, '..');
-const SCREENSHOTS = join(ROOT, 'docs', 'screenshots');
-/** The demo data's dates lead up to this moment, so that the screenshots are the same on every run. */
-const SEED_TIME = new Date(2026, 2, 2, 9, 30, 0);
 const POLL_MS = 1000;
 const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 };
 /** The README's screenshots: a phone 360 CSS px wide. */
@@ -48,28 +42,18 @@ declare global {
   }
 }
 
+let site: DemoSite;
 let dataDir: string;
-let buildDir: string;
 let videoDir: string;
-let db: Db;
 let data: DeliveryData;
-let server: DeliveryServer;
 let origin: string;
-const serverLog: string[] = [];
 let browser: Browser;
 let context: BrowserContext | undefined;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'livreur-day-data-'));
-  buildDir = mkdtempSync(join(tmpdir(), 'livreur-day-web-'));
+  site = await serveDemoSite('day', POLL_MS);
+  ({ dataDir, data, origin } = site);
   videoDir = mkdtempSync(join(tmpdir(), 'livreur-day-video-'));
-  ({ db } = openDatabase(dataDir, (fresh) => seedDemoData(fresh, SEED_TIME)));
-  data = new DeliveryData(db);
-  server = new DeliveryServer({ data, allowedOrigins: [], log: (line) => serverLog.push(line) });
-  const { port } = await server.listen(0, '127.0.0.1');
-  origin = `http://127.0.0.1:${port}`;
-  await buildWebExport(buildDir, { API_BASE_URL: origin, DASHBOARD_POLL_MS: String(POLL_MS) });
-  server.web = webFiles(buildDir, [origin]);
   const scanned = scannedPickup();
   browser = await chromiumFilming(
     await labelVideo(videoDir, { kind: 'code128', text: scanned.code_barre as string }),
@@ -78,15 +62,14 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
-  db?.close();
-  for (const dir of [dataDir, buildDir, videoDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+  await site?.close();
+  if (videoDir) rmSync(videoDir, { recursive: true, force: true });
 });
 
 afterEach(async () => {
   await context?.close();
   context = undefined;
-  expect(serverLog).toEqual([]);
+  expect(site.serverLog).toEqual([]);
 });
 
 /** A phone-sized page of a new context; page errors and console errors are collected in `problems`. */
@@ -169,9 +152,7 @@ async function serverCommand(...args: string[]): Promise<string> {
 }
 
 function driverId(telephone: string): number {
-  const driver = data.driverByTelephone(telephone);
-  if (driver === undefined) throw new Error(`No driver ${telephone}`);
-  return driver.id;
+  return demoDriverId(data, telephone);
 }
 
 /** The parcel to pick up whose label the camera shows: Julien's last, from another vendor than his first. */
@@ -195,22 +176,6 @@ function passes(record: ParcelRecord, telephone: string, region: string): boolea
     shown(record, 'tel1').toLowerCase().includes(telephone.toLowerCase()) &&
     shown(record, 'regionC').toLowerCase().includes(region.toLowerCase())
   );
-}
-
-/** The page as a PNG in docs/screenshots, once it has stopped changing (fonts, images, animations). */
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.mouse.move(0, 0);
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForFunction(() => Array.from(document.images).every((image) => image.complete));
-  let picture = await page.screenshot({ animations: 'disabled' });
-  for (let tries = 0; tries < 30; tries++) {
-    await page.waitForTimeout(100);
-    const next = await page.screenshot({ animations: 'disabled' });
-    if (next.equals(picture)) break;
-    picture = next;
-  }
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  writeFileSync(join(SCREENSHOTS, `${name}.png`), picture);
 }
 
 describe("a driver's day against the demo server", () => {

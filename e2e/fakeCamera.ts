@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { toBuffer } from 'bwip-js/node';
 import { PNG } from 'pngjs';
 
-import { launchChromium } from './browser';
+import { launchChromium } from '../tools/chromium';
 
 /** The kinds of label drawn, by bwip-js's names. */
 export type LabelKind = 'code128' | 'code39' | 'ean13' | 'ean8' | 'qrcode' | 'datamatrix';

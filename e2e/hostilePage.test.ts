@@ -9,7 +9,7 @@ import type { Browser } from 'playwright-core';
 import { DEMO_DRIVERS } from '../server/demoData';
 import { verifyPassword } from '../server/passwords';
 import { startTestServer, type TestServer } from '../server/testing/testServer';
-import { launchChromium } from './browser';
+import { launchChromium } from '../tools/chromium';
 import { servePage } from './testPage';
 
 const API = '/gestion/api_mobi/connexion/';

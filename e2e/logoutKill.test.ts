@@ -12,13 +12,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { openDatabase, type Db } from '../server/database';
-import { DeliveryData } from '../server/deliveryData';
-import { seedDemoData } from '../server/demoData';
-import { API_PATH, DeliveryServer } from '../server/httpServer';
-import { webFiles } from '../server/webFiles';
+import type { Db } from '../server/database';
+import type { DeliveryData } from '../server/deliveryData';
+import { API_PATH } from '../server/httpServer';
+import { driverId as demoDriverId, lastStatusChange, serveDemoSite, type DemoSite } from './demoSite';
 import { killBrowser, launchProfile } from './testPage';
-import { buildWebExport } from './webBuild';
 
 const JULIEN = { telephone: '0612345678', password: 'livreur2024' };
 const SOPHIE = { telephone: '0623456789', password: 'colis-sophie' };
@@ -51,43 +49,28 @@ const HOLD = `
 })();
 `;
 
-let dataDir: string;
-let buildDir: string;
+let site: DemoSite;
 let db: Db;
 let data: DeliveryData;
-let server: DeliveryServer;
 let origin: string;
-const serverLog: string[] = [];
 let seededChanges = 0;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'livreur-logoutkill-data-'));
-  buildDir = mkdtempSync(join(tmpdir(), 'livreur-logoutkill-web-'));
-  ({ db } = openDatabase(dataDir, (fresh) => seedDemoData(fresh, new Date(2026, 2, 2, 9, 30))));
-  data = new DeliveryData(db);
-  seededChanges =
-    (db.prepare('SELECT max(id) AS last FROM status_changes').get() as { last: number | null }).last ?? 0;
-  server = new DeliveryServer({ data, allowedOrigins: [], log: (line) => serverLog.push(line) });
-  const { port } = await server.listen(0, '127.0.0.1');
-  origin = `http://127.0.0.1:${port}`;
-  await buildWebExport(buildDir, { API_BASE_URL: origin, DASHBOARD_POLL_MS: String(3_600_000) });
-  server.web = webFiles(buildDir, [origin]);
+  site = await serveDemoSite('logoutkill', 3_600_000);
+  ({ db, data, origin } = site);
+  seededChanges = lastStatusChange(db);
 }, 300_000);
 
 afterAll(async () => {
-  await server?.close();
-  db?.close();
-  for (const dir of [dataDir, buildDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+  await site?.close();
 });
 
 afterEach(() => {
-  expect(serverLog).toEqual([]);
+  expect(site.serverLog).toEqual([]);
 });
 
 function driverId(telephone: string): number {
-  const driver = data.driverByTelephone(telephone);
-  if (driver === undefined) throw new Error(`No driver ${telephone}`);
-  return driver.id;
+  return demoDriverId(data, telephone);
 }
 
 /** The driver's status changes that reached the server since the tests began. */

@@ -13,9 +13,9 @@ import { DeliveryData } from '../server/deliveryData';
 import { seedDemoData } from '../server/demoData';
 import { DeliveryServer } from '../server/httpServer';
 import { webFiles } from '../server/webFiles';
-import { launchChromium } from './browser';
+import { launchChromium } from '../tools/chromium';
 import { chromiumFilming, labelVideo, type LabelKind } from './fakeCamera';
-import { buildWebExport } from './webBuild';
+import { buildWebExport } from '../tools/webBuild';
 
 const SCREENSHOTS = join(__dirname, '..', 'docs', 'screenshots');
 const SEED_TIME = new Date(2026, 2, 2, 9, 30, 0);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Route } from 'playwright-core';
 
 import { serveDirectory } from '../tools/serveWeb';
-import { launchChromium } from './browser';
+import { launchChromium } from '../tools/chromium';
 
 /** The endpoints' address in the web export built for the tests. */
 export const API = 'http://127.0.0.1:8080/gestion/api_mobi/connexion/';

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 
-import { chromiumPath } from './browser';
+import { chromiumPath } from '../tools/chromium';
 
 /** The page side `entry` (a file of this folder), bundled for the browser as one script. */
 export function bundlePage(entry: string): string {

@@ -2,30 +2,21 @@
  * Two tabs of the web export started at the same instant, over and over: the boxes' locks go to exactly one of
  * them, the other shows the error line, and it opens the boxes by itself once the first tab has gone.
  */
-import type { Server } from 'node:http';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { contentSecurityPolicy } from '../server/webFiles';
-import { serveDirectory } from '../tools/serveWeb';
-import { launchChromium } from './browser';
-
-// The web export that `npm run test:e2e` builds just before these tests.
-const DIST = join(__dirname, '..', 'dist');
+import { serveApp, type ServedApp } from './servedApp';
 
 let browser: Browser;
-let server: Server;
+let served: ServedApp;
 let appUrl: string;
 
 beforeAll(async () => {
-  ({ server, url: appUrl } = await serveDirectory(DIST));
-  browser = await launchChromium();
+  served = await serveApp();
+  ({ browser, url: appUrl } = served);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await new Promise((done) => server?.close(done));
-});
+afterAll(() => served?.close());
 
 /** Which page holds which of the boxes' lock files. */
 async function holders(pages: Page[]): Promise<Record<string, number[]>> {

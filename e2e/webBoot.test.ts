@@ -1,5 +1,5 @@
 /**
- * The web page's start script (src/platform/webBootScript.ts) and the adapter that takes over what it started:
+ * The web page's start script (src/webBootScript.ts) and the adapter that takes over what it started:
  * box files written, compacted and cleared across reloads read back exactly, each opening asking the file worker
  * only the script's two requests; and nothing of the box files read while another tab holds them.
  */
@@ -7,7 +7,7 @@ import type { Server } from 'node:http';
 import type { Browser } from 'playwright-core';
 
 import type { BoxValue } from '../src/store';
-import { launchChromium } from './browser';
+import { launchChromium } from '../tools/chromium';
 import { bundlePage, servePage } from './testPage';
 
 let server: Server;

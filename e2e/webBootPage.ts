@@ -4,7 +4,7 @@
  * `webFileSystem`, which takes over what the script started.
  */
 import './countWorkerRequests';
-import '../src/platform/webBootScript';
+import '../src/webBootScript';
 import { webFileSystem, WEB_DOCUMENTS_DIRECTORY } from '../src/platform/web';
 import { webBoot } from '../src/platform/webBoot';
 import { LocalStore, type Box, type BoxValue } from '../src/store';

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { FileHandle, FileLock, FileSystem } from '../src/platform/fileSystem';
 import { fileSystemContract, lockFailureContract } from '../src/platform/testing/fileSystemContract';
 import { seededRandom } from '../src/store/testing/random';
-import { launchChromium } from './browser';
+import { launchChromium } from '../tools/chromium';
 import { bundlePage, killBrowser, launchProfile, servePage } from './testPage';
 import type { RemoteCall, RemoteResult } from './webFileSystemPage';
 

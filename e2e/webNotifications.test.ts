@@ -2,7 +2,7 @@ import type { Server } from 'node:http';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { WEB_NOTIFICATION_TAG } from '../src/platform/webNotifications';
-import { launchChromium } from './browser';
+import { launchChromium } from '../tools/chromium';
 import { bundlePage, servePage } from './testPage';
 
 let browser: Browser;

@@ -13,11 +13,12 @@ import { AccountPage } from './pages/AccountPage';
 import { ColisEnlevePage } from './pages/ColisEnlevePage';
 import { ColisLevrePage } from './pages/ColisLevrePage';
 import { DashboardPage } from './pages/DashboardPage';
-import { KeyboardRoom } from './pages/KeyboardRoom';
+import { KeyboardRoom } from './components/KeyboardRoom';
 import { LoginPage } from './pages/LoginPage';
 import type { LocalStore } from './store';
-import { navigationTheme, paperTheme } from './theme';
-import { openingFailureText, useBoxOpening } from './useBoxOpening';
+import { navigationTheme, paperTheme } from './components/theme';
+import { openingFailureText } from './driver/boxOpening';
+import { useBoxOpening } from './useBoxOpening';
 
 /** The app's label in the task switcher and the browser tab; no screen shows it. */
 export const APP_TITLE = 'Driver Login Page';

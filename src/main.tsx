@@ -6,10 +6,10 @@ import { readSettings, type Settings } from './config/settings';
 import { MyApp } from './MyApp';
 import { COUNTS_TASK, COUNTS_TASK_INTERVAL_MINUTES, runCountsTask } from './notify/countsCheck';
 import { lazyNotifier } from './notify/localNotifier';
-import { reportFailure } from './pages/session';
+import { reportFailure } from './driver/session';
 import type { PlatformServices } from './platform';
 import { LocalStore } from './store';
-import { appBoxesOpening } from './useBoxOpening';
+import { appBoxesOpening } from './driver/boxOpening';
 
 /** How long the first render waits for the boxes' opening at most (see start). */
 const OPENING_HEAD_START_MS = 100;

@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { launchChromium } from '../e2e/browser';
+import { launchChromium } from './chromium';
 
 interface Picture {
   /** The drawing in tools/images/. */

@@ -2,8 +2,8 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Portal, Switch, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useOverlay } from '../pages/useOverlay';
-import { colors } from '../theme';
+import { useOverlay } from './useOverlay';
+import { colors } from './theme';
 import { scannerText, type ParcelScannerState } from './useParcelScanner';
 
 const FRAME_WIDTH = 260;

@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 import { DataTable, useTheme } from 'react-native-paper';
 
-import { PullToRefresh } from '../pages/PullToRefresh';
+import { PullToRefresh } from './PullToRefresh';
 
 /** The height of the bar over the bottom of a table that is wider than the screen. */
 const CUE_HEIGHT = 6;

@@ -2,7 +2,7 @@
  * The counts a dashboard knows from before, for a dead zone: the last ones stored, with the moment they came,
  * shown as old figures until the server answers.
  */
-import { COUNTS_TIME_KEY, readStoredCounts } from '../notify/newParcels';
+import { COUNTS_TIME_KEY, readStoredCounts } from './newParcels';
 import { arrivalWords } from '../offline/keptLists';
 import type { Box } from '../store';
 

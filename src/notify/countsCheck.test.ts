@@ -13,13 +13,14 @@ import { errorText } from '../errorText';
 import { start } from '../main';
 import { chooseFromMenu } from '../pages/testing/menu';
 import { renderApp, type RenderedApp } from '../pages/testing/renderApp';
-import { heldAnswer, settle, shows } from '../pages/testing/screenActions';
+import { settle, shows } from '../pages/testing/screenActions';
 import {
+  heldAnswer,
   json,
-  startScriptedServer,
   type ScriptedAnswer,
   type ScriptedServer,
-} from '../pages/testing/scriptedServer';
+  startScriptedServer,
+} from '../api/testing/scriptedServer';
 import type { BackgroundTasks } from '../platform/backgroundTasks';
 import { nodePlatform } from '../platform/node';
 import {

@@ -1,9 +1,9 @@
 import type { ApiContext } from '../api/endpoints';
-import { apiContext, type AppServices } from '../appServices';
-import { isLoggingOut } from '../pages/session';
-import { fetchData } from '../pages/useDashboardPage';
+import { openAppBoxes } from '../driver/boxOpening';
+import { fetchData } from '../driver/countsPoll';
+import { apiContext, type AppServices } from '../driver/services';
+import { isLoggingOut } from '../driver/session';
 import type { Box } from '../store';
-import { openAppBoxes } from '../useBoxOpening';
 import type { LocalNotifier } from './localNotifier';
 
 /** The background task that checks the counts while the app is closed. */

@@ -14,8 +14,14 @@ import { nodeFileSystem } from '../platform/node';
 import { nodeHttp } from '../platform/nodeHttp';
 import type { FileSystem } from '../platform/fileSystem';
 import { fullDisk } from '../platform/testing/fullDisk';
-import { droppedConnection, heldAnswer } from '../pages/testing/screenActions';
-import { json, startScriptedServer, type ScriptedServer, type Script } from '../pages/testing/scriptedServer';
+import {
+  droppedConnection,
+  heldAnswer,
+  json,
+  type Script,
+  type ScriptedServer,
+  startScriptedServer,
+} from '../api/testing/scriptedServer';
 import { LocalStore } from '../store';
 import { PendingChanges, RETRY_PERIOD_MS, type PendingChangesDeps, type SentOutcome } from './pendingChanges';
 import { scriptedConnectivity } from '../platform/testing/scriptedConnectivity';

@@ -1,9 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { chooseFromMenu } from './testing/menu';
-import { heldAnswer } from './testing/screenActions';
 import { renderApp, type RenderedApp } from './testing/renderApp';
-import { json, type Script, type ScriptedAnswer } from './testing/scriptedServer';
+import { heldAnswer, json, type Script, type ScriptedAnswer } from '../api/testing/scriptedServer';
 
 let app: RenderedApp;
 let log: jest.SpyInstance;

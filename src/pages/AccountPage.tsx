@@ -2,14 +2,14 @@ import { useMemo } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, TextInput, useTheme } from 'react-native-paper';
 
-import { colors } from '../theme';
-import { LogoutDialog } from './LogoutDialog';
-import { sideSpace } from './fitting';
-import { PageFrame } from './PageFrame';
-import { BrandBar, type MenuEntry } from './TopBar';
+import { colors } from '../components/theme';
+import { LogoutDialog } from '../components/LogoutDialog';
+import { sideSpace } from '../components/fitting';
+import { PageFrame } from '../components/PageFrame';
+import { BrandBar, type MenuEntry } from '../components/TopBar';
 import { useAccountPage } from './useAccountPage';
-import { useFieldInView } from './useFieldInView';
-import { useTextWidths } from './useTextWidths';
+import { useFieldInView } from '../components/useFieldInView';
+import { useTextWidths } from '../components/useTextWidths';
 
 const BODY_INSET = 16;
 /** The space on each side of "Enregistrer", where the screen has room for it. */

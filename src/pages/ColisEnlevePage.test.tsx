@@ -2,18 +2,8 @@ import { screen, waitFor } from '@testing-library/react-native';
 
 import { pull, refreshing } from './testing/pull';
 import { renderApp, type RenderedApp } from './testing/renderApp';
-import {
-  dialogOpen,
-  droppedConnection,
-  heldAnswer,
-  settle,
-  shownFor,
-  shows,
-  tap,
-  type,
-  until,
-} from './testing/screenActions';
-import { json, type Script } from './testing/scriptedServer';
+import { dialogOpen, settle, shownFor, shows, tap, type, until } from './testing/screenActions';
+import { droppedConnection, heldAnswer, json, type Script } from '../api/testing/scriptedServer';
 
 const RECORDS = [
   {

@@ -9,16 +9,16 @@ import { TableFrame } from '../components/TableFrame';
 import { useParcelScanner } from '../components/useParcelScanner';
 import { WholeLabelButton } from '../components/WholeLabelButton';
 import { usePageNavigation } from '../navigation';
-import { colors, primaryBlue } from '../theme';
-import { DialogFrame } from './DialogBody';
-import { fittedColumns, fittedFontSize, LABEL_INSETS } from './fitting';
-import { PageFrame } from './PageFrame';
-import { OfflineBanner } from './OfflineBanners';
-import { useDriverPage } from './session';
-import { columnWidth, TableCell, TableRow } from './TableRow';
-import { ListBar } from './TopBar';
+import { colors, primaryBlue } from '../components/theme';
+import { DialogFrame } from '../components/DialogBody';
+import { fittedColumns, fittedFontSize, LABEL_INSETS } from '../components/fitting';
+import { PageFrame } from '../components/PageFrame';
+import { OfflineBanner } from '../components/OfflineBanners';
+import { useDriverPage } from '../components/useDriverPage';
+import { columnWidth, TableCell, TableRow } from '../components/TableRow';
+import { ListBar } from '../components/TopBar';
 import { useColisEnlevePage, type VendorDetails } from './useColisEnlevePage';
-import { useTextWidths, type MeasuredText } from './useTextWidths';
+import { useTextWidths, type MeasuredText } from '../components/useTextWidths';
 
 /** The search field's label, as measured. */
 const SEARCH_LABEL = 'Rechercher par Vendeur';

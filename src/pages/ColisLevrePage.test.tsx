@@ -1,22 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { colors } from '../theme';
+import { colors } from '../components/theme';
 import { chooseFromMenu } from './testing/menu';
 import { pull, refreshing } from './testing/pull';
 import { renderApp, type RenderedApp } from './testing/renderApp';
-import {
-  dialogOpen,
-  droppedConnection,
-  heldAnswer,
-  settle,
-  shownFor,
-  shows,
-  tap,
-  type,
-  until,
-  type Element,
-} from './testing/screenActions';
-import { json, type Script } from './testing/scriptedServer';
+import { dialogOpen, settle, shownFor, shows, tap, type, until, type Element } from './testing/screenActions';
+import { droppedConnection, heldAnswer, json, type Script } from '../api/testing/scriptedServer';
 
 const AMINE = {
   idc: 41,

@@ -18,25 +18,25 @@ import { TableFrame } from '../components/TableFrame';
 import { useParcelScanner } from '../components/useParcelScanner';
 import { WholeLabelButton } from '../components/WholeLabelButton';
 import { usePageNavigation } from '../navigation';
-import { colors, primaryBlue } from '../theme';
-import { DialogFrame } from './DialogBody';
-import { ClientActions } from './ClientActions';
-import type { ClientContact } from './clientContact';
-import { fieldsSideBySide, fittedColumns, fittedFontSize, LABEL_INSETS } from './fitting';
-import { PageFrame } from './PageFrame';
-import { OfflineBanner, PendingBanner, PendingMark, pendingRowStyle } from './OfflineBanners';
-import { useDriverPage } from './session';
-import { columnWidth, TableCell, TableRow } from './TableRow';
-import { ListBar } from './TopBar';
+import { colors, primaryBlue } from '../components/theme';
+import { DialogFrame } from '../components/DialogBody';
+import { ClientActions } from '../components/ClientActions';
+import type { ClientContact } from '../driver/clientContact';
+import { fieldsSideBySide, fittedColumns, fittedFontSize, LABEL_INSETS } from '../components/fitting';
+import { PageFrame } from '../components/PageFrame';
+import { OfflineBanner, PendingBanner, PendingMark, pendingRowStyle } from '../components/OfflineBanners';
+import { useDriverPage } from '../components/useDriverPage';
+import { columnWidth, TableCell, TableRow } from '../components/TableRow';
+import { ListBar } from '../components/TopBar';
 import {
   statusParcelOf,
   useColisLevrePage,
   type ClientDetails,
   type StatusParcel,
 } from './useColisLevrePage';
-import { useFieldInView } from './useFieldInView';
-import { waitingStatuses } from './usePendingChanges';
-import { useTextWidths, type MeasuredText } from './useTextWidths';
+import { useFieldInView } from '../components/useFieldInView';
+import { waitingStatuses } from '../components/usePendingChanges';
+import { useTextWidths, type MeasuredText } from '../components/useTextWidths';
 
 /** The status dialog's buttons, top to bottom. */
 const STATUS_BUTTONS: readonly { label: string; color: string; status: StatusCode }[] = [

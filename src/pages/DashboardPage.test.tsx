@@ -5,9 +5,14 @@ import type { BoxValue } from '../store/value';
 import { chooseFromMenu } from './testing/menu';
 import { pull, refreshing } from './testing/pull';
 import { renderApp, type RenderedApp } from './testing/renderApp';
-import { json, type Script, type ScriptedAnswer } from './testing/scriptedServer';
+import {
+  droppedConnection,
+  heldAnswer,
+  json,
+  type Script,
+  type ScriptedAnswer,
+} from '../api/testing/scriptedServer';
 import { fakeDateOnly } from './testing/fakeDate';
-import { droppedConnection, heldAnswer } from './testing/screenActions';
 
 let app: RenderedApp | undefined;
 let log: jest.SpyInstance;

@@ -1,12 +1,12 @@
 import { Image, RefreshControl, ScrollView, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { Icon, Surface, Text, TouchableRipple } from 'react-native-paper';
 
-import { colors } from '../theme';
-import { LogoutDialog } from './LogoutDialog';
-import { offlineColors, PendingBanner } from './OfflineBanners';
-import { PageFrame } from './PageFrame';
-import { PullToRefresh } from './PullToRefresh';
-import { BrandBar, type MenuEntry } from './TopBar';
+import { colors } from '../components/theme';
+import { LogoutDialog } from '../components/LogoutDialog';
+import { offlineColors, PendingBanner } from '../components/OfflineBanners';
+import { PageFrame } from '../components/PageFrame';
+import { PullToRefresh } from '../components/PullToRefresh';
+import { BrandBar, type MenuEntry } from '../components/TopBar';
 import { useDashboardPage } from './useDashboardPage';
 
 const MENU: readonly MenuEntry[] = [

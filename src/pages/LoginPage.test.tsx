@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { renderApp, type RenderedApp } from './testing/renderApp';
-import { json, type ScriptedAnswer } from './testing/scriptedServer';
+import { json, type ScriptedAnswer } from '../api/testing/scriptedServer';
 
 let app: RenderedApp;
 let log: jest.SpyInstance;

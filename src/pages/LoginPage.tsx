@@ -3,12 +3,12 @@ import { Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-
 import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { useAppServices } from '../appServices';
-import { colors } from '../theme';
-import { sideSpace } from './fitting';
-import { PageFrame } from './PageFrame';
-import { useFieldInView } from './useFieldInView';
+import { colors } from '../components/theme';
+import { sideSpace } from '../components/fitting';
+import { PageFrame } from '../components/PageFrame';
+import { useFieldInView } from '../components/useFieldInView';
 import { useLoginPage } from './useLoginPage';
-import { useTextWidths } from './useTextWidths';
+import { useTextWidths } from '../components/useTextWidths';
 
 const FORM_MARGIN = 16;
 /** The space on each side of "Connecter", where the screen has room for it. */

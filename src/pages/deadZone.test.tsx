@@ -8,17 +8,8 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { chooseFromMenu } from './testing/menu';
 import { renderApp, type RenderedApp } from './testing/renderApp';
 import { fullDisk } from '../platform/testing/fullDisk';
-import {
-  dialogOpen,
-  droppedConnection,
-  heldAnswer,
-  settle,
-  shows,
-  tap,
-  type,
-  until,
-} from './testing/screenActions';
-import { json, type Script } from './testing/scriptedServer';
+import { dialogOpen, settle, shows, tap, type, until } from './testing/screenActions';
+import { droppedConnection, heldAnswer, json, type Script } from '../api/testing/scriptedServer';
 import { scriptedConnectivity } from '../platform/testing/scriptedConnectivity';
 
 const DELIVERIES = [

@@ -5,8 +5,8 @@
 import { screen } from '@testing-library/react-native';
 
 import { renderApp, type RenderedApp } from './testing/renderApp';
-import { droppedConnection, settle, shows } from './testing/screenActions';
-import { json } from './testing/scriptedServer';
+import { settle, shows } from './testing/screenActions';
+import { droppedConnection, json } from '../api/testing/scriptedServer';
 import { fakeDateOnly } from './testing/fakeDate';
 
 /** Only Date is faked: the boxes, the server and the pages run on real time. */

@@ -9,8 +9,8 @@ import { join } from 'node:path';
 
 import type { BoxValue } from '../store/value';
 import { renderApp, type RenderedApp } from './testing/renderApp';
-import { droppedConnection, settle, shows, type } from './testing/screenActions';
-import { json } from './testing/scriptedServer';
+import { settle, shows, type } from './testing/screenActions';
+import { droppedConnection, json } from '../api/testing/scriptedServer';
 
 const change = (id: number, driver: number, status = 5) => ({
   seq: id,

@@ -7,8 +7,8 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
 import { renderApp, type RenderedApp } from './testing/renderApp';
-import { dialogOpen, droppedConnection, settle, shows, tap, until } from './testing/screenActions';
-import { json } from './testing/scriptedServer';
+import { dialogOpen, settle, shows, tap, until } from './testing/screenActions';
+import { droppedConnection, json } from '../api/testing/scriptedServer';
 import { scriptedConnectivity } from '../platform/testing/scriptedConnectivity';
 
 const NAMES = ['Amine', 'Bouchra', 'Chaïma', 'Driss', 'Elham', 'Fouad'];

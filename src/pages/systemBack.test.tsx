@@ -9,7 +9,7 @@ import { BackHandler } from 'react-native';
 import type { PageName } from '../navigation';
 import { renderApp, type RenderedApp } from './testing/renderApp';
 import { dialogOpen, settle, shows, tap } from './testing/screenActions';
-import { json } from './testing/scriptedServer';
+import { json } from '../api/testing/scriptedServer';
 
 // Android's back button does not exist under Jest: this stand-in calls the listeners as Android does, the
 // newest first, until one of them handles the press.

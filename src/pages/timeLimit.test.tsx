@@ -7,7 +7,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { chooseFromMenu } from './testing/menu';
 import { renderApp, type RenderedApp } from './testing/renderApp';
 import { settle, shows, tap } from './testing/screenActions';
-import { json, type Script } from './testing/scriptedServer';
+import { json, type Script } from '../api/testing/scriptedServer';
 import type { EndpointFile } from '../api/endpoints';
 
 /** Short, so that the tests need not wait the app's 20 s; nothing here measures it. */

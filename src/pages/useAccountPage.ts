@@ -4,10 +4,10 @@ import { changePassword, fetchAccountDetails, type ApiContext } from '../api/end
 import { apiContext, useAppServices } from '../appServices';
 import { errorText } from '../errorText';
 import { usePageNavigation } from '../navigation';
-import { useMessageBar } from './MessageBar';
-import { useDriverPage } from './session';
-import { useLogout } from './useLogout';
-import { useLive } from './useLive';
+import { useMessageBar } from '../components/MessageBar';
+import { useDriverPage } from '../components/useDriverPage';
+import { useLogout } from '../components/useLogout';
+import { useLive } from '../components/useLive';
 
 export interface AccountDeps {
   readonly api: ApiContext;

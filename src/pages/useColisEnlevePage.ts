@@ -5,13 +5,13 @@ import { sendPickupList } from '../api/endpoints';
 import { recordValue, type ParcelRecord } from '../api/parcel';
 import { textForm } from '../api/textForm';
 import { apiContext, useAppServices } from '../appServices';
-import { LIST_MESSAGE_DURATION, useMessageBar } from './MessageBar';
-import { fetchParcelList, type ListFetchDeps } from './parcelList';
+import { LIST_MESSAGE_DURATION, useMessageBar } from '../components/MessageBar';
+import { fetchParcelList, type ListFetchDeps } from '../driver/parcelList';
 import { keptListLine } from '../offline/keptLists';
-import { keepFetchedList, keptListOf } from './offlineActions';
-import { searchPickups } from './parcelFilters';
-import { useLive } from './useLive';
-import { useRefresh } from './useRefresh';
+import { keepFetchedList, keptListOf } from '../driver/offlineActions';
+import { searchPickups } from '../driver/parcelFilters';
+import { useLive } from '../components/useLive';
+import { useRefresh } from '../components/useRefresh';
 
 export type PickupFetchDeps = ListFetchDeps;
 

@@ -8,10 +8,10 @@ import { textForm } from '../api/textForm';
 import { apiContext, useAppServices } from '../appServices';
 import { noteAcceptedOutcome, outcomeMessage, plannedReturnsOf } from '../driver/outcomes';
 import { errorText } from '../errorText';
-import { clientContact, type ClientContact } from './clientContact';
-import { LIST_MESSAGE_DURATION, useMessageBar } from './MessageBar';
-import { fetchParcelList, type ListFetchDeps } from './parcelList';
-import { filterDeliveries } from './parcelFilters';
+import { clientContact, type ClientContact } from '../driver/clientContact';
+import { LIST_MESSAGE_DURATION, useMessageBar } from '../components/MessageBar';
+import { fetchParcelList, type ListFetchDeps } from '../driver/parcelList';
+import { filterDeliveries } from '../driver/parcelFilters';
 import {
   keepAcceptedOutcome,
   keepChange,
@@ -19,12 +19,12 @@ import {
   keptListOf,
   retryQueue,
   sendThroughQueue,
-} from './offlineActions';
+} from '../driver/offlineActions';
 import { afterOutcome, keptListLine } from '../offline/keptLists';
 import { refusalText, sendChange, type SentOutcome } from '../offline/pendingChanges';
-import { usePendingChanges } from './usePendingChanges';
-import { useLive } from './useLive';
-import { useRefresh } from './useRefresh';
+import { usePendingChanges } from '../components/usePendingChanges';
+import { useLive } from '../components/useLive';
+import { useRefresh } from '../components/useRefresh';
 
 export type DeliveryFetchDeps = ListFetchDeps;
 

@@ -1,81 +1,24 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { readCount } from '../api/answers';
-import { sendCounts, type ApiContext } from '../api/endpoints';
-import { parseJson } from '../api/json';
-import { bodyText } from '../api/transport';
 import { apiContext, useAppServices } from '../appServices';
 import { DEFAULT_POLL_PERIOD_MS } from '../config/settings';
 import { lastCountsLine, lastKnownCounts } from '../driver/lastCounts';
 import { usePageNavigation } from '../navigation';
 import type { LocalNotifier } from '../notify/localNotifier';
-import { announceNewParcels, readStoredCounts } from '../notify/newParcels';
-import type { Box } from '../store';
 import type { SentOutcome } from '../offline/pendingChanges';
-import { afterPoll, freshnessLines, NOT_POLLED, type Freshness } from './freshness';
-import { useMessageBar } from './MessageBar';
-import { retryQueue } from './offlineActions';
-import { enterDriverPage, isLoggingOut, reportFailure, useDriverPage } from './session';
-import { useLogout } from './useLogout';
-import { usePendingChanges } from './usePendingChanges';
-import { useRefresh } from './useRefresh';
+import { fetchData, type CountsPollDeps, type ShownCounts } from '../driver/countsPoll';
+import { afterPoll, freshnessLines, NOT_POLLED, type Freshness } from '../driver/freshness';
+import { useMessageBar } from '../components/MessageBar';
+import { retryQueue } from '../driver/offlineActions';
+import { useDriverPage } from '../components/useDriverPage';
+import { enterDriverPage, isLoggingOut, reportFailure } from '../driver/session';
+import { useLogout } from '../components/useLogout';
+import { usePendingChanges } from '../components/usePendingChanges';
+import { useRefresh } from '../components/useRefresh';
 
 /** The small icon of the app's notifications: its launcher icon. */
 export const NOTIFICATION_ICON = '@mipmap/ic_launcher';
-
-export { DELIVERY_NOTIFICATION, PICKUP_NOTIFICATION } from '../notify/newParcels';
-
-/** The counts a dashboard shows. */
-export interface ShownCounts {
-  enleve: bigint;
-  livre: bigint;
-}
-
-export interface DashboardDeps {
-  readonly api: ApiContext;
-  readonly userBox: Box;
-  /** The dashboard's own counts, changed in place as the answer is read. */
-  readonly counts: ShownCounts;
-  /** False once the dashboard has left the page stack, or is leaving with a logout: answers are then dropped. */
-  readonly isLive: () => boolean;
-  readonly redraw: () => void;
-  readonly showNotification: (title: string, body: string) => Promise<void>;
-}
-
-/**
- * One poll of the counts. The stored counts are read when the answer has arrived, and everything from there
- * to starting the writes of the new counts runs without a wait, so two answers are never handled
- * interleaved. A failure throws, once a count taken before a failing member is already in `counts`. When the
- * counts were taken from the answer, gives the notifications and writes it started (each failure of theirs
- * already reported), else null.
- */
-export async function fetchData(deps: DashboardDeps): Promise<Promise<void>[] | null> {
-  const answer = await sendCounts(deps.api);
-  if (answer.statusCode !== 200) {
-    console.log(`Request failed with status: ${answer.statusCode}`);
-    return null;
-  }
-  const text = bodyText(answer);
-  console.log(`API Response: ${text}`);
-  const value = parseJson(text);
-  if (!deps.isLive()) return null;
-  const stored = readStoredCounts(deps.userBox);
-  deps.counts.enleve = readCount(value, 'sumColisenleve');
-  deps.counts.livre = readCount(value, 'sumColislivre');
-  readCount(value, 'sumColisretour');
-  const { enleve, livre } = deps.counts;
-  deps.redraw();
-  const started = announceNewParcels(
-    deps.userBox,
-    stored,
-    { enleve, livre },
-    deps.showNotification,
-    Date.now(),
-  );
-  for (const work of started) work.catch(reportFailure);
-  return started;
-}
 
 /**
  * The dashboard's state: its two counts, fetched at once and then every poll period for as long as the page
@@ -100,7 +43,7 @@ export function useDashboardPage() {
     let notifier: LocalNotifier | undefined;
     // The counts as read so far; the screen shows them at the next redraw.
     const counts: ShownCounts = { enleve: 0n, livre: 0n };
-    const deps: DashboardDeps = {
+    const deps: CountsPollDeps = {
       api: apiContext(services),
       userBox: services.store.box('userBox'),
       counts,

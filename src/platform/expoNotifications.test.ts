@@ -5,7 +5,7 @@ import * as Notifications from 'expo-notifications';
 
 import { checkCounts } from '../notify/countsCheck';
 import { LocalNotifier } from '../notify/localNotifier';
-import { json, startScriptedServer } from '../pages/testing/scriptedServer';
+import { json, startScriptedServer } from '../api/testing/scriptedServer';
 import { LocalStore } from '../store';
 import { channelOf, createExpoNotificationService } from './expoNotifications';
 import { nodePlatform } from './node';

@@ -28,7 +28,7 @@ import { LocalStore } from '../../store';
 import type { BoxValue } from '../../store/value';
 import type { EndpointFile } from '../../api/endpoints';
 import type { HttpExchange } from '../../api/http';
-import { startScriptedServer, type Script, type ScriptedServer } from './scriptedServer';
+import { startScriptedServer, type Script, type ScriptedServer } from '../../api/testing/scriptedServer';
 
 export interface AppOptions {
   /** Entries of userBox and nomBox before the app starts. */

@@ -7,8 +7,6 @@
  */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { Script, ScriptedAnswer } from './scriptedServer';
-
 /** An element on screen, as the queries give it. */
 export type Element = ReturnType<typeof screen.getByText>;
 
@@ -73,19 +71,3 @@ export function dialogOpen(title: string): boolean {
   for (; node !== null; node = node.parent) if (node.props.pointerEvents === 'none') return false;
   return true;
 }
-
-/** A script whose answer is held back until `release` is called. */
-export function heldAnswer(answer: ScriptedAnswer): { script: Script; release: () => void } {
-  let release = () => {};
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  const script: Script = async () => {
-    await gate;
-    return answer;
-  };
-  return { script, release };
-}
-
-/** A script that makes the server drop the connection without an answer. */
-export const droppedConnection: Script = () => {
-  throw new Error('the server drops the connection');
-};

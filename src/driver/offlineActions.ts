@@ -3,11 +3,10 @@
  * the kept one, keep a change that could not be sent, and send changes through the queue.
  */
 import { readStatusChangeAnswer } from '../api/answers';
-import { decodeJsonAnswer, statusChangeText } from '../api/endpoints';
+import { decodeJsonAnswer, sendStatusChangeText, statusChangeText } from '../api/endpoints';
 import { parseJson } from '../api/json';
 import { isStatusCode, type ParcelRecord, type StatusCode } from '../api/parcel';
 import type { PlainAnswer } from '../api/transport';
-import type { AppServices } from '../appServices';
 import { errorText } from '../errorText';
 import {
   keepList,
@@ -17,8 +16,9 @@ import {
   type KeptList,
   type ListKind,
 } from '../offline/keptLists';
-import type { DirectChange, PendingChanges } from '../offline/pendingChanges';
+import { PendingChanges, type DirectChange } from '../offline/pendingChanges';
 import type { LocalStore } from '../store';
+import { apiContext, type AppServices } from './services';
 import { isLoggingOut, reportFailure } from './session';
 
 /** Whether something may still be kept for the driver: not once a logout has begun or ended. */
@@ -167,4 +167,20 @@ export async function retryQueue(
   } catch (error) {
     reportFailure(error);
   }
+}
+
+const queues = new WeakMap<LocalStore, PendingChanges>();
+
+/** The app's one queue of pending status changes (one per store), made at its first use. */
+export function pendingChangesOf(services: AppServices): PendingChanges {
+  let queue = queues.get(services.store);
+  if (queue === undefined) {
+    queue = new PendingChanges(services.store.box('pendingBox'), {
+      send: (body) =>
+        sendQueuedChange(services, (text) => sendStatusChangeText(apiContext(services), text), body),
+      connectivity: services.platform.connectivity ?? null,
+    });
+    queues.set(services.store, queue);
+  }
+  return queue;
 }

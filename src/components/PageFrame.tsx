@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors } from '../theme';
+import { colors } from './theme';
 
 /**
  * A page's outer view: white, its content above the navigation bar, which the app draws under (edge to edge).

@@ -6,17 +6,9 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { CameraAccess } from '../platform/barcodeCamera';
 import { scriptedCamera, type ScriptedCamera } from '../platform/testing/scriptedCamera';
-import { renderApp, type RenderedApp } from '../pages/testing/renderApp';
-import {
-  dialogOpen,
-  droppedConnection,
-  settle,
-  shows,
-  tap,
-  type,
-  until,
-} from '../pages/testing/screenActions';
-import { json } from '../pages/testing/scriptedServer';
+import { renderApp, type RenderedApp } from './testing/renderApp';
+import { dialogOpen, settle, shows, tap, type, until } from './testing/screenActions';
+import { droppedConnection, json } from '../api/testing/scriptedServer';
 
 const DELIVERIES = [
   { idc: 41, nomC: 'Amine Alaoui', tel1: '0612345678', regionC: 'Casablanca-Settat', code_barre: 'CB-0041' },

@@ -12,7 +12,7 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors } from '../theme';
+import { colors } from './theme';
 import { useOverlay } from './useOverlay';
 import { fittedFontSize } from './fitting';
 import { useTextWidths } from './useTextWidths';

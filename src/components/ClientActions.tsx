@@ -5,9 +5,9 @@ import { Text, useTheme } from 'react-native-paper';
 import { useAppServices } from '../appServices';
 import { WholeLabelButton } from '../components/WholeLabelButton';
 import { smsUrl, telUrl } from '../platform/links';
-import { colors } from '../theme';
-import type { ClientContact } from './clientContact';
-import { reportFailure } from './session';
+import { colors } from './theme';
+import type { ClientContact } from '../driver/clientContact';
+import { reportFailure } from '../driver/session';
 import { useTextWidths } from './useTextWidths';
 
 /** What a raised button with an icon draws beside its label: the icon (18) with its margins, 16 and -16, and the label's margins of 24. */

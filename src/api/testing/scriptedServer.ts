@@ -1,5 +1,5 @@
 /**
- * A real HTTP server on 127.0.0.1 standing in for the delivery service in page tests: each endpoint answers
+ * A real HTTP server on 127.0.0.1 standing in for the delivery service in the app's tests: each endpoint answers
  * what the test scripted for it, and every request is recorded as it arrived.
  *
  *   const server = await startScriptedServer();
@@ -9,7 +9,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { EndpointFile } from '../../api/endpoints';
+import type { EndpointFile } from '../endpoints';
 
 export interface ScriptedAnswer {
   readonly status?: number;
@@ -112,3 +112,19 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       }),
   };
 }
+
+/** A script whose answer is held back until `release` is called. */
+export function heldAnswer(answer: ScriptedAnswer): { script: Script; release: () => void } {
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const script: Script = async () => {
+    await gate;
+    return answer;
+  };
+  return { script, release };
+}
+
+/** A script that makes the server drop the connection without an answer. */
+export const droppedConnection: Script = () => {
+  throw new Error('the server drops the connection');
+};

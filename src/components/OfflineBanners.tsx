@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
-import { colors } from '../theme';
+import { colors } from './theme';
 
 const AMBER = '#FFF3CD';
 const AMBER_TEXT = '#5C4400';

@@ -1,28 +1,9 @@
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 
-import { sendStatusChangeText } from '../api/endpoints';
 import type { StatusCode } from '../api/parcel';
-import { apiContext, useAppServices, type AppServices } from '../appServices';
+import { useAppServices } from '../appServices';
+import { pendingChangesOf } from '../driver/offlineActions';
 import type { PendingChange } from '../offline/pendingChanges';
-import { PendingChanges } from '../offline/pendingChanges';
-import type { LocalStore } from '../store';
-import { sendQueuedChange } from './offlineActions';
-
-const queues = new WeakMap<LocalStore, PendingChanges>();
-
-/** The app's one queue of pending status changes (one per store), made at its first use. */
-export function pendingChangesOf(services: AppServices): PendingChanges {
-  let queue = queues.get(services.store);
-  if (queue === undefined) {
-    queue = new PendingChanges(services.store.box('pendingBox'), {
-      send: (body) =>
-        sendQueuedChange(services, (text) => sendStatusChangeText(apiContext(services), text), body),
-      connectivity: services.platform.connectivity ?? null,
-    });
-    queues.set(services.store, queue);
-  }
-  return queue;
-}
 
 /**
  * A page that shows the pending changes: their list, kept current; the queue is followed (sent when the

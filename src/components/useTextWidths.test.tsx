@@ -8,9 +8,9 @@
 import { fireEvent, isHiddenFromAccessibility, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, type TextStyle } from 'react-native';
 
-import { renderApp, type RenderedApp } from './testing/renderApp';
-import { settle, shows, tap, type Element } from './testing/screenActions';
-import { json } from './testing/scriptedServer';
+import { renderApp, type RenderedApp } from '../pages/testing/renderApp';
+import { settle, shows, tap, type Element } from '../pages/testing/screenActions';
+import { json } from '../api/testing/scriptedServer';
 
 const RECORDS = [
   { idc: 1, nomC: 'Amine Alaoui', tel1: '0612345678', regionC: 'Souss-Massa' },

@@ -1,14 +1,14 @@
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback } from 'react';
-
-import { useAppServices } from '../appServices';
 import { errorText } from '../errorText';
-import type { PageNavigation as Navigation } from '../navigation';
-import { OFFLINE_BOX_NAMES } from '../offline/boxes';
 import type { LocalStore } from '../store';
+import { OFFLINE_BOX_NAMES } from '../store/appBoxes';
+
+/** The page stack, as far as a logout needs it. */
+export interface PageStack {
+  reset(state: { index: number; routes: { name: 'Login' }[] }): void;
+}
 
 /** Leaves the page stack holding one fresh login page: no back action leads to a page of that driver. */
-function toLogin(navigation: Navigation): void {
+export function toLogin(navigation: PageStack): void {
   navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
 }
 
@@ -73,7 +73,7 @@ function allGone(session: Session, pages: readonly object[]): Promise<void> {
  * with it, so every dashboard's poll stops. The pages unmount a moment after the stack was reset; answers stay dropped until they have. When emptying a box
  * fails, the page stays and the failure is thrown to the caller.
  */
-export async function logout(store: LocalStore, navigation: Navigation): Promise<void> {
+export async function logout(store: LocalStore, navigation: PageStack): Promise<void> {
   const session = sessionOf(store);
   session.leaving++;
   try {
@@ -86,19 +86,6 @@ export async function logout(store: LocalStore, navigation: Navigation): Promise
   } finally {
     session.leaving--;
   }
-}
-
-/**
- * A driver's page shown while nobody is logged in (the browser's back or forward button after a logout
- * brings back a page of the stack it had recorded) gives way to the login page.
- */
-export function useDriverPage(navigation: Navigation): void {
-  const { store } = useAppServices();
-  useFocusEffect(
-    useCallback(() => {
-      if (store.box('userBox').get('user_id') === null) toLogin(navigation);
-    }, [store, navigation]),
-  );
 }
 
 /** A failure nobody waits for (a poll, a notification, a store write, a logout): one console line. */

@@ -1,14 +1,15 @@
 /**
- * The script that index.html loads before the bundle (see webBoot.ts). Built from this file by esbuild whenever
- * Metro starts (metro.config.js), so that it always carries the file worker of the same source as the bundle.
+ * The script that index.html loads before the bundle (see platform/webBoot.ts). Built from this file by esbuild
+ * whenever Metro starts (metro.config.js), so that it always carries the file worker of the same source as the
+ * bundle.
  */
-import { BOX_NAMES } from '../store/appBoxes';
-import { boxFiles } from '../store/boxFiles';
-import { WEB_DOCUMENTS_DIRECTORY } from './webDocuments';
-import { WEB_BOOT_GLOBAL, type WebBoot } from './webBoot';
-import type { PrefetchedFile } from './webFileWorker';
-import { FileWorkerClient } from './webFileWorkerClient';
-import { FILE_LOCK_PREFIX, FOLDER_LOCK_PREFIX, takeWebLock, type LetGo } from './webLocks';
+import { BOX_NAMES } from './store/appBoxes';
+import { boxFiles } from './store/boxFiles';
+import { WEB_DOCUMENTS_DIRECTORY } from './platform/webDocuments';
+import { WEB_BOOT_GLOBAL, type WebBoot } from './platform/webBoot';
+import type { PrefetchedFile } from './platform/webFileWorker';
+import { FileWorkerClient } from './platform/webFileWorkerClient';
+import { FILE_LOCK_PREFIX, FOLDER_LOCK_PREFIX, takeWebLock, type LetGo } from './platform/webLocks';
 
 function startWebBoot(): WebBoot | undefined {
   if (

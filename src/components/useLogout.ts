@@ -4,8 +4,8 @@ import { useAppServices } from '../appServices';
 import { errorText } from '../errorText';
 import { usePageNavigation } from '../navigation';
 import type { SentOutcome } from '../offline/pendingChanges';
-import { logout, reportFailure } from './session';
-import { pendingChangesOf } from './usePendingChanges';
+import { pendingChangesOf } from '../driver/offlineActions';
+import { logout, reportFailure } from '../driver/session';
 
 /**
  * The menu's logout, which gives no pending change up unasked: with changes waiting, it first asks whether

@@ -1,9 +1,9 @@
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { WholeLabelButton } from '../components/WholeLabelButton';
-import { colors } from '../theme';
+import { colors } from './theme';
 import { DialogFrame } from './DialogBody';
+import { WholeLabelButton } from './WholeLabelButton';
 import type { LogoutDialogState } from './useLogout';
 
 /** Asked at logout while status changes wait: send them first, or log out and lose them. */
