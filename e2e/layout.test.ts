@@ -213,7 +213,8 @@ function smallThings({
       faults.push(`${what} is ${width.toFixed(1)} × ${height.toFixed(1)}`);
     }
   };
-  const found = document.querySelectorAll(`[aria-label="${buttons}"]`);
+  // A row's button is named with its row: its name starts with `buttons`.
+  const found = document.querySelectorAll(`[aria-label^="${buttons}"]`);
   if (found.length === 0) faults.push(`no button "${buttons}"`);
   for (const button of found) small(button, buttons);
   for (const column of tapped) {
