@@ -3,59 +3,44 @@
  * generated here, and the page reads it with the decoder served by the demo server itself, under its content
  * security policy, against the real demo server on a new database.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
-import { openDatabase, type Db } from '../server/database';
-import { DeliveryData } from '../server/deliveryData';
-import { seedDemoData } from '../server/demoData';
-import { DeliveryServer } from '../server/httpServer';
-import { webFiles } from '../server/webFiles';
+import type { DeliveryData } from '../server/deliveryData';
 import { launchChromium } from '../tools/chromium';
+import { driverId, SEED_TIME, serveDemoSite, type DemoSite } from './demoSite';
 import { chromiumFilming, labelVideo, type LabelKind } from './fakeCamera';
-import { buildWebExport } from '../tools/webBuild';
+import { screenshot } from './screenshots';
 
-const SCREENSHOTS = join(__dirname, '..', 'docs', 'screenshots');
-const SEED_TIME = new Date(2026, 2, 2, 9, 30, 0);
+/** The app's own poll of the counts, every 10 s. */
+const POLL_MS = 10_000;
 const PHONE = { viewport: { width: 360, height: 800 }, deviceScaleFactor: 2 };
 const JULIEN = { telephone: '0612345678', password: 'livreur2024' };
 const UNKNOWN = 'OE999999999';
 
-let dataDir: string;
-let buildDir: string;
+let site: DemoSite;
 let videoDir: string;
-let db: Db;
 let data: DeliveryData;
-let server: DeliveryServer;
 let origin: string;
 let julien: number;
-const serverLog: string[] = [];
 const browsers: Browser[] = [];
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'livreur-scan-data-'));
-  buildDir = mkdtempSync(join(tmpdir(), 'livreur-scan-web-'));
+  site = await serveDemoSite('scan', POLL_MS);
+  ({ data, origin } = site);
   videoDir = mkdtempSync(join(tmpdir(), 'livreur-scan-video-'));
-  ({ db } = openDatabase(dataDir, (fresh) => seedDemoData(fresh, SEED_TIME)));
-  data = new DeliveryData(db);
-  julien = data.driverByTelephone(JULIEN.telephone)!.id;
-  server = new DeliveryServer({ data, allowedOrigins: [], log: (line) => serverLog.push(line) });
-  const { port } = await server.listen(0, '127.0.0.1');
-  origin = `http://127.0.0.1:${port}`;
-  await buildWebExport(buildDir, { API_BASE_URL: origin });
-  server.web = webFiles(buildDir, [origin]);
+  julien = driverId(data, JULIEN.telephone);
 }, 300_000);
 
 afterAll(async () => {
   for (const browser of browsers) await browser.close();
-  await server?.close();
-  db?.close();
-  for (const dir of [dataDir, buildDir, videoDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+  await site?.close();
+  if (videoDir) rmSync(videoDir, { recursive: true, force: true });
 });
 
-afterEach(() => expect(serverLog).toEqual([]));
+afterEach(() => expect(site.serverLog).toEqual([]));
 
 /** A browser whose camera shows `label` (none: a browser without a fake camera). */
 async function browserFilming(label: { kind: LabelKind; text: string } | null): Promise<Browser> {
@@ -103,20 +88,6 @@ async function openList(
     .first()
     .waitFor();
   return page;
-}
-
-/** The page as a PNG in docs/screenshots, once it has stopped changing. */
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  let picture = await page.screenshot({ animations: 'disabled' });
-  for (let tries = 0; tries < 30; tries++) {
-    await page.waitForTimeout(100);
-    const next = await page.screenshot({ animations: 'disabled' });
-    if (next.equals(picture)) break;
-    picture = next;
-  }
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  writeFileSync(join(SCREENSHOTS, `${name}.png`), picture);
 }
 
 describe('scanning a label with the camera', () => {
