@@ -9,7 +9,7 @@
 import { toBuffer } from 'bwip-js/node';
 import type { Browser, Page } from 'playwright-core';
 
-import { BENCH_LOGIN, logIn, noChromium, PHONE_VIEWPORT, routeApi, withServedApp } from './chromiumApp';
+import { BENCH_LOGIN, noChromium, openLoggedIn, withServedApp } from './chromiumApp';
 import { median } from './median';
 
 const PARCELS = 200;
@@ -119,19 +119,19 @@ async function labelPng(code: string): Promise<string> {
 
 /** Logged in, on the delivery list, the page's camera a canvas that the bench paints. */
 async function openDeliveries(browser: Browser, origin: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-  await routeApi(context, origin, (file) => {
-    const answers: Record<string, string> = {
-      'authenticate.php': BENCH_LOGIN,
-      'sumcolis.php': `{"sumColisenleve":0,"sumColislivre":${PARCELS},"sumColisretour":0}`,
-      'colisalivrer.php': DELIVERIES,
-    };
-    return answers[file];
-  });
-  await context.addInitScript({ content: CANVAS_CAMERA });
-  const page = await context.newPage();
-  await page.goto(origin);
-  await logIn(page);
+  const page = await openLoggedIn(
+    browser,
+    origin,
+    (file) => {
+      const answers: Record<string, string> = {
+        'authenticate.php': BENCH_LOGIN,
+        'sumcolis.php': `{"sumColisenleve":0,"sumColislivre":${PARCELS},"sumColisretour":0}`,
+        'colisalivrer.php': DELIVERIES,
+      };
+      return answers[file];
+    },
+    CANVAS_CAMERA,
+  );
   await page.getByText(/^Colis à livrer/).click();
   await page.getByText('Client 0', { exact: true }).waitFor();
   return page;
