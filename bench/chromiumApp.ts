@@ -76,6 +76,25 @@ export async function routeApi(
 /** The login answer of the bench driver. */
 export const BENCH_LOGIN = '{"success":true,"user_id":{"id":7,"nom":"Banc"}}';
 
+/**
+ * A new phone-sized page whose API `answers` gives and whose `script` (if any) runs before the page's own, on
+ * the app's login page, then the bench driver logged in: it returns on the dashboard.
+ */
+export async function openLoggedIn(
+  browser: Browser,
+  origin: string,
+  answers: BenchAnswers,
+  script?: string,
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  await routeApi(context, origin, answers);
+  if (script !== undefined) await context.addInitScript({ content: script });
+  const page = await context.newPage();
+  await page.goto(origin);
+  await logIn(page);
+  return page;
+}
+
 /** Logs the bench driver in from the login page and waits for the dashboard. */
 export async function logIn(page: Page): Promise<void> {
   await page.getByLabel('Numéro de téléphone').fill('0600000000');

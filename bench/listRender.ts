@@ -9,7 +9,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 
-import { BENCH_LOGIN, logIn, noChromium, PHONE_VIEWPORT, routeApi, withServedApp } from './chromiumApp';
+import { BENCH_LOGIN, noChromium, openLoggedIn, withServedApp } from './chromiumApp';
 import { deliveryAnswer } from './listsCore';
 import { median } from './median';
 
@@ -76,19 +76,19 @@ async function measure(browser: Browser, origin: string, runs: number) {
     SIZES.map((size) => [size, (JSON.parse(deliveryAnswer(size)) as { colisLevre: object[] }).colisLevre]),
   );
   let deliveryBody = '';
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-  await routeApi(context, origin, (file) => {
-    const answers: Record<string, string> = {
-      'authenticate.php': BENCH_LOGIN,
-      'sumcolis.php': '{"sumColisenleve":0,"sumColislivre":50,"sumColisretour":0}',
-      'colisalivrer.php': deliveryBody,
-    };
-    return answers[file];
-  });
-  await context.addInitScript({ content: WATCH_FIRST_ROW });
-  const page = await context.newPage();
-  await page.goto(origin);
-  await logIn(page);
+  const page = await openLoggedIn(
+    browser,
+    origin,
+    (file) => {
+      const answers: Record<string, string> = {
+        'authenticate.php': BENCH_LOGIN,
+        'sumcolis.php': '{"sumColisenleve":0,"sumColislivre":50,"sumColisretour":0}',
+        'colisalivrer.php': deliveryBody,
+      };
+      return answers[file];
+    },
+    WATCH_FIRST_ROW,
+  );
 
   const timings = new Map<number, Timing[]>(SIZES.map((size) => [size, []]));
   // One run of each size to warm up, then the measured ones, the sizes alternating.
@@ -104,7 +104,7 @@ async function measure(browser: Browser, origin: string, runs: number) {
       if (run >= 0) timings.get(size)!.push(timing);
     }
   }
-  await context.close();
+  await page.context().close();
   return timings;
 }
 

@@ -10,7 +10,7 @@
 import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
 
-import { BENCH_LOGIN, logIn, LOST, noChromium, PHONE_VIEWPORT, routeApi, withServedApp } from './chromiumApp';
+import { BENCH_LOGIN, LOST, noChromium, openLoggedIn, withServedApp } from './chromiumApp';
 import { median } from './median';
 import { measureReplay, printReplay } from './outcomeReplay';
 
@@ -48,8 +48,7 @@ export async function benchOutcome(runs = Number(process.env.BENCH_OUTCOME_RUNS 
 
 async function measure(browser: Browser, origin: string, runs: number): Promise<Map<PathName, Run[]>> {
   let deadZone = false;
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-  await routeApi(context, origin, (file) => {
+  const page = await openLoggedIn(browser, origin, (file) => {
     if (deadZone) return LOST;
     const answers: Record<string, string> = {
       'authenticate.php': BENCH_LOGIN,
@@ -59,9 +58,6 @@ async function measure(browser: Browser, origin: string, runs: number): Promise<
     };
     return answers[file];
   });
-  const page = await context.newPage();
-  await page.goto(origin);
-  await logIn(page);
 
   const timings = new Map<PathName, Run[]>(PATHS.map((path) => [path, []]));
   // One run of each path to warm up, then the measured ones, the paths alternating.
@@ -86,7 +82,7 @@ async function measure(browser: Browser, origin: string, runs: number): Promise<
       if (run >= 0) timings.get(path)!.push(timing);
     }
   }
-  await context.close();
+  await page.context().close();
   return timings;
 }
 

@@ -6,17 +6,11 @@
  * the page, runs of both ways alternating in one page. The browser's decoder is the app's own (ZXing's
  * WebAssembly from the app's origin); the camera view reads its picture a few times a second.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { toBuffer } from 'bwip-js/node';
-import type { Page, Route } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { API_PATH } from '../server/httpServer';
-import { chromiumPath, launchChromium } from '../tools/chromium';
-import { buildWebExport } from '../tools/webBuild';
+import { BENCH_LOGIN, noChromium, openLoggedIn, withServedApp } from './chromiumApp';
 import { median } from './median';
-import { openWebSite } from './webSite';
 
 const PARCELS = 200;
 const barcode = (i: number) => `OE${String(100 + i).padStart(9, '0')}`;
@@ -44,22 +38,9 @@ declare global {
 
 export async function benchScan(runs = Number(process.env.BENCH_SCAN_RUNS ?? 9)): Promise<void> {
   const title = `scan: from the label to its parcel in Chromium, ${PARCELS} parcels, median of ${runs} runs each`;
-  try {
-    chromiumPath();
-  } catch (error) {
-    console.log(`${title}\n  (not measured: ${(error as Error).message})`);
-    return;
-  }
-  const buildDir = await mkdtemp(join(tmpdir(), 'livreur-bench-scan-'));
-  const site = await openWebSite();
-  const browser = await launchChromium();
-  try {
-    await buildWebExport(buildDir, { API_BASE_URL: site.origin, DASHBOARD_POLL_MS: String(3_600_000) });
-    site.serve(buildDir);
-    const page = await openDeliveries(
-      await browser.newContext({ viewport: { width: 412, height: 915 } }),
-      site.origin,
-    );
+  if (noChromium(title)) return;
+  await withServedApp('livreur-bench-scan-', async (browser, origin) => {
+    const page = await openDeliveries(browser, origin);
     const scanned: number[] = [];
     const typed: number[] = [];
     // One run of each to warm up (the decoder's first load among them), then the measured ones.
@@ -79,11 +60,7 @@ export async function benchScan(runs = Number(process.env.BENCH_SCAN_RUNS ?? 9))
     row('first frame holding the label → client details', `${scanMs.toFixed(1)} ms`);
     row('tap on "Chercher" with the code typed → client details', `${typedMs.toFixed(1)} ms`);
     row('ratio (scanned / typed)', (scanMs / typedMs).toFixed(2));
-  } finally {
-    await browser.close();
-    await site.close();
-    await rm(buildDir, { recursive: true, force: true });
-  }
+  });
 }
 
 /**
@@ -141,29 +118,20 @@ async function labelPng(code: string): Promise<string> {
 }
 
 /** Logged in, on the delivery list, the page's camera a canvas that the bench paints. */
-async function openDeliveries(
-  context: Awaited<ReturnType<Awaited<ReturnType<typeof launchChromium>>['newContext']>>,
-  origin: string,
-): Promise<Page> {
-  await context.route(`${origin}${API_PATH}*`, (route: Route) => {
-    const file = route.request().url().slice(`${origin}${API_PATH}`.length);
-    const answers: Record<string, string> = {
-      'authenticate.php': '{"success":true,"user_id":{"id":7,"nom":"Banc"}}',
-      'sumcolis.php': `{"sumColisenleve":0,"sumColislivre":${PARCELS},"sumColisretour":0}`,
-      'colisalivrer.php': DELIVERIES,
-    };
-    return route.fulfill({
-      status: 200,
-      contentType: 'application/json; charset=utf-8',
-      body: answers[file] ?? '{"success":false,"message":"?"}',
-    });
-  });
-  await context.addInitScript({ content: CANVAS_CAMERA });
-  const page = await context.newPage();
-  await page.goto(origin);
-  await page.getByLabel('Numéro de téléphone').fill('0600000000');
-  await page.getByLabel('Mot de passe', { exact: true }).fill('banc');
-  await page.getByText('Connecter', { exact: true }).click();
+async function openDeliveries(browser: Browser, origin: string): Promise<Page> {
+  const page = await openLoggedIn(
+    browser,
+    origin,
+    (file) => {
+      const answers: Record<string, string> = {
+        'authenticate.php': BENCH_LOGIN,
+        'sumcolis.php': `{"sumColisenleve":0,"sumColislivre":${PARCELS},"sumColisretour":0}`,
+        'colisalivrer.php': DELIVERIES,
+      };
+      return answers[file];
+    },
+    CANVAS_CAMERA,
+  );
   await page.getByText(/^Colis à livrer/).click();
   await page.getByText('Client 0', { exact: true }).waitFor();
   return page;
