@@ -39,7 +39,7 @@ window.watchFirstRow = function (marker) {
       if (holds(mutation.target) || Array.prototype.some.call(mutation.addedNodes, holds)) {
         observer.disconnect();
         var seen = { at: performance.now() };
-        seen.rows = document.querySelectorAll('[aria-label="Modifier État Colis"]').length;
+        seen.rows = document.querySelectorAll('[aria-label^="Modifier État Colis"]').length;
         window.firstRow = seen;
         requestAnimationFrame(function () {
           requestAnimationFrame(function () { seen.painted = performance.now(); });
