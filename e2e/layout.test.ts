@@ -379,13 +379,12 @@ function textsOutsideButtons(prefixes: string[]): string[] {
   return faults;
 }
 
-/** Page side: the font size of the element that draws the text `text`, times the scale it is drawn at. */
+/** Page side: the font size of the element that draws the text `text` (nothing on the dashboard is scaled). */
 function drawnFontSize(text: string): number {
   const element = Array.from(document.querySelectorAll('body *')).find(
     (candidate) => candidate.childElementCount === 0 && candidate.textContent === text,
-  ) as HTMLElement;
-  const scale = element.offsetWidth ? element.getBoundingClientRect().width / element.offsetWidth : 1;
-  return parseFloat(getComputedStyle(element).fontSize) * scale;
+  )!;
+  return parseFloat(getComputedStyle(element).fontSize);
 }
 
 /** Page side: the labels that start with `prefix` and are cut (drawn wider than they are shown). */
@@ -640,7 +639,7 @@ describe.each(SIZES)('the pages at $name', (size) => {
     for (const label of labels) {
       const drawn = await page.evaluate(drawnFontSize, `${label} `);
       expect(drawn).toBeGreaterThanOrEqual(LEAST_TEXT - 0.01);
-      if (size.viewport.width >= 320) expect(drawn).toBeCloseTo(20, 1);
+      if (size.viewport.width >= 320) expect(drawn).toBe(20);
     }
 
     for (const [open, title, first] of [
