@@ -89,10 +89,10 @@ function CountButton({
   color: string;
   onPress: () => void;
 }) {
-  const beside = useFittedFont(label, LABEL_FONT, { spare: ICON_ROOM });
+  // Smaller only where a word is wider than the whole button: under the icon.
+  const fitted = useFittedFont(label, LABEL_FONT, { least: READABLE_TEXT });
   const stacked =
-    beside.widestWord !== null && beside.room !== null && beside.widestWord > beside.room - ICON_ROOM;
-  const under = useFittedFont(label, LABEL_FONT, { least: READABLE_TEXT });
+    fitted.widestWord !== null && fitted.room !== null && fitted.widestWord > fitted.room - ICON_ROOM;
   return (
     <View style={styles.buttonBox}>
       <Surface elevation={5} style={[styles.button, { backgroundColor: color }]}>
@@ -103,20 +103,13 @@ function CountButton({
           rippleColor="rgba(255, 255, 255, 0.3)"
           style={styles.buttonInside}
         >
-          <View
-            style={[styles.buttonContent, stacked && styles.buttonStacked]}
-            onLayout={(event) => {
-              beside.onLayout(event);
-              under.onLayout(event);
-            }}
-          >
+          <View style={[styles.buttonContent, stacked && styles.buttonStacked]} onLayout={fitted.onLayout}>
             <Image source={icon} style={[styles.buttonIcon, stacked && styles.buttonIconStacked]} />
-            <Text style={[styles.buttonLabel, stacked && under.style]}>{label}</Text>
+            <Text style={[styles.buttonLabel, fitted.style]}>{label}</Text>
           </View>
         </TouchableRipple>
       </Surface>
-      {beside.unseen}
-      {under.unseen}
+      {fitted.unseen}
     </View>
   );
 }
