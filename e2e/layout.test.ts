@@ -379,6 +379,28 @@ function textsOutsideButtons(prefixes: string[]): string[] {
   return faults;
 }
 
+/**
+ * Page side: the words of each shown text that starts with one of `prefixes` that are broken across two
+ * lines (a text that wraps between its words breaks none). Returns one line for each.
+ */
+function brokenWords(prefixes: string[]): string[] {
+  const faults: string[] = [];
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+    const text = node.textContent ?? '';
+    if (!prefixes.some((start) => text.trim().startsWith(start))) continue;
+    if (node.parentElement!.getClientRects().length === 0) continue;
+    for (const word of text.matchAll(/\S+/g)) {
+      const range = document.createRange();
+      range.setStart(node, word.index);
+      range.setEnd(node, word.index + word[0].length);
+      const lines = new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top)));
+      if (lines.size > 1) faults.push(`"${word[0]}" of "${text.trim()}" broken across ${lines.size} lines`);
+    }
+  }
+  return faults;
+}
+
 /** Page side: the font size of the element that draws the text `text` (nothing on the dashboard is scaled). */
 function drawnFontSize(text: string): number {
   const element = Array.from(document.querySelectorAll('body *')).find(
@@ -625,16 +647,18 @@ describe.each(SIZES)('the pages at $name', (size) => {
     expect(inside(logo, screen)).toBe(true);
   });
 
-  it("whole texts: the login's field labels, the dashboard's title and big buttons' labels, the lists' titles between their bar's buttons", async () => {
+  it("whole texts, no word broken across lines: the login's field labels, the dashboard's title and big buttons' labels, the lists' titles between their bar's buttons", async () => {
     const page = await openApp(size);
     await settled(page);
     expect(await page.evaluate(textsOffScreen, ['Numéro de téléphone', 'Mot de passe'])).toEqual([]);
+    expect(await page.evaluate(brokenWords, ['Numéro de téléphone', 'Mot de passe'])).toEqual([]);
 
     await logIn(page);
     await settled(page);
     const labels = [`Colis à enlever : ${PICKUPS.length}`, `Colis à livrer : ${DELIVERIES.length}`];
     expect(await page.evaluate(textsOffScreen, ['Ostrel Express', ...labels])).toEqual([]);
     expect(await page.evaluate(textsOutsideButtons, labels)).toEqual([]);
+    expect(await page.evaluate(brokenWords, ['Ostrel Express', ...labels])).toEqual([]);
     // Where a label gives way, it stays readable; where the screen has room, it keeps its size of 20.
     for (const label of labels) {
       const drawn = await page.evaluate(drawnFontSize, `${label} `);
@@ -650,6 +674,7 @@ describe.each(SIZES)('the pages at $name', (size) => {
       await page.getByText(first, { exact: false }).first().waitFor();
       await settled(page);
       expect(await page.evaluate(textsOffScreen, [title])).toEqual([]);
+      expect(await page.evaluate(brokenWords, [title])).toEqual([]);
       const home = await elementBox(page, 'role=button[name="Accueil"] >> visible=true');
       const scan = await elementBox(page, 'role=button[name="Scanner un colis"] >> visible=true');
       const drawn = await page
