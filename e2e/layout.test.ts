@@ -703,6 +703,7 @@ describe.each(SIZES)('the pages at $name', (size) => {
     const menu = await elementBox(page, 'role=button[name="Menu"] >> visible=true');
     const home = await elementBox(page, 'role=button[name="Accueil"] >> visible=true');
     const title = await drawnBox(page, 'OstrelExpress Express');
+    expect(await page.evaluate(brokenWords, ['OstrelExpress Express'])).toEqual([]);
     expect(title.left).toBeGreaterThanOrEqual(home.right);
     expect(title.right).toBeLessThanOrEqual(menu.left);
     expect(title.top).toBeGreaterThanOrEqual(0);
