@@ -344,6 +344,71 @@ function textsOffScreen(prefixes: string[]): string[] {
   return faults;
 }
 
+/**
+ * Page side: every text that starts with one of `prefixes` drawn inside the button that holds it. Returns
+ * what breaks this, and a line for a prefix that no button's text starts with.
+ */
+function textsOutsideButtons(prefixes: string[]): string[] {
+  const faults: string[] = [];
+  const slack = 0.5;
+  const found = new Set<string>();
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+    const text = (node.textContent ?? '').trim();
+    const prefix = prefixes.find((start) => text.startsWith(start));
+    const button = node.parentElement!.closest('[role="button"]');
+    if (prefix === undefined || button === null || node.parentElement!.getClientRects().length === 0)
+      continue;
+    found.add(prefix);
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    const drawn = range.getBoundingClientRect();
+    const box = button.getBoundingClientRect();
+    if (
+      drawn.left < box.left - slack ||
+      drawn.right > box.right + slack ||
+      drawn.top < box.top - slack ||
+      drawn.bottom > box.bottom + slack
+    ) {
+      faults.push(
+        `"${text}" (${Math.round(drawn.left)}–${Math.round(drawn.right)} × ${Math.round(drawn.top)}–${Math.round(drawn.bottom)}) outside its button (${Math.round(box.left)}–${Math.round(box.right)} × ${Math.round(box.top)}–${Math.round(box.bottom)})`,
+      );
+    }
+  }
+  for (const prefix of prefixes) if (!found.has(prefix)) faults.push(`no button's text "${prefix}…"`);
+  return faults;
+}
+
+/**
+ * Page side: the words of each shown text that starts with one of `prefixes` that are broken across two
+ * lines (a text that wraps between its words breaks none). Returns one line for each.
+ */
+function brokenWords(prefixes: string[]): string[] {
+  const faults: string[] = [];
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+    const text = node.textContent ?? '';
+    if (!prefixes.some((start) => text.trim().startsWith(start))) continue;
+    if (node.parentElement!.getClientRects().length === 0) continue;
+    for (const word of text.matchAll(/\S+/g)) {
+      const range = document.createRange();
+      range.setStart(node, word.index);
+      range.setEnd(node, word.index + word[0].length);
+      const lines = new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top)));
+      if (lines.size > 1) faults.push(`"${word[0]}" of "${text.trim()}" broken across ${lines.size} lines`);
+    }
+  }
+  return faults;
+}
+
+/** Page side: the font size of the element that draws the text `text` (nothing on the dashboard is scaled). */
+function drawnFontSize(text: string): number {
+  const element = Array.from(document.querySelectorAll('body *')).find(
+    (candidate) => candidate.childElementCount === 0 && candidate.textContent === text,
+  )!;
+  return parseFloat(getComputedStyle(element).fontSize);
+}
+
 /** Page side: the labels that start with `prefix` and are cut (drawn wider than they are shown). */
 function cutLabels(prefix: string): string[] {
   return Array.from(document.querySelectorAll('div'))
@@ -582,6 +647,51 @@ describe.each(SIZES)('the pages at $name', (size) => {
     expect(inside(logo, screen)).toBe(true);
   });
 
+  it("whole texts, no word broken across lines: the login's field labels, the dashboard's title and big buttons' labels, the lists' titles between their bar's buttons", async () => {
+    const page = await openApp(size);
+    await settled(page);
+    expect(await page.evaluate(textsOffScreen, ['Numéro de téléphone', 'Mot de passe'])).toEqual([]);
+    expect(await page.evaluate(brokenWords, ['Numéro de téléphone', 'Mot de passe'])).toEqual([]);
+
+    await logIn(page);
+    await settled(page);
+    const labels = [`Colis à enlever : ${PICKUPS.length}`, `Colis à livrer : ${DELIVERIES.length}`];
+    expect(await page.evaluate(textsOffScreen, ['Ostrel Express', ...labels])).toEqual([]);
+    expect(await page.evaluate(textsOutsideButtons, labels)).toEqual([]);
+    expect(await page.evaluate(brokenWords, ['Ostrel Express', ...labels])).toEqual([]);
+    // Where a label gives way, it stays readable; where the screen has room, it keeps its size of 20.
+    for (const label of labels) {
+      const drawn = await page.evaluate(drawnFontSize, `${label} `);
+      expect(drawn).toBeGreaterThanOrEqual(LEAST_TEXT - 0.01);
+      if (size.viewport.width >= 320) expect(drawn).toBe(20);
+    }
+
+    for (const [open, title, first] of [
+      [labels[0], 'Colis à Enlèver', 'CB-101'],
+      [labels[1], 'Colis à Livrér', 'Salma Idrissi'],
+    ]) {
+      await page.getByText(open).filter({ visible: true }).click();
+      await page.getByText(first, { exact: false }).first().waitFor();
+      await settled(page);
+      expect(await page.evaluate(textsOffScreen, [title])).toEqual([]);
+      expect(await page.evaluate(brokenWords, [title])).toEqual([]);
+      const home = await elementBox(page, 'role=button[name="Accueil"] >> visible=true');
+      const scan = await elementBox(page, 'role=button[name="Scanner un colis"] >> visible=true');
+      const drawn = await page
+        .getByText(title, { exact: true })
+        .filter({ visible: true })
+        .evaluate((element) => {
+          const range = document.createRange();
+          range.selectNodeContents(element);
+          const { left, right, top, bottom } = range.getBoundingClientRect();
+          return { left, right, top, bottom };
+        });
+      expect(drawn.left).toBeGreaterThanOrEqual(home.right - 0.5);
+      expect(drawn.right).toBeLessThanOrEqual(scan.left + 0.5);
+      await page.getByRole('button', { name: 'Accueil' }).filter({ visible: true }).click();
+    }
+  });
+
   it('account page: the title clear of the user-menu icon; "Enregistrer" raised, on the screen, with its inner spacing of 50 and 15', async () => {
     const page = await openApp(size);
     await logIn(page);
@@ -593,6 +703,7 @@ describe.each(SIZES)('the pages at $name', (size) => {
     const menu = await elementBox(page, 'role=button[name="Menu"] >> visible=true');
     const home = await elementBox(page, 'role=button[name="Accueil"] >> visible=true');
     const title = await drawnBox(page, 'OstrelExpress Express');
+    expect(await page.evaluate(brokenWords, ['OstrelExpress Express'])).toEqual([]);
     expect(title.left).toBeGreaterThanOrEqual(home.right);
     expect(title.right).toBeLessThanOrEqual(menu.left);
     expect(title.top).toBeGreaterThanOrEqual(0);

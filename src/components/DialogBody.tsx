@@ -1,4 +1,4 @@
-import { useMemo, useState, type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import {
   Platform,
   ScrollView,
@@ -12,9 +12,8 @@ import {
 import { Dialog, Modal, Portal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { fittedFontSize } from './fitting';
+import { useFittedFont } from './useFittedFont';
 import { useOverlay } from './useOverlay';
-import { useTextWidths } from './useTextWidths';
 
 /** Below this width (a phone at 200 % zoom) a dialog keeps less margin around it and inside it. */
 const NARROW_SCREEN = 320;
@@ -66,15 +65,7 @@ export function DialogFrame({
     () => StyleSheet.flatten([theme.fonts.headlineSmall, titleStyle]),
     [theme, titleStyle],
   );
-  const words = useMemo(() => [{ lines: title.split(' '), style: font }], [title, font]);
-  const { widths, unseen } = useTextWidths(words);
-  const [room, setRoom] = useState<number | null>(null);
-  const baseSize = font.fontSize ?? theme.fonts.headlineSmall.fontSize;
-  const fontSize = widths === null || room === null ? baseSize : fittedFontSize(widths[0], baseSize, room);
-  const fitted = fontSize < baseSize && {
-    fontSize,
-    lineHeight: ((font.lineHeight ?? baseSize) * fontSize) / baseSize,
-  };
+  const fitted = useFittedFont(title, font);
 
   return (
     <Portal>
@@ -93,8 +84,8 @@ export function DialogFrame({
       >
         <View role="dialog" aria-modal aria-label={title} style={styles.frame}>
           <Dialog.Title
-            style={[styles.title, { marginHorizontal: padding.paddingHorizontal }, titleStyle, fitted]}
-            onLayout={(event) => setRoom(event.nativeEvent.layout.width)}
+            style={[styles.title, { marginHorizontal: padding.paddingHorizontal }, titleStyle, fitted.style]}
+            onLayout={fitted.onLayout}
           >
             {title}
           </Dialog.Title>
@@ -104,7 +95,7 @@ export function DialogFrame({
           {actions !== undefined && (
             <Dialog.Actions style={[styles.actions, padding, actionsStyle]}>{actions}</Dialog.Actions>
           )}
-          {unseen}
+          {fitted.unseen}
           {overlay}
         </View>
       </Modal>

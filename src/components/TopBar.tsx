@@ -14,8 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from './theme';
 import { useOverlay } from './useOverlay';
-import { fittedFontSize } from './fitting';
-import { useTextWidths } from './useTextWidths';
+import { useFittedFont } from './useFittedFont';
 
 const LOGO_SIZE = 32;
 const TITLE_GAP = 8;
@@ -39,36 +38,21 @@ interface BrandBarProps {
 /** The top bar of the dashboard and the account page: the logo and the brand's name, then the user menu. */
 export function BrandBar({ title, onHome, menu, onSelect }: BrandBarProps) {
   const theme = useTheme();
-  const font = theme.fonts.titleLarge;
   // The title wraps between its words where the bar is narrow, and is drawn smaller where even a word
   // would not fit beside the logo.
-  const words = useMemo(() => [{ lines: title.split(' '), style: [font, styles.brandTitle] }], [title, font]);
-  const { widths, unseen } = useTextWidths(words);
-  const [room, setRoom] = useState<number | null>(null);
-  const fontSize =
-    widths === null || room === null
-      ? font.fontSize
-      : fittedFontSize(widths[0], font.fontSize, room - LOGO_SIZE - TITLE_GAP);
+  const font = useMemo(() => StyleSheet.flatten([theme.fonts.titleLarge, styles.brandTitle]), [theme]);
+  const fitted = useFittedFont(title, font, { spare: LOGO_SIZE + TITLE_GAP });
   return (
     <Appbar.Header style={styles.brandBar}>
       {onHome && <Appbar.Action icon="home" accessibilityLabel="Accueil" onPress={onHome} />}
       <Appbar.Content
         title={
-          <View style={styles.titleRow} onLayout={(event) => setRoom(event.nativeEvent.layout.width)}>
+          <View style={styles.titleRow} onLayout={fitted.onLayout}>
             <Image source={require('../../assets/logo.png')} style={styles.logo} resizeMode="contain" />
-            <Text
-              variant="titleLarge"
-              style={[
-                styles.brandTitle,
-                fontSize < font.fontSize && {
-                  fontSize,
-                  lineHeight: (font.lineHeight * fontSize) / font.fontSize,
-                },
-              ]}
-            >
+            <Text variant="titleLarge" style={[styles.brandTitle, fitted.style]}>
               {title}
             </Text>
-            {unseen}
+            {fitted.unseen}
           </View>
         }
       />
@@ -151,10 +135,26 @@ export function ListBar({
   onHome: () => void;
   onScan?: () => void;
 }) {
+  const theme = useTheme();
+  // As the dashboard's: wrapping between its words, smaller where a word would not fit.
+  const font = useMemo(
+    () => StyleSheet.flatten([theme.fonts.titleLarge, { color: theme.colors.onSurface }]),
+    [theme],
+  );
+  const fitted = useFittedFont(title, font);
   return (
     <Appbar.Header>
       <Appbar.Action icon="home" accessibilityLabel="Accueil" onPress={onHome} />
-      <Appbar.Content title={title} />
+      <Appbar.Content
+        title={
+          <View onLayout={fitted.onLayout}>
+            <Text role="heading" style={[font, fitted.style]}>
+              {title}
+            </Text>
+            {fitted.unseen}
+          </View>
+        }
+      />
       {onScan && <Appbar.Action icon="barcode-scan" accessibilityLabel="Scanner un colis" onPress={onScan} />}
     </Appbar.Header>
   );

@@ -5,7 +5,7 @@
  * scale included: a large font makes the columns wider, never the texts smaller.
  * (In the browser the widths come from the canvas at once: e2e/layout.test.ts.)
  */
-import { fireEvent, isHiddenFromAccessibility, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, isHiddenFromAccessibility, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, type TextStyle } from 'react-native';
 
 import { renderApp, type RenderedApp } from '../pages/testing/renderApp';
@@ -230,6 +230,32 @@ describe('texts measured as on the phone', () => {
       fireEvent(title, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: room, height: 64 } } });
       await settle();
       expect(style(title).fontSize).toBe(size);
+    },
+  );
+
+  it.each([
+    // font scale, the title's room, the width of its widest word as laid out: the title's font size (the UI
+    // kit's 22, else smaller, never below 22 as the app draws it where a large font is chosen)
+    [1, 300, 110, 22],
+    [1, 100, 120, 18],
+    [2, 100, 240, 11],
+    [2, 40, 240, 11],
+  ])(
+    "at a font scale of %d draws the list's title in a room %d wide, its widest word %d wide, at size %d",
+    async (fontScale, room, word, size) => {
+      const window = Dimensions.get('window');
+      act(() => Dimensions.set({ window: { ...window, fontScale }, screen: Dimensions.get('screen') }));
+      try {
+        await laidOut('Colis\nà\nLivrér', word - 1);
+        const title = screen.getByText('Colis à Livrér', { exact: true });
+        fireEvent(title.parent!, 'layout', {
+          nativeEvent: { layout: { x: 0, y: 0, width: room, height: 64 } },
+        });
+        await settle();
+        expect(style(title).fontSize).toBe(size);
+      } finally {
+        act(() => Dimensions.set({ window, screen: Dimensions.get('screen') }));
+      }
     },
   );
 });

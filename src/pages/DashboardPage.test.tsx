@@ -1,4 +1,5 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, isHiddenFromAccessibility, screen, waitFor } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import { initializationRecord, showRecord } from '../notify/localNotifier';
 import type { BoxValue } from '../store/value';
@@ -318,6 +319,49 @@ describe('the dashboard menu and buttons', () => {
     expect(storedCounts(rendered)).toEqual({ livre: 5n, enleve: 4n });
     expect(shownTitles(rendered)).toEqual(['Nouveau Colis à Livrer.', 'Nouveau Colis à Enlever']);
   });
+});
+
+describe('the dashboard’s big buttons as the phone measures them', () => {
+  let window: ReturnType<typeof Dimensions.get>;
+  beforeEach(() => (window = Dimensions.get('window')));
+  afterEach(() => act(() => Dimensions.set({ window, screen: Dimensions.get('screen') })));
+
+  it.each([
+    // font scale, the button's room inside, the widest word of its label as laid out: its label under the
+    // icon, its size (20, else smaller down to 12 drawn, and never below 20 drawn with a large font)
+    [1, 300, 70, false, 20],
+    [1, 165, 70, false, 20],
+    [1, 164, 70, true, 20],
+    [1, 100, 120, true, 16],
+    [1, 40, 120, true, 12],
+    [2, 200, 140, true, 20],
+    [2, 100, 140, true, 14],
+    [2, 100, 280, true, 10],
+  ])(
+    'at a font scale of %d, in a room %d wide, its widest word %d wide, puts the label under the icon: %s, at size %d',
+    async (fontScale, room, word, under, size) => {
+      act(() => Dimensions.set({ window: { ...window, fontScale }, screen: Dimensions.get('screen') }));
+      await openDashboard();
+      await waitFor(() => screen.getByText('Colis à livrer : 0 '));
+      const unseen = screen
+        .getAllByText('Colis\nà\nlivrer\n:\n0\n', { includeHiddenElements: true })
+        .filter((element) => isHiddenFromAccessibility(element));
+      expect(unseen).toHaveLength(1);
+      fireEvent(unseen[0], 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: word - 1, height: 20 } },
+      });
+      const label = screen.getByText('Colis à livrer : 0 ');
+      let content = label.parent!;
+      while (content.props.onLayout === undefined) content = content.parent!;
+      fireEvent(content, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: room, height: 75 } } });
+      await waitFor(() =>
+        expect({
+          under: StyleSheet.flatten(content.props.style).flexDirection === 'column',
+          size: StyleSheet.flatten(label.props.style).fontSize,
+        }).toEqual({ under, size }),
+      );
+    },
+  );
 });
 
 describe('the dashboard’s freshness', () => {

@@ -1,13 +1,21 @@
 import { Image, RefreshControl, ScrollView, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { Icon, Surface, Text, TouchableRipple } from 'react-native-paper';
 
+import { READABLE_TEXT } from '../components/fitting';
 import { colors } from '../components/theme';
 import { LogoutDialog } from '../components/LogoutDialog';
 import { offlineColors, PendingBanner } from '../components/OfflineBanners';
 import { PageFrame } from '../components/PageFrame';
 import { PullToRefresh } from '../components/PullToRefresh';
 import { BrandBar, type MenuEntry } from '../components/TopBar';
+import { useFittedFont } from '../components/useFittedFont';
 import { useDashboardPage } from './useDashboardPage';
+
+const ICON_SIZE = 75;
+const ICON_GAP = 20;
+/** What the icon takes of a big button's width beside its label. */
+const ICON_ROOM = ICON_SIZE + ICON_GAP;
+const LABEL_FONT = { fontSize: 20 } as const;
 
 const MENU: readonly MenuEntry[] = [
   { title: 'Compte', icon: 'account', value: 'account' },
@@ -32,19 +40,19 @@ export function DashboardPage() {
         >
           <Text style={styles.welcome}>Bienvenue à Ostrel Express! 👋</Text>
           <View style={styles.gap} />
-          {_buildButton(
-            require('../../assets/Cenleve.png'),
-            `Colis à enlever : ${page.pickupCount} `,
-            colors.orange,
-            page.openPickups,
-          )}
+          <CountButton
+            icon={require('../../assets/Cenleve.png')}
+            label={`Colis à enlever : ${page.pickupCount} `}
+            color={colors.orange}
+            onPress={page.openPickups}
+          />
           <View style={styles.gap} />
-          {_buildButton(
-            require('../../assets/Clivre.png'),
-            `Colis à livrer : ${page.deliveryCount} `,
-            colors.green,
-            page.openDeliveries,
-          )}
+          <CountButton
+            icon={require('../../assets/Clivre.png')}
+            label={`Colis à livrer : ${page.deliveryCount} `}
+            color={colors.green}
+            onPress={page.openDeliveries}
+          />
           {page.oldCounts !== null && (
             <View style={styles.oldCounts}>
               <Icon source="history" size={20} color={offlineColors.text} />
@@ -64,8 +72,27 @@ export function DashboardPage() {
   );
 }
 
-/** One of the two big buttons: full width, 150 high, rounded, raised, an icon and a white label. */
-function _buildButton(icon: ImageSourcePropType, label: string, color: string, onPress: () => void) {
+/**
+ * One of the two big buttons: full width, 150 high, rounded, raised, an icon and a white label. Where a word
+ * of the label would not fit beside the icon (a narrow screen, a large font), the label goes under the icon,
+ * wraps between its words and, where even a word would not fit, is drawn smaller down to a readable size; the
+ * button grows to hold it.
+ */
+function CountButton({
+  icon,
+  label,
+  color,
+  onPress,
+}: {
+  icon: ImageSourcePropType;
+  label: string;
+  color: string;
+  onPress: () => void;
+}) {
+  // Smaller only where a word is wider than the whole button: under the icon.
+  const fitted = useFittedFont(label, LABEL_FONT, { least: READABLE_TEXT });
+  const stacked =
+    fitted.widestWord !== null && fitted.room !== null && fitted.widestWord > fitted.room - ICON_ROOM;
   return (
     <View style={styles.buttonBox}>
       <Surface elevation={5} style={[styles.button, { backgroundColor: color }]}>
@@ -76,12 +103,13 @@ function _buildButton(icon: ImageSourcePropType, label: string, color: string, o
           rippleColor="rgba(255, 255, 255, 0.3)"
           style={styles.buttonInside}
         >
-          <View style={styles.buttonContent}>
-            <Image source={icon} style={styles.buttonIcon} />
-            <Text style={styles.buttonLabel}>{label}</Text>
+          <View style={[styles.buttonContent, stacked && styles.buttonStacked]} onLayout={fitted.onLayout}>
+            <Image source={icon} style={[styles.buttonIcon, stacked && styles.buttonIconStacked]} />
+            <Text style={[styles.buttonLabel, fitted.style]}>{label}</Text>
           </View>
         </TouchableRipple>
       </Surface>
+      {fitted.unseen}
     </View>
   );
 }
@@ -91,12 +119,20 @@ const styles = StyleSheet.create({
   column: { alignItems: 'stretch', paddingBottom: 20 },
   welcome: { fontSize: 24, fontWeight: 'bold', padding: 20 },
   gap: { height: 100 },
-  buttonBox: { height: 150, marginHorizontal: 20 },
-  button: { flex: 1, borderRadius: 30 },
-  buttonInside: { flex: 1, borderRadius: 30, paddingHorizontal: 20, justifyContent: 'center' },
+  buttonBox: { minHeight: 150, marginHorizontal: 20 },
+  button: { flexGrow: 1, borderRadius: 30 },
+  buttonInside: {
+    flexGrow: 1,
+    borderRadius: 30,
+    paddingHorizontal: 20,
+    paddingVertical: 8,
+    justifyContent: 'center',
+  },
   buttonContent: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  buttonIcon: { width: 75, height: 75, marginRight: 20 },
-  buttonLabel: { fontSize: 20, color: colors.white },
+  buttonStacked: { flexDirection: 'column', gap: 4 },
+  buttonIcon: { width: ICON_SIZE, height: ICON_SIZE, marginRight: ICON_GAP },
+  buttonIconStacked: { marginRight: 0 },
+  buttonLabel: { ...LABEL_FONT, color: colors.white, flexShrink: 1, textAlign: 'center' },
   freshness: { marginTop: 12, textAlign: 'center', color: '#5F6368' },
   // Old figures: set apart from the live counts by their box, their icon and their italics.
   oldCounts: {
