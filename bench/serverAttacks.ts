@@ -11,13 +11,18 @@
  *   login guard, wrong passwords for every demo driver, a flood of made-up telephones; the driver's own
  *   login is measured too;
  * - bodies of the largest size: stalled 16 bytes short, dribbled a byte at a time, and valid ones in a loop;
+ * - files: 1,100 downloads of a 1.4 MB bundle abandoned after their first bytes, 50 at a time; 300 clients
+ *   that ask for it and never read the answer;
+ * - 800 half-sent request lines from one address, reopened as they are cut;
  * - 1,100 idle connections, more than the server holds: how long until it answers normally again.
  *
- * Each attack prints how much the server's memory grew against the bound it must stay within, and whether
- * the server still answers afterwards.
+ * The driver runs in a thread of its own, so that the attacker's work in this one does not delay it. Each
+ * attack prints the driver's median during it as a ratio to idle (the goal: within 2×), how much the
+ * server's memory grew and how many descriptors it holds, each against the bound it must stay within, and
+ * whether the server still runs and answers afterwards.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -33,6 +38,7 @@ import { DEMO_DRIVERS, seedDemoData } from '../server/demoData';
 import { API_PATH, DeliveryServer, MAX_BODY_BYTES } from '../server/httpServer';
 import { MAX_FOLLOWED, MAX_LOGIN_ATTEMPTS } from '../server/loginGuard';
 import { DEFAULT_LIMITS } from '../server/settings';
+import { webFiles } from '../server/webFiles';
 import { median } from './median';
 
 const SECONDS = Number(process.env.BENCH_ATTACK_SECONDS ?? 3);
@@ -42,6 +48,15 @@ const NORMAL_BODY = '{"user_id":1}';
 const DRIVER = '127.0.0.1';
 const ATTACKER = '127.0.0.2';
 const JULIEN = DEMO_DRIVERS[0]!;
+/** The size of the app's web bundle. */
+const BUNDLE_BYTES = 1_400_000;
+/** Descriptors an attack may leave open once it has stopped and the server has settled, over idle. */
+const FDS_AFTER = 16;
+/**
+ * Descriptors the server may hold during an attack, over idle: the attacker's share of connections, its
+ * refused connections lingering, and room for the driver's and for the files being sent.
+ */
+const FDS_DURING = DEFAULT_LIMITS.maxConnectionsPerClient + 32;
 
 interface Child {
   readonly port: number;
@@ -52,6 +67,8 @@ interface Child {
   /** The largest resident size the server reported since the last reset, in bytes. */
   peakRss(): number;
   resetPeak(): void;
+  /** The descriptors the server had open when it last said. */
+  fds(): number;
   stop(): void;
 }
 
@@ -65,8 +82,8 @@ interface Attack {
   readonly what: string;
   /** How long normal requests are measured during it, in seconds. */
   readonly seconds?: number;
-  /** How far the server's memory may grow over its idle peak during it, in bytes. */
-  readonly memoryBound?: number;
+  /** How far what the server's memory keeps may grow over idle during it, in bytes. */
+  readonly memoryBound: number;
   /** The driver's login is measured too, against the idle server. */
   readonly driverLogins?: boolean;
   /** Starts the attack; the function it resolves to stops it and says what it cost. */
@@ -83,46 +100,55 @@ export async function benchServerAttacks(seconds = SECONDS): Promise<void> {
         `same request on the idle server just before; server under ulimit -n ${OPEN_FILES}, ` +
         `${seconds} s per measure`,
     );
-    for (const attack of BODY_ATTACKS.concat(STALLED, LOGIN_ATTACKS, BIG_BODY_ATTACKS)) {
+    console.log(
+      `  goal: the driver within 2× idle during each attack; at most ${FDS_DURING} descriptors over idle ` +
+        `during it and ${FDS_AFTER} once it has stopped; memory kept within the bound each states; the ` +
+        `server still running and answering`,
+    );
+    for (const attack of [
+      ...BODY_ATTACKS,
+      ...STALLED,
+      ...LOGIN_ATTACKS,
+      ...BIG_BODY_ATTACKS,
+      ...FILE_ATTACKS,
+    ]) {
       const child = await startChild(dataDir);
       try {
         const idle = await normalRequests(child.port, seconds);
         const idleLogins = attack.driverLogins ? await driverLogins(child.port, seconds) : undefined;
-        const idleRetained = attack.memoryBound === undefined ? 0 : await child.retained();
+        const idleFds = await settledFds(child);
+        const idleRetained = await child.retained();
         child.resetPeak();
         const stop = await attack.start(child.port);
         const during = await normalRequests(child.port, attack.seconds ?? seconds);
         const duringLogins = attack.driverLogins ? await driverLogins(child.port, seconds) : undefined;
+        const duringFds = child.fds();
         // While the attack still goes on: what it makes the server keep.
-        const duringRetained = attack.memoryBound === undefined ? 0 : await child.retained();
+        const duringRetained = await child.retained();
         const cost = await stop();
+        const afterFds = await settledFds(child);
+        const still =
+          (await post(`http://${DRIVER}:${child.port}${API_PATH}sumcolis.php`, NORMAL_BODY)) === 200;
+        const growth = Math.max(0, duringRetained - idleRetained);
         console.log(`  ${attack.what}`);
-        console.log(
-          `    idle ${ms(idle.median)}, during ${ms(during.median)}, ratio ` +
-            `${(during.median / idle.median).toFixed(2)}` +
-            (during.refused > 0 ? `, ${during.refused} of ${during.answered + during.refused} failed` : ''),
-        );
+        console.log(`    the driver's counts: ${compared(idle, during)}`);
         if (idleLogins !== undefined && duringLogins !== undefined) {
           console.log(
-            `    the driver's login: idle ${ms(idleLogins.median)}, during ${ms(duringLogins.median)}, ratio ` +
-              `${(duringLogins.median / idleLogins.median).toFixed(2)}; ` +
+            `    the driver's login: ${compared(idleLogins, duringLogins)}; ` +
               `${duringLogins.answered} of ${duringLogins.answered + duringLogins.refused} logged in`,
           );
         }
-        console.log(`    ${cost}; server memory up to ${mib(child.peakRss())}`);
-        if (attack.memoryBound !== undefined) {
-          const growth = Math.max(0, duringRetained - idleRetained);
-          const still =
-            (await post(`http://${DRIVER}:${child.port}${API_PATH}sumcolis.php`, NORMAL_BODY)) === 200;
-          console.log(
-            `    memory kept (heap and buffers once collected, near the end) +${mib(growth)} over idle ` +
-              `(bound ${mib(attack.memoryBound)}: ` +
-              `${growth <= attack.memoryBound ? 'within' : 'BEYOND'}); ` +
-              (child.alive()
-                ? `the server lives${still ? ' and answers' : ' but does not answer'}`
-                : 'THE SERVER DIED'),
-          );
-        }
+        console.log(`    ${cost}`);
+        console.log(
+          `    memory kept +${mib(growth)} over idle (bound ${mib(attack.memoryBound)}: ` +
+            `${growth <= attack.memoryBound ? 'within' : 'BEYOND'}), resident up to ${mib(child.peakRss())}; ` +
+            `descriptors ${idleFds} idle, ${duringFds} during (+${duringFds - idleFds}: ` +
+            `${duringFds - idleFds <= FDS_DURING ? 'within' : 'BEYOND'}), ${afterFds} after ` +
+            `(+${afterFds - idleFds}: ${afterFds - idleFds <= FDS_AFTER ? 'within' : 'BEYOND'}); ` +
+            (child.alive()
+              ? `the server runs${still ? ' and answers' : ' but DOES NOT ANSWER'}`
+              : 'THE SERVER DIED'),
+        );
       } finally {
         child.stop();
       }
@@ -134,6 +160,16 @@ export async function benchServerAttacks(seconds = SECONDS): Promise<void> {
 }
 
 const MIB = 1024 * 1024;
+
+/** "idle 1.2 ms, during 1.5 ms, ratio 1.25 (within 2×)", with the failed requests if any. */
+function compared(idle: Latency, during: Latency): string {
+  const ratio = during.median / idle.median;
+  return (
+    `idle ${ms(idle.median)}, during ${ms(during.median)}, ratio ${ratio.toFixed(2)} ` +
+    `(${ratio <= 2 ? 'within' : 'BEYOND'} 2×)` +
+    (during.refused > 0 ? `, ${during.refused} of ${during.answered + during.refused} failed` : '')
+  );
+}
 /**
  * What an attack may make the server keep: for each of its connections, the socket, the HTTP parser, the
  * request and its answer, and one body buffer of the largest size, 32 KiB at most; and 16 MiB for the rest
@@ -226,18 +262,10 @@ async function login(port: number, telephone: string, motdepasse: string, agent:
   return 'wrong';
 }
 
-/** The driver's own logins from 127.0.0.1, one after another: the median of those that logged in. */
-async function driverLogins(port: number, seconds: number): Promise<Latency> {
-  const times: number[] = [];
-  let refused = 0;
-  const end = performance.now() + seconds * 1000;
-  while (performance.now() < end) {
-    const start = performance.now();
-    if ((await login(port, JULIEN.telephone, JULIEN.password, false)) === 'logged in') {
-      times.push(performance.now() - start);
-    } else refused++;
-  }
-  return { median: median(times), answered: times.length, refused };
+/** The driver's own logins, one after another: the median of those that logged in. */
+function driverLogins(port: number, seconds: number): Promise<Latency> {
+  const body = JSON.stringify({ telephone: JULIEN.telephone, motdepasse: JULIEN.password });
+  return driver(`http://${DRIVER}:${port}${API_PATH}authenticate.php`, body, seconds, true);
 }
 
 /**
@@ -462,6 +490,105 @@ const BIG_BODY_ATTACKS: Attack[] = [
   },
 ];
 
+const getBundle = (port: number) => `GET /bundle.js HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\n\r\n`;
+
+/**
+ * What sending files may make the server keep: per connection, what held() counts and a file stream's
+ * chunk and the answer's buffer, 128 KiB at most.
+ */
+const sending = (connections: number) => connections * 128 * 1024 + 16 * MIB;
+
+const FILE_ATTACKS: Attack[] = [
+  {
+    what: '1,100 downloads of the 1.4 MB bundle abandoned after their first bytes, 50 at a time',
+    memoryBound: sending(50),
+    async start(port) {
+      let started = 0;
+      let abandoned = 0;
+      let refused = 0;
+      const sockets = new Set<Socket>();
+      const done = new Promise<void>((resolve) => {
+        const open = () => {
+          if (started >= 1100) {
+            if (sockets.size === 0) resolve();
+            return;
+          }
+          started++;
+          const socket = connect({ port, host: '127.0.0.1', localAddress: ATTACKER });
+          sockets.add(socket);
+          socket.once('data', (chunk: Buffer) => {
+            if (chunk.toString('latin1').startsWith('HTTP/1.1 200 ')) abandoned++;
+            else refused++;
+            socket.destroy();
+          });
+          socket.on('error', () => {});
+          socket.on('close', () => {
+            sockets.delete(socket);
+            open();
+          });
+          socket.write(getBundle(port));
+        };
+        for (let i = 0; i < 50; i++) open();
+      });
+      return async () => {
+        await done;
+        return `${abandoned} abandoned, ${refused} refused`;
+      };
+    },
+  },
+  {
+    what:
+      `300 clients asking for the bundle and never reading (send timeout ` +
+      `${DEFAULT_LIMITS.sendTimeoutMs / 1000} s without progress)`,
+    memoryBound: sending(300),
+    async start(port) {
+      const sockets: Socket[] = [];
+      let cut = 0;
+      for (let i = 0; i < 300; i++) {
+        const socket = connect({ port, host: '127.0.0.1', localAddress: ATTACKER });
+        socket.pause();
+        socket.on('error', () => {});
+        socket.on('close', () => cut++);
+        socket.write(getBundle(port));
+        sockets.push(socket);
+      }
+      return async () => {
+        for (const socket of sockets) socket.destroy();
+        return `${cut} closed by the server within the measure`;
+      };
+    },
+  },
+  {
+    what: '800 half-sent request lines from one address, reopened as they are cut',
+    seconds: DEFAULT_LIMITS.requestTimeoutMs / 1000 + 2,
+    memoryBound: held(800),
+    async start(port) {
+      let running = true;
+      let closed = 0;
+      const sockets = new Set<Socket>();
+      const open = () => {
+        if (!running) return;
+        const socket = connect({ port, host: '127.0.0.1', localAddress: ATTACKER });
+        sockets.add(socket);
+        socket.on('error', () => {});
+        socket.on('close', () => {
+          sockets.delete(socket);
+          closed++;
+          // Reopened a little later, as a client that retries would.
+          if (running) setTimeout(open, 10);
+        });
+        socket.write(`POST ${API_PATH}sumcolis.php HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\n`);
+      };
+      for (let i = 0; i < 800; i++) open();
+      return async () => {
+        running = false;
+        for (const socket of sockets) socket.destroy();
+        return `${closed} closed by the server (refused or timed out) and reopened`;
+      };
+    },
+  },
+];
+
 /**
  * 1,100 connections that send nothing, beyond the server's cap: normal requests are refused until the
  * server has closed the idle ones, which it does once its request timeout has passed.
@@ -491,7 +618,7 @@ async function idleFlood(dataDir: string): Promise<void> {
     const deadline = opened + DEFAULT_LIMITS.requestTimeoutMs + 5000;
     while (performance.now() < deadline && answered.length < 20) {
       const start = performance.now();
-      const status = await post(`http://127.0.0.1:${child.port}${API_PATH}sumcolis.php`, NORMAL_BODY);
+      const status = await post(`http://${DRIVER}:${child.port}${API_PATH}sumcolis.php`, NORMAL_BODY);
       if (status === 200) {
         firstAnswered ??= start - opened;
         answered.push(performance.now() - start);
@@ -501,7 +628,8 @@ async function idleFlood(dataDir: string): Promise<void> {
       }
     }
     console.log(
-      `  1,100 idle connections, more than the ${DEFAULT_LIMITS.maxConnections} the server holds ` +
+      `  1,100 idle connections from one address, more than the ${DEFAULT_LIMITS.maxConnections} the ` +
+        `server holds ` +
         `(request timeout ${DEFAULT_LIMITS.requestTimeoutMs / 1000} s)`,
     );
     console.log(
@@ -521,19 +649,66 @@ async function idleFlood(dataDir: string): Promise<void> {
   }
 }
 
-/** Normal requests one after another for `seconds`: their median time, the answered and the failed. */
-async function normalRequests(port: number, seconds: number): Promise<Latency> {
-  const url = `http://${DRIVER}:${port}${API_PATH}sumcolis.php`;
-  const times: number[] = [];
+/**
+ * The driver, in a thread of its own so that the attacker's work in this one does not delay it: the same
+ * request one after another for `seconds`, each on a new connection from DRIVER, in plain JavaScript as a
+ * worker evaluates it. A request counts as answered when its status is 200 and, for a login, it logged in.
+ */
+const DRIVER_WORKER = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, body, from, seconds, login } = workerData;
+const send = () => new Promise((resolve) => {
+  const request = http.request(url, {
+    method: 'POST',
+    agent: false,
+    localAddress: from,
+    headers: { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) },
+  }, (response) => {
+    let text = '';
+    response.setEncoding('utf8');
+    response.on('data', (chunk) => (text += chunk));
+    response.on('end', () => {
+      if (response.statusCode !== 200) resolve(false);
+      else if (!login) resolve(true);
+      else {
+        try { resolve(JSON.parse(text).success === true); } catch { resolve(false); }
+      }
+    });
+    response.on('error', () => resolve(false));
+  });
+  request.on('error', () => resolve(false));
+  request.end(body);
+});
+(async () => {
+  const times = [];
   let refused = 0;
   const end = performance.now() + seconds * 1000;
   while (performance.now() < end) {
     const start = performance.now();
-    const status = await post(url, NORMAL_BODY);
-    if (status === 200) times.push(performance.now() - start);
+    if (await send()) times.push(performance.now() - start);
     else refused++;
   }
-  return { median: median(times), answered: times.length, refused };
+  parentPort.postMessage({ times, refused });
+})();
+`;
+
+function driver(url: string, body: string, seconds: number, login = false): Promise<Latency> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(DRIVER_WORKER, {
+      eval: true,
+      workerData: { url, body, from: DRIVER, seconds, login },
+    });
+    worker.once('message', ({ times, refused }: { times: number[]; refused: number }) =>
+      resolve({ median: median(times), answered: times.length, refused }),
+    );
+    worker.once('error', reject);
+  });
+}
+
+/** The driver's counts, one after another for `seconds`: their median time, the answered and the failed. */
+function normalRequests(port: number, seconds: number): Promise<Latency> {
+  return driver(`http://${DRIVER}:${port}${API_PATH}sumcolis.php`, NORMAL_BODY, seconds);
 }
 
 /** Resolves to the answer's status, 0 when the exchange failed. */
@@ -578,12 +753,16 @@ function startChild(dataDir: string): Promise<Child> {
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   let peak = 0;
+  let fds = 0;
   const collected: ((bytes: number) => void)[] = [];
   return new Promise((resolve, reject) => {
     let output = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      for (const found of output.matchAll(/^rss ([0-9]+)$/gm)) peak = Math.max(peak, Number(found[1]));
+      for (const found of output.matchAll(/^rss ([0-9]+) fds ([0-9]+)$/gm)) {
+        peak = Math.max(peak, Number(found[1]));
+        fds = Number(found[2]);
+      }
       for (const found of output.matchAll(/^retained ([0-9]+)$/gm)) collected.shift()?.(Number(found[1]));
       const listening = /^listening ([0-9]+)$/m.exec(output);
       output = output.slice(output.lastIndexOf('\n') + 1);
@@ -598,6 +777,7 @@ function startChild(dataDir: string): Promise<Child> {
             }),
           peakRss: () => peak,
           resetPeak: () => (peak = 0),
+          fds: () => fds,
           stop: () => child.kill(),
         });
       }
@@ -606,9 +786,20 @@ function startChild(dataDir: string): Promise<Child> {
   });
 }
 
-/** In the child: the demo server on 127.0.0.1 with its default limits, its port and memory on stdout. */
+/**
+ * In the child: the demo server on 127.0.0.1 with its default limits and a web build of one bundle the size
+ * of the app's; its port, and its memory and open descriptors every 200 ms, on stdout.
+ */
 async function serve(dataDir: string): Promise<void> {
-  const server = new DeliveryServer({ data: new DeliveryData(openDatabase(dataDir).db), log: () => {} });
+  const web = join(dataDir, 'web');
+  mkdirSync(web, { recursive: true });
+  writeFileSync(join(web, 'index.html'), '<p>app</p>');
+  writeFileSync(join(web, 'bundle.js'), Buffer.alloc(BUNDLE_BYTES, 0x20));
+  const server = new DeliveryServer({
+    data: new DeliveryData(openDatabase(dataDir).db),
+    web: webFiles(web),
+    log: () => {},
+  });
   const { port } = await server.listen(0, '127.0.0.1');
   console.log(`listening ${port}`);
   setFlagsFromString('--expose-gc');
@@ -618,7 +809,22 @@ async function serve(dataDir: string): Promise<void> {
     const { heapUsed, external } = process.memoryUsage();
     console.log(`retained ${heapUsed + external}`);
   });
-  setInterval(() => console.log(`rss ${process.memoryUsage.rss()}`), 200);
+  const report = () =>
+    console.log(`rss ${process.memoryUsage.rss()} fds ${readdirSync('/proc/self/fd').length}`);
+  report();
+  setInterval(report, 200);
+}
+
+/** The descriptors once the server has closed what an attack left: the same count for a second. */
+async function settledFds(child: Child): Promise<number> {
+  let last = -1;
+  let same = 0;
+  for (let i = 0; i < 60 && same < 4; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    same = child.fds() === last ? same + 1 : 0;
+    last = child.fds();
+  }
+  return last;
 }
 
 function ms(value: number): string {

@@ -16,13 +16,14 @@ export const BUSY_MESSAGE = 'Le serveur est occupé : réessayez dans un instant
 export const LOCK_WAIT_MS = 3000;
 
 /**
- * SQLite's refusal while another connection holds the lock it needs. Told by its code alone: the native
- * addon makes its errors with the SqliteError class of the first copy of better-sqlite3 loaded in the
- * process, which need not be the one imported here (Jest loads a copy per test file).
+ * SQLite's refusal while another connection holds the lock it needs. Told by its code alone, not by its
+ * class, nor even by being an Error of this realm: the native addon makes its errors with the SqliteError
+ * class of the first copy of better-sqlite3 loaded in the process, which need not be the one imported here,
+ * and whose Error may be another realm's (Jest loads a copy per test file, each in a realm of its own).
  */
 export function isLocked(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return error instanceof Error && typeof code === 'string' && /^SQLITE_BUSY/.test(code);
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && /^SQLITE_BUSY/.test(code);
 }
 
 /**

@@ -46,7 +46,7 @@ Settings, from the environment:
   REQUEST_TIMEOUT  seconds for a request to arrive whole (default 5)
   KEEP_ALIVE_TIMEOUT
                    seconds an idle kept-alive connection stays open (default 5)
-  SEND_TIMEOUT     seconds for an answer to be taken by its client (default 30)
+  SEND_TIMEOUT     seconds an answer may wait while its client takes none of it (default 30)
   API_BASE_URL     for demo: the server address baked into the web build (default http://HOST:PORT)
 
 Exit status: 0 done, 1 failure (no database, unknown driver, port in use, failed build), 2 usage error.`;

@@ -1,9 +1,10 @@
 /**
  * What the server does at the level of connections: it holds at most so many at once, and so many from one
  * client address, and answers one more with a 503 before closing it; it gives one address so many requests
- * in flight at once; it cuts an answer that its client does not take within the send timeout; and it answers a request that fails below HTTP (one it cannot parse, one
- * whose headers are too large, one that has not arrived in time) only after every request before it on the
- * same connection, which a client may have sent in the same write.
+ * in flight at once; it cuts an answer whose client takes none of it for the send timeout (a slow client
+ * that goes on taking it is left to); and it answers a request that fails below HTTP (one it cannot parse,
+ * one whose headers are too large, one that has not arrived in time) only after every request before it on
+ * the same connection, which a client may have sent in the same write.
  */
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -27,8 +28,10 @@ export interface Exchange {
   readonly response: ServerResponse;
   /** Set while its body is being read: ends the reading with this refusal. */
   fail?: (refusal: RequestRefused) => void;
-  /** When its answer was first seen being sent and not yet taken by the client (Date.now()). */
-  sendingSince?: number;
+  /** How far its connection's sending had gone when last looked at (see sendingProgress). */
+  progress?: string;
+  /** When that was first seen (the connections' clock): since then the client has taken nothing. */
+  progressAt?: number;
 }
 
 /** What one client address holds: its connections accepted, its refusals lingering, its requests in flight. */
@@ -80,6 +83,17 @@ export function refusalFor(error: NodeJS.ErrnoException): RequestRefused {
   }
 }
 
+/**
+ * How far a connection's sending has gone, which changes only as the system takes bytes, and so, once its
+ * buffers are full, only as the client reads: the bytes of the writes done (written, less those still in the
+ * socket), and the bytes of the write under way that the system has not taken yet (which libuv lowers as it
+ * takes part of a write; a client reading little at a time may never let a whole write through at once).
+ */
+export function sendingProgress(socket: Socket): string {
+  const handle = (socket as unknown as { _handle?: { writeQueueSize?: number } | null })._handle;
+  return `${socket.bytesWritten - socket.writableLength} ${handle?.writeQueueSize ?? 0}`;
+}
+
 function settled(response: ServerResponse): Promise<void> {
   if (response.writableFinished || response.destroyed) return Promise.resolve();
   return new Promise((resolve) => {
@@ -123,7 +137,7 @@ export class Connections {
     server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) =>
       this.clientError(error, socket),
     );
-    // An answer that its client does not take is cut: looked at a few times within the send timeout.
+    // An answer that its client stops taking is cut: looked at a few times within the send timeout.
     this.sweeper = setInterval(
       () => this.cutStalledAnswers(),
       Math.max(10, Math.min(1000, Math.ceil(limits.sendTimeoutMs / 4))),
@@ -240,14 +254,21 @@ export class Connections {
     return false;
   }
 
-  /** Drops the connections whose answer has been waiting for its client longer than the send timeout. */
+  /**
+   * Drops the connections whose answer is being sent and of which the client has taken nothing for the send
+   * timeout. Its total time is not limited: a driver on a slow network gets the whole bundle.
+   */
   private cutStalledAnswers(): void {
     const now = this.now();
     for (const exchange of this.unanswered) {
       const { response } = exchange;
-      if (!response.headersSent || response.writableFinished) continue;
-      exchange.sendingSince ??= now;
-      if (now - exchange.sendingSince >= this.limits.sendTimeoutMs) response.socket?.destroy();
+      const socket = response.socket;
+      if (!response.headersSent || response.writableFinished || socket === null) continue;
+      const progress = sendingProgress(socket);
+      if (exchange.progress !== progress || exchange.progressAt === undefined) {
+        exchange.progress = progress;
+        exchange.progressAt = now;
+      } else if (now - exchange.progressAt >= this.limits.sendTimeoutMs) socket.destroy();
     }
   }
 

@@ -8,6 +8,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { sendingProgress } from './connections';
 import { DEMO_DRIVERS } from './demoData';
 import { HostNames } from './hostNames';
 import { MAX_BODY_BYTES } from './httpServer';
@@ -628,6 +629,94 @@ describe('one client address', () => {
     socket.destroy();
     expect((await answer).length).toBeLessThan(BIG);
     expect((await counts()).status).toBe(200);
+  });
+});
+
+describe('an answer to a client that reads slowly', () => {
+  const BIG = 16 * 1024 * 1024;
+  /** The send timeout, on a clock the test moves; the server looks at its answers every 10 ms. */
+  const LIMIT = 40;
+  let web: string;
+  let slow: TestServer;
+  let clock = 0;
+  let serverSocket: Socket | undefined;
+  const keep = (socket: Socket) => (serverSocket = socket);
+
+  beforeAll(async () => {
+    web = mkdtempSync(join(tmpdir(), 'livreur-hostile-slow-'));
+    writeFileSync(join(web, 'big.bin'), Buffer.alloc(BIG, 0x61));
+    slow = await startTestServer({
+      web: webFiles(web),
+      limits: { sendTimeoutMs: LIMIT },
+      clock: () => clock,
+    });
+    slow.server.server.on('connection', keep);
+  });
+
+  afterAll(async () => {
+    await slow.close();
+    rmSync(web, { recursive: true, force: true });
+  });
+
+  /** Long enough for the server to look at its answers once more: its timers run in order. */
+  const sweep = () => new Promise((resolve) => setTimeout(resolve, 15));
+  const until = async (done: () => boolean) => {
+    while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
+  };
+
+  /** Asks for the big file, as a client that reads only when it chooses; the server's side of it. */
+  async function download() {
+    serverSocket = undefined;
+    const socket = connect({ port: slow.port, host: '127.0.0.1' });
+    socket.pause();
+    socket.on('error', () => {});
+    let closed = false;
+    let received = 0;
+    socket.on('close', () => (closed = true));
+    socket.write(`GET /big.bin HTTP/1.1\r\nhost: 127.0.0.1:${slow.port}\r\nconnection: close\r\n\r\n`);
+    await until(() => serverSocket !== undefined && serverSocket.bytesWritten > 0);
+    /** Reads `bytes` more, or to the end. */
+    const read = (bytes: number) =>
+      new Promise<void>((resolve) => {
+        const goal = received + bytes;
+        const take = (chunk?: Buffer) => {
+          received += chunk?.length ?? 0;
+          if (received < goal && !closed) return;
+          socket.pause();
+          socket.off('data', take);
+          socket.off('close', take);
+          resolve();
+        };
+        socket.on('data', take);
+        socket.on('close', take);
+        socket.resume();
+      });
+    return { socket, server: serverSocket!, closed: () => closed, received: () => received, read };
+  }
+
+  it('is sent whole however long it takes, as long as the client keeps taking it', async () => {
+    const client = await download();
+    const { server } = client;
+    // A little at a time: each time until the server sees its answer move, then nearly the send timeout.
+    while (!client.closed()) {
+      const before = sendingProgress(server);
+      do await client.read(64 * 1024);
+      while (sendingProgress(server) === before && !server.writableFinished && !client.closed());
+      clock += LIMIT - 1;
+      await sweep();
+    }
+    expect(clock).toBeGreaterThan(10 * LIMIT);
+    expect(client.received()).toBeGreaterThan(BIG);
+  });
+
+  it('is cut once the client has taken nothing for the send timeout', async () => {
+    const client = await download();
+    while (!client.server.destroyed) {
+      clock += LIMIT;
+      await sweep();
+    }
+    client.socket.destroy();
+    expect(client.server.writableFinished).toBe(false);
   });
 });
 

@@ -47,6 +47,8 @@ export interface DeliveryServerOptions {
   /** Where failures are written, one line each (console.error by default). */
   readonly log?: (line: string) => void;
   readonly now?: () => Date;
+  /** The clock of the send timeout, in ms (Date.now by default). */
+  readonly clock?: () => number;
   /** How the login guard waits (setTimeout by default). */
   readonly sleep?: (ms: number) => Promise<void>;
 }
@@ -273,7 +275,7 @@ export class DeliveryServer {
       },
     );
     // Also answers, in their turn, the requests Node cannot parse or that do not arrive in time.
-    this.connections = new Connections(this.server, limits);
+    this.connections = new Connections(this.server, limits, options.clock);
   }
 
   /** The web build served outside the API; set it once the build is ready. */

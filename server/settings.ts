@@ -37,7 +37,7 @@ export interface ServerLimits {
   readonly requestTimeoutMs: number;
   /** A kept-alive connection that carries no new request for this many ms is closed. */
   readonly keepAliveTimeoutMs: number;
-  /** An answer must have been taken by its client within this many ms of its start, or it is cut. */
+  /** An answer of which its client takes nothing for this many ms is cut (its whole time is not limited). */
   readonly sendTimeoutMs: number;
 }
 

@@ -8,12 +8,13 @@ import * as http from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
 
 import { changePassword, sendStatusChange, type ApiContext } from '../src/api/endpoints';
 import { JsonClientError } from '../src/api/errors';
 import { nodeHttp } from '../src/platform/nodeHttp';
 import type { BoxValue } from '../src/store/value';
-import { BUSY_MESSAGE, MAX_LOCK_PAUSE_MS, ServerBusy, whenUnlocked } from './busy';
+import { BUSY_MESSAGE, isLocked, MAX_LOCK_PAUSE_MS, ServerBusy, whenUnlocked } from './busy';
 import { DEMO_DRIVERS } from './demoData';
 import { HOLD_BACK_MS } from './endpoints';
 import {
@@ -92,13 +93,18 @@ describe('while another process holds the write lock', () => {
     const lock = await holdWriteLock(server.dataDir);
     const parcels = deliveryIds(1).slice(0, 3);
     const order: string[] = [];
+    let arrived = 0;
+    const count = (request: http.IncomingMessage) => request.once('end', () => arrived++);
+    server.server.server.on('request', count);
     const writes = parcels.map((id) =>
       post('update_statut.php', { id, user_id: 1, new_status: 5 }).then((answer) => {
         order.push('status change');
         return answer;
       }),
     );
-    await pause(100); // the changes reach the server, which meets the lock
+    // The changes reach the server, which meets the lock.
+    while (arrived < parcels.length) await pause(5);
+    server.server.server.off('request', count);
     const counts = await post('sumcolis.php', { user_id: 1 });
     order.push('counts');
     const page = await rawRequest(`${server.url}/`, { method: 'GET' });
@@ -165,6 +171,19 @@ describe('a write that meets the lock', () => {
       expect(done - heldMs).toBeLessThanOrEqual(MAX_LOCK_PAUSE_MS);
       expect(Math.max(...pauses)).toBeLessThanOrEqual(MAX_LOCK_PAUSE_MS);
     }
+  });
+});
+
+describe("SQLite's refusal of a lock", () => {
+  it('is told by its code, whichever copy of the driver and whichever realm made the error', () => {
+    // As the native addon makes it when another test file's copy of better-sqlite3 was loaded first.
+    const elsewhere = runInNewContext(
+      `Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' })`,
+    ) as unknown;
+    expect(elsewhere instanceof Error).toBe(false);
+    expect(isLocked(elsewhere)).toBe(true);
+    expect(isLocked(Object.assign(new Error('no such table'), { code: 'SQLITE_ERROR' }))).toBe(false);
+    expect(isLocked(null)).toBe(false);
   });
 });
 
