@@ -6,9 +6,6 @@ export const READABLE_TEXT = 12;
 /** What an outlined field keeps of its width beside its label, at least: the UI kit's insets, and some to spare. */
 export const LABEL_INSETS = 32;
 
-/** The same beside an icon at the field's start: the icon and its offset too. */
-export const ICON_LABEL_INSETS = LABEL_INSETS + 40;
-
 /**
  * The font size at which a text `width` wide at `fontSize` fits `room`: `fontSize` itself when it fits,
  * else the largest whole size that does.

@@ -1,5 +1,4 @@
-import { fireEvent, isHiddenFromAccessibility, screen, waitFor } from '@testing-library/react-native';
-import { Dimensions } from 'react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { renderApp, type RenderedApp } from './testing/renderApp';
 import { json, type ScriptedAnswer } from '../api/testing/scriptedServer';
@@ -175,39 +174,5 @@ describe('the login page', () => {
     releaseSecond();
     await waitFor(() => expect(storedEntries()).toEqual({ user_id: 18n, user_nom: 'Badr', nom: 'Badr' }));
     expect(app.pages()).toEqual(['Dashboard']);
-  });
-});
-
-describe("the login's field labels as the phone measures them", () => {
-  // The fields' width: the window's, less the form's margins; beside the icon the label keeps 72 less.
-  const room = Dimensions.get('window').width - 32 - 72;
-
-  it.each([
-    // the widest label as laid out: drawn in the field (on one line, which the UI kit cuts), or above it
-    [room, 'in the field'],
-    [room + 1, 'above the field'],
-  ])('with a label %d wide draws both labels %s', async (width, where) => {
-    for (const [text, laidOut] of [
-      ['Connecter', 90],
-      ['Numéro de téléphone\nMot de passe', width - 1],
-    ] as const) {
-      const unseen = screen
-        .getAllByText(text, { exact: true, includeHiddenElements: true })
-        .filter((element) => isHiddenFromAccessibility(element));
-      expect(unseen).toHaveLength(1);
-      fireEvent(unseen[0], 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: laidOut, height: 20 } } });
-    }
-    await waitFor(() => {
-      for (const label of ['Numéro de téléphone', 'Mot de passe']) {
-        const drawn = screen.getAllByText(label, { exact: true, includeHiddenElements: true });
-        const cut = drawn.filter((element) => element.props.numberOfLines === 1);
-        expect({ label, where: cut.length > 0 ? 'in the field' : 'above the field' }).toEqual({
-          label,
-          where,
-        });
-        // Still the field's name for a screen reader.
-        expect(screen.getByLabelText(label)).toBeTruthy();
-      }
-    });
   });
 });

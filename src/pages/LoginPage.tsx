@@ -4,15 +4,13 @@ import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { useAppServices } from '../appServices';
 import { colors } from '../components/theme';
-import { ICON_LABEL_INSETS, sideSpace } from '../components/fitting';
+import { sideSpace } from '../components/fitting';
 import { PageFrame } from '../components/PageFrame';
 import { useFieldInView } from '../components/useFieldInView';
 import { useLoginPage } from './useLoginPage';
 import { useTextWidths } from '../components/useTextWidths';
 
 const FORM_MARGIN = 16;
-const TELEPHONE = 'Numéro de téléphone';
-const PASSWORD = 'Mot de passe';
 /** The space on each side of "Connecter", where the screen has room for it. */
 const CONNECT_SIDE = 100;
 
@@ -23,24 +21,12 @@ export function LoginPage() {
   const theme = useTheme();
   const { width } = useWindowDimensions();
   const label = useMemo(
-    () => [
-      { lines: ['Connecter'], style: [theme.fonts.labelLarge, styles.buttonLabel] },
-      { lines: [TELEPHONE, PASSWORD], style: theme.fonts.bodyLarge },
-    ],
+    () => [{ lines: ['Connecter'], style: [theme.fonts.labelLarge, styles.buttonLabel] }],
     [theme],
   );
   const { widths, unseen } = useTextWidths(label);
-  const formWidth = width - 2 * FORM_MARGIN;
   // On a narrow screen (or zoomed in) the space beside the label gives way, and the button stays whole.
-  const side = widths === null ? CONNECT_SIDE : sideSpace(CONNECT_SIDE, widths[0], formWidth);
-  // Where a field's label would not fit beside its icon, both labels stand above their fields, wrapping.
-  const labelsAbove = widths !== null && widths[1] > formWidth - ICON_LABEL_INSETS;
-  const fieldLabel = (text: string) =>
-    labelsAbove
-      ? {}
-      : {
-          label: text,
-        };
+  const side = widths === null ? CONNECT_SIDE : sideSpace(CONNECT_SIDE, widths[0], width - 2 * FORM_MARGIN);
   // Each field, with "Connecter" under it, stays in view above the keyboard while it has the focus.
   const inView = useFieldInView();
   return (
@@ -55,11 +41,10 @@ export function LoginPage() {
           <Image source={require('../../assets/loginLogo.jpg')} style={styles.logo} resizeMode="contain" />
           <Text style={styles.welcome}>Bienvenu à Ostrel Express! 👋</Text>
           <View ref={inView.box('telephone')} style={styles.field}>
-            {labelsAbove && <FieldLabel text={TELEPHONE} />}
             <TextInput
               mode="outlined"
-              {...fieldLabel(TELEPHONE)}
-              accessibilityLabel={TELEPHONE}
+              label="Numéro de téléphone"
+              accessibilityLabel="Numéro de téléphone"
               left={<TextInput.Icon icon="phone" focusable={false} tabIndex={-1} aria-hidden />}
               keyboardType="phone-pad"
               value={page.telephone}
@@ -68,11 +53,10 @@ export function LoginPage() {
             />
           </View>
           <View ref={inView.box('password')} style={styles.password}>
-            {labelsAbove && <FieldLabel text={PASSWORD} />}
             <TextInput
               mode="outlined"
-              {...fieldLabel(PASSWORD)}
-              accessibilityLabel={PASSWORD}
+              label="Mot de passe"
+              accessibilityLabel="Mot de passe"
               left={<TextInput.Icon icon="lock" focusable={false} tabIndex={-1} aria-hidden />}
               secureTextEntry
               value={page.password}
@@ -107,21 +91,6 @@ export function LoginPage() {
   );
 }
 
-/** A field's label drawn above it, where the field has no room for it: whole, on as many lines as it takes. */
-function FieldLabel({ text }: { text: string }) {
-  const theme = useTheme();
-  return (
-    <Text
-      variant="bodyLarge"
-      aria-hidden
-      importantForAccessibility="no"
-      style={[styles.labelAbove, { color: theme.colors.onSurfaceVariant }]}
-    >
-      {text}
-    </Text>
-  );
-}
-
 const styles = StyleSheet.create({
   formArea: { flex: 1 },
   scrolled: { flexGrow: 1 },
@@ -141,5 +110,4 @@ const styles = StyleSheet.create({
   buttonContent: { paddingHorizontal: CONNECT_SIDE, paddingVertical: 15 },
   footer: { alignItems: 'center', paddingVertical: 20 },
   support: { fontSize: 16, fontWeight: 'bold' },
-  labelAbove: { marginBottom: 4 },
 });
