@@ -116,33 +116,66 @@ class BodyBuffer {
  * refusal, when the connection fails before the body is complete.
  */
 function readBody(exchange: Exchange, limit: number): Promise<Buffer | Refusal> {
-  const request = exchange.request;
-  const declared = Number(request.headers['content-length'] ?? NaN);
+  const declared = Number(exchange.request.headers['content-length'] ?? NaN);
   if (declared > limit) return Promise.resolve(TOO_LARGE);
-  const bounds = new JsonBounds();
-  return new Promise((resolve, reject) => {
-    const body = new BodyBuffer(limit, declared);
-    let settled = false;
-    const settle = (outcome: () => void) => {
-      if (!settled) {
-        settled = true;
-        outcome();
-      }
-    };
-    request.on('data', (chunk: Buffer) => {
-      if (settled) return;
-      if (!body.append(chunk)) {
-        settle(() => resolve(TOO_LARGE));
-        return;
-      }
-      const beyond = bounds.next(chunk);
-      if (beyond !== undefined) settle(() => resolve({ status: 400, message: beyond }));
-    });
-    exchange.fail = (refusal) => settle(() => reject(refusal));
-    request.on('end', () => settle(() => resolve(body.content)));
-    request.on('error', () => settle(() => reject(new ClientGone())));
-    request.on('close', () => settle(() => reject(new ClientGone())));
-  });
+  return new Promise((resolve, reject) => new BodyReader(exchange, limit, declared, resolve, reject));
+}
+
+/**
+ * One body being read: its listeners are its own methods, so that a request costs one object and no
+ * closures, on the path that every API request takes.
+ */
+class BodyReader {
+  private readonly body: BodyBuffer;
+  private readonly bounds = new JsonBounds();
+  private settled = false;
+
+  constructor(
+    exchange: Exchange,
+    limit: number,
+    declared: number,
+    private readonly resolve: (outcome: Buffer | Refusal) => void,
+    private readonly reject: (error: unknown) => void,
+  ) {
+    this.body = new BodyBuffer(limit, declared);
+    const request = exchange.request;
+    request.on('data', this.onData);
+    request.on('end', this.onEnd);
+    request.on('error', this.onGone);
+    request.on('close', this.onGone);
+    exchange.fail = this.onFail;
+  }
+
+  private readonly onData = (chunk: Buffer): void => {
+    if (this.settled) return;
+    if (!this.body.append(chunk)) {
+      this.settle(TOO_LARGE);
+      return;
+    }
+    const beyond = this.bounds.next(chunk);
+    if (beyond !== undefined) this.settle({ status: 400, message: beyond });
+  };
+
+  private readonly onEnd = (): void => {
+    if (!this.settled) this.settle(this.body.content);
+  };
+
+  private readonly onGone = (): void => {
+    if (this.settled) return;
+    this.settled = true;
+    this.reject(new ClientGone());
+  };
+
+  private readonly onFail = (refusal: RequestRefused): void => {
+    if (this.settled) return;
+    this.settled = true;
+    this.reject(refusal);
+  };
+
+  private settle(outcome: Buffer | Refusal): void {
+    this.settled = true;
+    this.resolve(outcome);
+  }
 }
 
 /**
@@ -235,6 +268,9 @@ function pathnameOf(url: string): string | undefined {
     return undefined;
   }
 }
+
+/** The headers of an API answer to a caller of no allowed origin: the answer depends on Origin. */
+const VARY_ORIGIN: Readonly<OutgoingHttpHeaders> = { vary: 'Origin' };
 
 export class DeliveryServer {
   readonly server: Server;
@@ -369,9 +405,9 @@ export class DeliveryServer {
     const { request, response } = exchange;
     const origin = request.headers.origin;
     const allowedOrigin = origin !== undefined && this.allowed.has(origin);
-    const cors: OutgoingHttpHeaders = allowedOrigin
+    const cors: Readonly<OutgoingHttpHeaders> = allowedOrigin
       ? { 'access-control-allow-origin': origin, vary: 'Origin' }
-      : { vary: 'Origin' };
+      : VARY_ORIGIN;
 
     if (!isEndpointFile(file)) {
       sendError(response, 404, `Adresse inconnue : ${API_PATH}${shown(file)}`, cors);
