@@ -27,7 +27,7 @@ export interface Exchange {
   readonly request: IncomingMessage;
   readonly response: ServerResponse;
   /** Set while its body is being read: ends the reading with this refusal. */
-  fail?: (refusal: RequestRefused) => void;
+  fail?: (this: Exchange, refusal: RequestRefused) => void;
   /** How far its connection's sending had gone when last looked at (see sendingProgress). */
   progress?: string;
   /** When that was first seen (the connections' clock): since then the client has taken nothing. */

@@ -118,64 +118,66 @@ class BodyBuffer {
 function readBody(exchange: Exchange, limit: number): Promise<Buffer | Refusal> {
   const declared = Number(exchange.request.headers['content-length'] ?? NaN);
   if (declared > limit) return Promise.resolve(TOO_LARGE);
-  return new Promise((resolve, reject) => new BodyReader(exchange, limit, declared, resolve, reject));
+  return new Promise((resolve, reject) => {
+    const request = exchange.request as ReadingRequest;
+    request[READER] = { body: new BodyBuffer(limit, declared), bounds: new JsonBounds(), resolve, reject };
+    request.on('data', onBodyData);
+    request.on('end', onBodyEnd);
+    request.on('error', onClientGone);
+    request.on('close', onClientGone);
+    exchange.fail = failReading;
+  });
 }
 
 /**
- * One body being read: its listeners are its own methods, so that a request costs one object and no
- * closures, on the path that every API request takes.
+ * A body being read. Its listeners are functions of this module, which find it on their request (their
+ * `this`), so that reading a body makes no function and names none: it is the path of every API request.
  */
-class BodyReader {
-  private readonly body: BodyBuffer;
-  private readonly bounds = new JsonBounds();
-  private settled = false;
+interface BodyReading {
+  readonly body: BodyBuffer;
+  readonly bounds: JsonBounds;
+  readonly resolve: (outcome: Buffer | Refusal) => void;
+  readonly reject: (error: unknown) => void;
+}
 
-  constructor(
-    exchange: Exchange,
-    limit: number,
-    declared: number,
-    private readonly resolve: (outcome: Buffer | Refusal) => void,
-    private readonly reject: (error: unknown) => void,
-  ) {
-    this.body = new BodyBuffer(limit, declared);
-    const request = exchange.request;
-    request.on('data', this.onData);
-    request.on('end', this.onEnd);
-    request.on('error', this.onGone);
-    request.on('close', this.onGone);
-    exchange.fail = this.onFail;
+const READER = Symbol('body reading');
+
+/** A request whose body is being read; the reading is removed once it is settled. */
+type ReadingRequest = IncomingMessage & { [READER]?: BodyReading | undefined };
+
+/** Ends the reading of `request`'s body, if it is still going, with `outcome`. */
+function settleReading(request: ReadingRequest, outcome: Buffer | Refusal | Error): void {
+  const reading = request[READER];
+  if (reading === undefined) return;
+  request[READER] = undefined;
+  if (outcome instanceof Error) reading.reject(outcome);
+  else reading.resolve(outcome);
+}
+
+function onBodyData(this: ReadingRequest, chunk: Buffer): void {
+  const reading = this[READER];
+  if (reading === undefined) return;
+  if (!reading.body.append(chunk)) {
+    settleReading(this, TOO_LARGE);
+    return;
   }
+  const beyond = reading.bounds.next(chunk);
+  if (beyond !== undefined) settleReading(this, { status: 400, message: beyond });
+}
 
-  private readonly onData = (chunk: Buffer): void => {
-    if (this.settled) return;
-    if (!this.body.append(chunk)) {
-      this.settle(TOO_LARGE);
-      return;
-    }
-    const beyond = this.bounds.next(chunk);
-    if (beyond !== undefined) this.settle({ status: 400, message: beyond });
-  };
+function onBodyEnd(this: ReadingRequest): void {
+  const reading = this[READER];
+  if (reading !== undefined) settleReading(this, reading.body.content);
+}
 
-  private readonly onEnd = (): void => {
-    if (!this.settled) this.settle(this.body.content);
-  };
+/** Also called by the close that follows every request: an error is made only for a reading still going. */
+function onClientGone(this: ReadingRequest): void {
+  if (this[READER] !== undefined) settleReading(this, new ClientGone());
+}
 
-  private readonly onGone = (): void => {
-    if (this.settled) return;
-    this.settled = true;
-    this.reject(new ClientGone());
-  };
-
-  private readonly onFail = (refusal: RequestRefused): void => {
-    if (this.settled) return;
-    this.settled = true;
-    this.reject(refusal);
-  };
-
-  private settle(outcome: Buffer | Refusal): void {
-    this.settled = true;
-    this.resolve(outcome);
-  }
+/** The exchange's `fail` (called on the exchange): the connection failed before the body was complete. */
+function failReading(this: Exchange, refusal: RequestRefused): void {
+  settleReading(this.request, refusal);
 }
 
 /**
