@@ -181,7 +181,12 @@ async function serve(target: Target, dataDir: string): Promise<void> {
   process.once('SIGTERM', () => process.exit(0));
   let port: number;
   if (target === 'demo') {
-    const server = new DeliveryServer({ data: new DeliveryData(openDatabase(dataDir).db) });
+    // 500 drivers flat out from 16 addresses are far beyond any address's share of requests: lifted here,
+    // still checked on every request.
+    const server = new DeliveryServer({
+      data: new DeliveryData(openDatabase(dataDir).db),
+      limits: { requestsPerClientPerSecond: 1_000_000 },
+    });
     ({ port } = await server.listen(0, '127.0.0.1'));
   } else {
     const server = http.createServer((request, response) => {

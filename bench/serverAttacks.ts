@@ -651,13 +651,13 @@ async function idleFlood(dataDir: string): Promise<void> {
 
 /**
  * The driver, in a thread of its own so that the attacker's work in this one does not delay it: the same
- * request one after another for `seconds`, each on a new connection from DRIVER, in plain JavaScript as a
+ * request one after another at DRIVER_PACE_MS for `seconds`, each on a new connection from DRIVER, in plain JavaScript as a
  * worker evaluates it. A request counts as answered when its status is 200 and, for a login, it logged in.
  */
 const DRIVER_WORKER = `
 const http = require('node:http');
 const { parentPort, workerData } = require('node:worker_threads');
-const { url, body, from, seconds, login } = workerData;
+const { url, body, from, seconds, login, paceMs } = workerData;
 const send = () => new Promise((resolve) => {
   const request = http.request(url, {
     method: 'POST',
@@ -688,16 +688,24 @@ const send = () => new Promise((resolve) => {
     const start = performance.now();
     if (await send()) times.push(performance.now() - start);
     else refused++;
+    const next = start + paceMs - performance.now();
+    if (next > 0) await new Promise((resolve) => setTimeout(resolve, next));
   }
   parentPort.postMessage({ times, refused });
 })();
 `;
 
+/**
+ * The driver's pace: within its address's share of requests (a request every 25 ms at the default, still
+ * hundreds of times an app's), so that what is measured is the attack, not the driver's own share.
+ */
+const DRIVER_PACE_MS = 1000 / (0.8 * DEFAULT_LIMITS.requestsPerClientPerSecond);
+
 function driver(url: string, body: string, seconds: number, login = false): Promise<Latency> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(DRIVER_WORKER, {
       eval: true,
-      workerData: { url, body, from: DRIVER, seconds, login },
+      workerData: { url, body, from: DRIVER, seconds, login, paceMs: DRIVER_PACE_MS },
     });
     worker.once('message', ({ times, refused }: { times: number[]; refused: number }) =>
       resolve({ median: median(times), answered: times.length, refused }),

@@ -2,8 +2,9 @@
  * The demo server's normal requests while it is pressed: how long a dashboard's counts ("sumcolis.php")
  * and a file of the web build take during each attack, against the same requests on the idle server.
  *
- * The server runs alone in a child process. The attacks come from a worker thread here, and the normal
- * requests from this thread, one after the other, each on a connection of its own as the app sends them:
+ * The server runs alone in a child process. The attacks come from a worker thread here, from 127.0.0.2, and
+ * the normal requests from this thread, from 127.0.0.1, one after the other at a pace within one address's
+ * share of requests, each on a connection of its own as the app sends them:
  * - a held lock: this process holds the database's write lock, as a stuck command or an open sqlite3
  *   shell would, while 20 clients send status changes (each waits, then gets its 503);
  * - a login flood: 1,000 wrong-password logins from 200 keep-alive connections, for one telephone and for
@@ -25,6 +26,7 @@ import { DeliveryData } from '../server/deliveryData';
 import { seedDemoData } from '../server/demoData';
 import { LOCK_WAIT_MS } from '../server/busy';
 import { API_PATH, DeliveryServer } from '../server/httpServer';
+import { DEFAULT_LIMITS } from '../server/settings';
 import { webFiles } from '../server/webFiles';
 
 const BUNDLE = '/_expo/static/js/web/index-0123456789abcdef.js';
@@ -120,13 +122,22 @@ function summary(statuses: Record<string, number>): string {
     .join(', ');
 }
 
+/**
+ * The normal requests' pace: within one address's share of requests (one every 25 ms at the default, still
+ * far more than a driver's app), so that the attack is what is measured.
+ */
+const NORMAL_PACE_MS = 1000 / (0.8 * DEFAULT_LIMITS.requestsPerClientPerSecond);
+
 /** Counts and a file in turn, each on a new connection, `samples` of each at least and until `enough`. */
 async function probe(port: number, enough: () => boolean, samples: number): Promise<Latencies> {
   const latencies: Latencies = { counts: [], file: [] };
   while (latencies.counts.length < samples || !enough()) {
+    const start = performance.now();
     latencies.counts.push(await timed(port, 'POST', `${API_PATH}sumcolis.php`, '{"user_id":1}'));
     latencies.file.push(await timed(port, 'GET', BUNDLE));
     if (latencies.counts.length >= samples * 50) break;
+    const next = start + 2 * NORMAL_PACE_MS - performance.now();
+    if (next > 0) await new Promise((resolve) => setTimeout(resolve, next));
   }
   return latencies;
 }
@@ -183,6 +194,7 @@ parentPort.on('message', () => (stopped = true));
 const post = (file, body) => new Promise((resolve) => {
   const bytes = Buffer.from(JSON.stringify(body));
   const request = http.request({ host: '127.0.0.1', port, method: 'POST', path: path + file, agent,
+    localAddress: '127.0.0.2',
     headers: { 'content-type': 'application/json', 'content-length': bytes.length } }, (response) => {
     const chunks = [];
     response.on('data', (chunk) => chunks.push(chunk));

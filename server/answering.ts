@@ -11,12 +11,10 @@ export const SAFETY_HEADERS: Readonly<OutgoingHttpHeaders> = {
 /** What an API answer may do in a browser: nothing (it is data, never a page). */
 const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
-/** Every JSON answer's headers but its type and length: data that no cache keeps. */
-const API_HEADERS: Readonly<OutgoingHttpHeaders> = {
-  ...SAFETY_HEADERS,
-  'content-security-policy': API_POLICY,
-  'cache-control': 'no-store',
-};
+/**
+ * Every JSON answer carries SAFETY_HEADERS, API_POLICY and `cache-control: no-store` (data that no cache
+ * keeps), written out in sendJson.
+ */
 
 /**
  * Writes `body` as JSON. JSON.stringify writes integers without a fraction, which is what the app requires
@@ -29,12 +27,19 @@ export function sendJson(
   headers: Readonly<OutgoingHttpHeaders> = {},
 ): void {
   const text = JSON.stringify(body);
-  response.writeHead(status, {
-    ...API_HEADERS,
-    ...headers,
+  // One object of the same shape each time, not spread from several: this is every API answer's path.
+  const head: OutgoingHttpHeaders = {
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'content-security-policy': API_POLICY,
+    'cache-control': 'no-store',
     'content-type': JSON_CONTENT_TYPE,
     'content-length': Buffer.byteLength(text, 'utf8'),
-  });
+  };
+  for (const name in headers) {
+    if (name !== 'content-type' && name !== 'content-length') head[name] = headers[name];
+  }
+  response.writeHead(status, head);
   // As text, the body goes out with the headers in one piece; Node writes it in UTF-8.
   response.end(text, 'utf8');
 }

@@ -27,7 +27,7 @@ export interface Exchange {
   readonly request: IncomingMessage;
   readonly response: ServerResponse;
   /** Set while its body is being read: ends the reading with this refusal. */
-  fail?: (refusal: RequestRefused) => void;
+  fail?: (this: Exchange, refusal: RequestRefused) => void;
   /** How far its connection's sending had gone when last looked at (see sendingProgress). */
   progress?: string;
   /** When that was first seen (the connections' clock): since then the client has taken nothing. */
@@ -53,7 +53,11 @@ export interface ConnectionLimits {
   readonly maxConnections: number;
   readonly maxConnectionsPerClient: number;
   readonly sendTimeoutMs: number;
+  readonly requestsPerClientPerSecond: number;
 }
+
+/** How many seconds' worth of requests one address may send at once, above its steady rate. */
+export const REQUEST_BURST_SECONDS = 4;
 
 const REASONS: Readonly<Record<number, string>> = {
   400: 'Bad Request',
@@ -103,6 +107,7 @@ function settled(response: ServerResponse): Promise<void> {
 }
 
 const BUSY_CONNECTIONS = 'Serveur occupé : trop de connexions ouvertes. Réessayez dans un instant.';
+const TOO_FAST = 'Serveur occupé : trop de requêtes depuis cette adresse. Réessayez dans un instant.';
 const BUSY_REQUESTS =
   'Serveur occupé : trop de requêtes en cours pour cette adresse. Réessayez dans un instant.';
 
@@ -111,6 +116,11 @@ export class Connections {
   private open = 0;
   /** What each client address holds, while it holds something. */
   private readonly clients = new Map<string, ClientUse>();
+  /**
+   * Each address's share of the request thread, as a token bucket kept as one time (the clock's ms): when
+   * the address's bucket is next full again. An address absent, or whose time is past, has a full bucket.
+   */
+  private readonly fullAt = new Map<string, number>();
   /** Each connection's exchanges whose answers are not yet written, in order. */
   private readonly exchanges = new WeakMap<Socket, Exchange[]>();
   /** Connections refused or failed: nothing more is answered on them. */
@@ -139,7 +149,10 @@ export class Connections {
     );
     // An answer that its client stops taking is cut: looked at a few times within the send timeout.
     this.sweeper = setInterval(
-      () => this.cutStalledAnswers(),
+      () => {
+        this.cutStalledAnswers();
+        this.forgetFullBuckets();
+      },
       Math.max(10, Math.min(1000, Math.ceil(limits.sendTimeoutMs / 4))),
     );
     this.sweeper.unref();
@@ -154,6 +167,22 @@ export class Connections {
     const socket = request.socket;
     if (this.done.has(socket)) {
       request.resume();
+      return undefined;
+    }
+    const wait = this.take(socket.remoteAddress ?? '');
+    if (wait > 0) {
+      // Refused before anything of it is read: the body is left unread and the connection closes.
+      const body = JSON.stringify({ success: false, message: TOO_FAST });
+      response.shouldKeepAlive = false;
+      response.writeHead(503, {
+        'content-type': JSON_CONTENT_TYPE,
+        'content-length': Buffer.byteLength(body),
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+        'retry-after': String(Math.ceil(wait / 1000)),
+        connection: 'close',
+      });
+      response.end(body);
       return undefined;
     }
     const use = this.useOf(socket.remoteAddress);
@@ -204,6 +233,29 @@ export class Connections {
       };
     });
     this.onAnswered = undefined;
+  }
+
+  /**
+   * Takes one request from the address's bucket: 0 when there was one to take, else the ms until there is.
+   * The bucket holds REQUEST_BURST_SECONDS of the rate and fills at the rate.
+   */
+  private take(address: string): number {
+    const rate = this.limits.requestsPerClientPerSecond;
+    const now = this.now();
+    const each = 1000 / rate;
+    const capacity = Math.max(1, Math.round(rate * REQUEST_BURST_SECONDS)) * each;
+    const full = Math.max(now, this.fullAt.get(address) ?? now);
+    // Room for one more: the bucket, once this request is taken, still fills within its capacity.
+    const after = full + each;
+    if (after - now > capacity) return after - now - capacity;
+    this.fullAt.set(address, after);
+    return 0;
+  }
+
+  /** Forgets the buckets that are full again (an absent one is full). */
+  private forgetFullBuckets(): void {
+    const now = this.now();
+    for (const [address, full] of this.fullAt) if (full <= now) this.fullAt.delete(address);
   }
 
   private useOf(address: string | undefined): ClientUse {

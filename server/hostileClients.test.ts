@@ -632,6 +632,51 @@ describe('one client address', () => {
   });
 });
 
+describe('one address sending faster than its share', () => {
+  /** Two requests a second, four seconds' worth at once, on a clock the test moves. */
+  const RATE = 2;
+  let limited: TestServer;
+  let clock = 0;
+
+  beforeAll(async () => {
+    limited = await startTestServer({ limits: { requestsPerClientPerSecond: RATE }, clock: () => clock });
+  });
+
+  afterAll(async () => {
+    await limited.close();
+  });
+
+  const counts = (from: string) =>
+    rawRequest(`${limited.url}${API}sumcolis.php`, {
+      headers: { 'content-type': JSON_TYPE },
+      body: '{"user_id":1}',
+      from,
+    });
+
+  it('is answered 503 with Retry-After, its connection closed, while other addresses are served', async () => {
+    const burst: number[] = [];
+    for (let i = 0; i < 4 * RATE; i++) burst.push((await counts('127.0.0.3')).status);
+    expect(burst).toEqual(Array<number>(4 * RATE).fill(200));
+
+    const refused = await counts('127.0.0.3');
+    expect(refused.status).toBe(503);
+    expect(refused.headers['retry-after']).toBe('1');
+    expect(refused.headers.connection).toBe('close');
+    expect(messageOf(refused)).toMatch(/^Serveur occupé : trop de requêtes depuis cette adresse/);
+    expect((await counts('127.0.0.4')).status).toBe(200);
+
+    // Half a second gives one request back, and only one.
+    clock += 1000 / RATE;
+    expect((await counts('127.0.0.3')).status).toBe(200);
+    expect((await counts('127.0.0.3')).status).toBe(503);
+    // Four seconds give the whole burst back.
+    clock += 4000;
+    const again: number[] = [];
+    for (let i = 0; i < 4 * RATE + 1; i++) again.push((await counts('127.0.0.3')).status);
+    expect(again).toEqual([...Array<number>(4 * RATE).fill(200), 503]);
+  });
+});
+
 describe('an answer to a client that reads slowly', () => {
   const BIG = 16 * 1024 * 1024;
   /** The send timeout, on a clock the test moves; the server looks at its answers every 10 ms. */

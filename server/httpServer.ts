@@ -116,33 +116,68 @@ class BodyBuffer {
  * refusal, when the connection fails before the body is complete.
  */
 function readBody(exchange: Exchange, limit: number): Promise<Buffer | Refusal> {
-  const request = exchange.request;
-  const declared = Number(request.headers['content-length'] ?? NaN);
+  const declared = Number(exchange.request.headers['content-length'] ?? NaN);
   if (declared > limit) return Promise.resolve(TOO_LARGE);
-  const bounds = new JsonBounds();
   return new Promise((resolve, reject) => {
-    const body = new BodyBuffer(limit, declared);
-    let settled = false;
-    const settle = (outcome: () => void) => {
-      if (!settled) {
-        settled = true;
-        outcome();
-      }
-    };
-    request.on('data', (chunk: Buffer) => {
-      if (settled) return;
-      if (!body.append(chunk)) {
-        settle(() => resolve(TOO_LARGE));
-        return;
-      }
-      const beyond = bounds.next(chunk);
-      if (beyond !== undefined) settle(() => resolve({ status: 400, message: beyond }));
-    });
-    exchange.fail = (refusal) => settle(() => reject(refusal));
-    request.on('end', () => settle(() => resolve(body.content)));
-    request.on('error', () => settle(() => reject(new ClientGone())));
-    request.on('close', () => settle(() => reject(new ClientGone())));
+    const request = exchange.request as ReadingRequest;
+    request[READER] = { body: new BodyBuffer(limit, declared), bounds: new JsonBounds(), resolve, reject };
+    request.on('data', onBodyData);
+    request.on('end', onBodyEnd);
+    request.on('error', onClientGone);
+    request.on('close', onClientGone);
+    exchange.fail = failReading;
   });
+}
+
+/**
+ * A body being read. Its listeners are functions of this module, which find it on their request (their
+ * `this`), so that reading a body makes no function and names none: it is the path of every API request.
+ */
+interface BodyReading {
+  readonly body: BodyBuffer;
+  readonly bounds: JsonBounds;
+  readonly resolve: (outcome: Buffer | Refusal) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+const READER = Symbol('body reading');
+
+/** A request whose body is being read; the reading is removed once it is settled. */
+type ReadingRequest = IncomingMessage & { [READER]?: BodyReading | undefined };
+
+/** Ends the reading of `request`'s body, if it is still going, with `outcome`. */
+function settleReading(request: ReadingRequest, outcome: Buffer | Refusal | Error): void {
+  const reading = request[READER];
+  if (reading === undefined) return;
+  request[READER] = undefined;
+  if (outcome instanceof Error) reading.reject(outcome);
+  else reading.resolve(outcome);
+}
+
+function onBodyData(this: ReadingRequest, chunk: Buffer): void {
+  const reading = this[READER];
+  if (reading === undefined) return;
+  if (!reading.body.append(chunk)) {
+    settleReading(this, TOO_LARGE);
+    return;
+  }
+  const beyond = reading.bounds.next(chunk);
+  if (beyond !== undefined) settleReading(this, { status: 400, message: beyond });
+}
+
+function onBodyEnd(this: ReadingRequest): void {
+  const reading = this[READER];
+  if (reading !== undefined) settleReading(this, reading.body.content);
+}
+
+/** Also called by the close that follows every request: an error is made only for a reading still going. */
+function onClientGone(this: ReadingRequest): void {
+  if (this[READER] !== undefined) settleReading(this, new ClientGone());
+}
+
+/** The exchange's `fail` (called on the exchange): the connection failed before the body was complete. */
+function failReading(this: Exchange, refusal: RequestRefused): void {
+  settleReading(this.request, refusal);
 }
 
 /**
@@ -235,6 +270,9 @@ function pathnameOf(url: string): string | undefined {
     return undefined;
   }
 }
+
+/** The headers of an API answer to a caller of no allowed origin: the answer depends on Origin. */
+const VARY_ORIGIN: Readonly<OutgoingHttpHeaders> = { vary: 'Origin' };
 
 export class DeliveryServer {
   readonly server: Server;
@@ -369,9 +407,9 @@ export class DeliveryServer {
     const { request, response } = exchange;
     const origin = request.headers.origin;
     const allowedOrigin = origin !== undefined && this.allowed.has(origin);
-    const cors: OutgoingHttpHeaders = allowedOrigin
+    const cors: Readonly<OutgoingHttpHeaders> = allowedOrigin
       ? { 'access-control-allow-origin': origin, vary: 'Origin' }
-      : { vary: 'Origin' };
+      : VARY_ORIGIN;
 
     if (!isEndpointFile(file)) {
       sendError(response, 404, `Adresse inconnue : ${API_PATH}${shown(file)}`, cors);

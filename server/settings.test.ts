@@ -22,12 +22,18 @@ describe('the server settings', () => {
       requestTimeoutMs: 2000,
       keepAliveTimeoutMs: 30_000,
       sendTimeoutMs: 30_000,
+      requestsPerClientPerSecond: 50,
     });
-    const perClient = readServerSettings({ MAX_CONNECTIONS_PER_CLIENT: '40', SEND_TIMEOUT: '60' });
+    const perClient = readServerSettings({
+      MAX_CONNECTIONS_PER_CLIENT: '40',
+      SEND_TIMEOUT: '60',
+      REQUESTS_PER_CLIENT: '500',
+    });
     expect(perClient.limits).toEqual({
       ...DEFAULT_LIMITS,
       maxConnectionsPerClient: 40,
       sendTimeoutMs: 60_000,
+      requestsPerClientPerSecond: 500,
     });
   });
 
@@ -41,6 +47,7 @@ describe('the server settings', () => {
     [{ REQUEST_TIMEOUT: '0' }, /^REQUEST_TIMEOUT must be a number of seconds from 1 to 3600/],
     [{ KEEP_ALIVE_TIMEOUT: '1.5' }, /^KEEP_ALIVE_TIMEOUT must be a number of seconds/],
     [{ SEND_TIMEOUT: '0' }, /^SEND_TIMEOUT must be a number of seconds/],
+    [{ REQUESTS_PER_CLIENT: '0' }, /^REQUESTS_PER_CLIENT must be an integer from 1/],
     [
       { MAX_CONNECTIONS: '50', MAX_CONNECTIONS_PER_CLIENT: '50' },
       /^MAX_CONNECTIONS_PER_CLIENT \(50\) must be below MAX_CONNECTIONS \(50\)/,

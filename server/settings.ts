@@ -39,6 +39,11 @@ export interface ServerLimits {
   readonly keepAliveTimeoutMs: number;
   /** An answer of which its client takes nothing for this many ms is cut (its whole time is not limited). */
   readonly sendTimeoutMs: number;
+  /**
+   * Requests one client address may send a second, on average; it may send a few seconds' worth at once.
+   * One more is answered 503 with Retry-After, and its connection closed, before any of it is read.
+   */
+  readonly requestsPerClientPerSecond: number;
 }
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -56,6 +61,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   requestTimeoutMs: 5000,
   keepAliveTimeoutMs: 5000,
   sendTimeoutMs: 30_000,
+  requestsPerClientPerSecond: 50,
 };
 
 /** The share of MAX_CONNECTIONS one client address may hold when MAX_CONNECTIONS_PER_CLIENT is not set. */
@@ -93,6 +99,11 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
       DEFAULT_LIMITS.keepAliveTimeoutMs,
     ),
     sendTimeoutMs: parseSeconds('SEND_TIMEOUT', env.SEND_TIMEOUT, DEFAULT_LIMITS.sendTimeoutMs),
+    requestsPerClientPerSecond: parseCount(
+      'REQUESTS_PER_CLIENT',
+      env.REQUESTS_PER_CLIENT,
+      DEFAULT_LIMITS.requestsPerClientPerSecond,
+    ),
   };
   return { dataDir, host, port, allowedOrigins, allowedHosts, limits };
 }
