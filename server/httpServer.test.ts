@@ -5,6 +5,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 
+import { SAFETY_HEADERS } from './answering';
 import { DATABASE_FILE } from './database';
 import { MAX_BODY_BYTES } from './httpServer';
 import { rawExchange, rawRequest, type RawAnswer } from './testing/rawRequest';
@@ -34,6 +35,8 @@ function expectJsonRefusal(answer: RawAnswer, status: number, message: RegExp): 
   expect(answer.status).toBe(status);
   expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
   expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  // sendJson writes the safety headers out itself, for speed: every one of them, as the files carry them.
+  expect(answer.headers).toMatchObject(SAFETY_HEADERS);
   expect(answer.headers['cache-control']).toBe('no-store');
   const body = JSON.parse(answer.text);
   expect(body).toEqual({ success: false, message: expect.stringMatching(message) });
