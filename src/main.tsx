@@ -4,7 +4,7 @@ import Constants from 'expo-constants';
 import type { AppServices } from './appServices';
 import { readSettings, type Settings } from './config/settings';
 import { MyApp } from './MyApp';
-import { COUNTS_TASK, COUNTS_TASK_INTERVAL_MINUTES, runCountsTask } from './notify/countsCheck';
+import { COUNTS_TASK, COUNTS_TASK_INTERVAL_MINUTES, runCountsTask } from './background/countsCheck';
 import { lazyNotifier } from './notify/localNotifier';
 import { reportFailure } from './driver/session';
 import type { PlatformServices } from './platform';

@@ -30,7 +30,7 @@ import {
 import { LocalStore } from '../store';
 import type { BoxValue } from '../store/value';
 import { checkCounts, COUNTS_TASK, runCountsTask } from './countsCheck';
-import { lazyNotifier, LocalNotifier, showRecord } from './localNotifier';
+import { lazyNotifier, LocalNotifier, showRecord } from '../notify/localNotifier';
 
 const DELIVERY = showRecord('Nouveau Colis à Livrer.', 'Vous avez de nouveaux colis à livrer..');
 const PICKUP = showRecord('Nouveau Colis à Enlever', 'Vous avez de nouveaux colis à enlever.');
