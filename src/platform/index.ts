@@ -1,5 +1,5 @@
 import type { HttpExchange } from '../api/http';
-import type { NotificationService } from '../notify/notificationService';
+import type { NotificationService } from './notificationService';
 import type { BackgroundTasks } from './backgroundTasks';
 import type { BarcodeCamera } from './barcodeCamera';
 import type { Connectivity } from './connectivity';
