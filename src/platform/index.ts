@@ -1,4 +1,4 @@
-import type { HttpExchange } from '../api/http';
+import type { HttpExchange } from './http';
 import type { NotificationService } from './notificationService';
 import type { BackgroundTasks } from './backgroundTasks';
 import type { BarcodeCamera } from './barcodeCamera';

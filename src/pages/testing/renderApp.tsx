@@ -27,7 +27,7 @@ import { recordingNotifications } from '../../platform/testing/recordingNotifica
 import { LocalStore } from '../../store';
 import type { BoxValue } from '../../store/value';
 import type { EndpointFile } from '../../api/endpoints';
-import type { HttpExchange } from '../../api/http';
+import type { HttpExchange } from '../../platform/http';
 import { startScriptedServer, type Script, type ScriptedServer } from '../../api/testing/scriptedServer';
 
 export interface AppOptions {
