@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 import Constants from 'expo-constants';
 
-import type { AppServices } from './appServices';
+import type { AppServices } from './context/appServices';
 import { readSettings, type Settings } from './config/settings';
 import { MyApp } from './MyApp';
 import { COUNTS_TASK, COUNTS_TASK_INTERVAL_MINUTES, runCountsTask } from './background/countsCheck';

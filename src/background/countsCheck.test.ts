@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { screen, waitFor } from '@testing-library/react-native';
 
-import type { AppServices } from '../appServices';
+import type { AppServices } from '../context/appServices';
 import { errorText } from '../errorText';
 import { start } from '../main';
 import { chooseFromMenu } from '../pages/testing/menu';

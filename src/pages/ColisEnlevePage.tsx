@@ -8,7 +8,7 @@ import { ParcelScanner } from '../components/ParcelScanner';
 import { TableFrame } from '../components/TableFrame';
 import { useParcelScanner } from '../components/useParcelScanner';
 import { WholeLabelButton } from '../components/WholeLabelButton';
-import { usePageNavigation } from '../navigation';
+import { usePageNavigation } from '../context/navigation';
 import { colors, primaryBlue } from '../components/theme';
 import { DialogFrame } from '../components/DialogBody';
 import { fittedColumns, fittedFontSize, LABEL_INSETS } from '../components/fitting';

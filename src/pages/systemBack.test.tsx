@@ -6,7 +6,7 @@
 import { screen, waitFor } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
-import type { PageName } from '../navigation';
+import type { PageName } from '../context/navigation';
 import { renderApp, type RenderedApp } from './testing/renderApp';
 import { dialogOpen, settle, shows, tap } from './testing/screenActions';
 import { json } from '../api/testing/scriptedServer';

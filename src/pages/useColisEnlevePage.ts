@@ -4,7 +4,7 @@ import { readPickupListAnswer } from '../api/answers';
 import { sendPickupList } from '../api/endpoints';
 import { recordValue, type ParcelRecord } from '../api/parcel';
 import { textForm } from '../api/textForm';
-import { apiContext, useAppServices } from '../appServices';
+import { apiContext, useAppServices } from '../context/appServices';
 import { LIST_MESSAGE_DURATION, useMessageBar } from '../components/MessageBar';
 import { fetchParcelList, type ListFetchDeps } from '../driver/parcelList';
 import { keptListLine } from '../offline/keptLists';

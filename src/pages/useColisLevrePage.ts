@@ -5,7 +5,7 @@ import { readDeliveryListAnswer } from '../api/answers';
 import { sendDeliveryList, sendStatusChangeText, statusChangeText, type ApiContext } from '../api/endpoints';
 import { parcelId, recordValue, type ParcelRecord, type StatusCode } from '../api/parcel';
 import { textForm } from '../api/textForm';
-import { apiContext, useAppServices } from '../appServices';
+import { apiContext, useAppServices } from '../context/appServices';
 import { noteAcceptedOutcome, outcomeMessage, plannedReturnsOf } from '../driver/outcomes';
 import { errorText } from '../errorText';
 import { clientContact, type ClientContact } from '../driver/clientContact';

@@ -14,9 +14,9 @@ import { join } from 'node:path';
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 
-import type { AppServices } from '../../appServices';
+import type { AppServices } from '../../context/appServices';
 import { MyApp } from '../../MyApp';
-import type { PageName, RootStackParamList } from '../../navigation';
+import type { PageName, RootStackParamList } from '../../context/navigation';
 import { lazyNotifier } from '../../notify/localNotifier';
 import type { BarcodeCamera } from '../../platform/barcodeCamera';
 import type { Connectivity } from '../../platform/connectivity';
