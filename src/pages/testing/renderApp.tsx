@@ -96,6 +96,18 @@ async function seed(dir: string, options: AppOptions): Promise<void> {
   await store.close();
 }
 
+/**
+ * Waits inside act(): what the app does meanwhile (an answer shown, a poll's redraw) belongs to the test's step,
+ * as a driver sees it once the step is over.
+ */
+async function inAct<T>(wait: () => Promise<T>): Promise<T> {
+  let result: { value: T } | undefined;
+  await act(async () => {
+    result = { value: await wait() };
+  });
+  return result!.value;
+}
+
 export async function renderApp(options: AppOptions = {}): Promise<RenderedApp> {
   const dir = await mkdtemp(join(tmpdir(), 'app-'));
   await seed(dir, options);
@@ -150,7 +162,7 @@ export async function renderApp(options: AppOptions = {}): Promise<RenderedApp> 
     expect(screen.queryByLabelText('Chargement')).toBeNull();
   });
   return {
-    server,
+    server: { ...server, received: (file, count) => inAct(() => server.received(file, count)) },
     store,
     notifications,
     links,
@@ -173,7 +185,7 @@ export async function renderApp(options: AppOptions = {}): Promise<RenderedApp> 
     },
     onAction: (listener) => navigation.addListener('__unsafe_action__', listener),
     exchangesEnded: () =>
-      running === 0 ? Promise.resolve() : new Promise<void>((wake) => void ended.push(wake)),
+      inAct(() => (running === 0 ? Promise.resolve() : new Promise<void>((wake) => void ended.push(wake)))),
     async close() {
       view.unmount();
       await store.close();
