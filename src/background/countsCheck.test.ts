@@ -216,6 +216,7 @@ describe('the counts task in the app', () => {
     expect(notifications.requests.map(({ method, argument }) => [method, argument])).toEqual([
       ['show', DELIVERY],
     ]);
+    await (await starting).store.close();
   });
 
   it('shares the stored counts with a dashboard that is open: a growth notifies once', async () => {
