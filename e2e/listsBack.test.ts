@@ -42,9 +42,15 @@ let context: BrowserContext;
 let answers: Record<string, unknown>;
 /** The endpoints that fail as in a dead zone. */
 let lost: Set<string>;
-/** A dead zone for the list and the dashboards' polls, or its end. */
-const deadZone = (file: string, on: boolean) =>
-  [file, 'sumcolis.php'].forEach((lose) => (on ? lost.add(lose) : lost.delete(lose)));
+/**
+ * A dead zone for the list and the dashboards' polls, or its end for the list only: the polls still fail, so
+ * that only the `online` event can bring the list back.
+ */
+const deadZone = (file: string, on: boolean) => {
+  lost.add('sumcolis.php');
+  if (on) lost.add(file);
+  else lost.delete(file);
+};
 /** The requests the app made, per endpoint file. */
 let asked: Record<string, number>;
 
