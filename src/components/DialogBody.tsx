@@ -44,6 +44,7 @@ interface DialogFrameProps {
  * the keyboard up). The title wraps between its words, and is drawn smaller where even a word would not fit;
  * the buttons go on more rows where they do not fit side by side. It is a dialog for assistive technology,
  * named by its title; the system back action, and Escape where there is a keyboard, close it (`useOverlay`).
+ * Once closed it takes no tap while it fades out.
  */
 export function DialogFrame({
   visible,
@@ -80,9 +81,10 @@ export function DialogFrame({
             backgroundColor: theme.colors.elevation.level3,
             marginHorizontal: Math.max(insets.left, insets.right, narrow ? NARROW_MARGIN : MARGIN),
           },
+          !visible && styles.closing,
         ]}
       >
-        <View role="dialog" aria-modal aria-label={title} style={styles.frame}>
+        <View role="dialog" aria-modal aria-label={title} style={[styles.frame, !visible && styles.closing]}>
           <Dialog.Title
             style={[styles.title, { marginHorizontal: padding.paddingHorizontal }, titleStyle, fitted.style]}
             onLayout={fitted.onLayout}
@@ -112,6 +114,9 @@ const styles = StyleSheet.create({
     flexShrink: 1,
   },
   frame: { flexShrink: 1 },
+  // While it fades out it takes no tap: one meant for what opens in its place (the UI kit's modal lets its
+  // surface take taps in the browser while it fades).
+  closing: { pointerEvents: 'none' },
   title: { marginTop: 24 },
   body: { flexGrow: 0, flexShrink: 1 },
   // Side by side at the right end while they fit, else on more rows.
