@@ -13,6 +13,8 @@ export interface OutlinedFieldProps extends Omit<
 > {
   /** The field's name: its label as drawn, and what a screen reader reads for it, once. */
   readonly label: string;
+  /** The ref of the view around the field under its label (the outline and what it holds). */
+  readonly inputRef?: (view: View | null) => void;
 }
 
 /** Hidden from assistive technology: the field itself carries the label as its name. */
@@ -31,6 +33,7 @@ const UNREAD = {
  */
 export function OutlinedField({
   label,
+  inputRef,
   left,
   right,
   onFocus,
@@ -59,24 +62,26 @@ export function OutlinedField({
           {label}
         </Text>
       )}
-      <TextInput
-        {...input}
-        mode="outlined"
-        disabled={disabled}
-        left={left}
-        right={right}
-        accessibilityLabel={label}
-        // Inside the kit's label, which sets its font and colour.
-        label={above ? undefined : <PlainText {...UNREAD}>{label}</PlainText>}
-        onFocus={(event) => {
-          setFocused(true);
-          onFocus?.(event);
-        }}
-        onBlur={(event) => {
-          setFocused(false);
-          onBlur?.(event);
-        }}
-      />
+      <View ref={inputRef}>
+        <TextInput
+          {...input}
+          mode="outlined"
+          disabled={disabled}
+          left={left}
+          right={right}
+          accessibilityLabel={label}
+          // Inside the kit's label, which sets its font and colour.
+          label={above ? undefined : <PlainText {...UNREAD}>{label}</PlainText>}
+          onFocus={(event) => {
+            setFocused(true);
+            onFocus?.(event);
+          }}
+          onBlur={(event) => {
+            setFocused(false);
+            onBlur?.(event);
+          }}
+        />
+      </View>
       {unseen}
     </View>
   );

@@ -53,6 +53,7 @@ export function AccountPage() {
         <View ref={inView.box('password')} style={styles.password}>
           <OutlinedField
             label="Mot de passe"
+            inputRef={inView.inputBox('password')}
             left={<TextInput.Icon icon="lock" focusable={false} tabIndex={-1} aria-hidden />}
             right={
               <TextInput.Icon

@@ -44,6 +44,7 @@ export function LoginPage() {
           <View ref={inView.box('telephone')} style={styles.field}>
             <OutlinedField
               label="Numéro de téléphone"
+              inputRef={inView.inputBox('telephone')}
               left={<TextInput.Icon icon="phone" focusable={false} tabIndex={-1} aria-hidden />}
               keyboardType="phone-pad"
               value={page.telephone}
@@ -54,6 +55,7 @@ export function LoginPage() {
           <View ref={inView.box('password')} style={styles.password}>
             <OutlinedField
               label="Mot de passe"
+              inputRef={inView.inputBox('password')}
               left={<TextInput.Icon icon="lock" focusable={false} tabIndex={-1} aria-hidden />}
               secureTextEntry
               value={page.password}
