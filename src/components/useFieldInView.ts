@@ -106,9 +106,22 @@ class FieldsInView {
     if (area === null || field === null || this.focused !== target) return;
     const delta = scrollDelta(area, field, button, input ?? field);
     if (Math.abs(delta) < 1) return;
-    const y = Math.max(0, this.offset + delta);
+    const y = Math.max(0, this.currentOffset(list) + delta);
     if (list.scrollToOffset) list.scrollToOffset({ offset: y, animated: false });
     else list.scrollTo?.({ y, animated: false });
+    // Where it is now, before its scroll event tells it: the next change (the keyboard a moment later) scrolls
+    // from here.
+    this.offset = y;
+  }
+
+  /**
+   * How far the area is scrolled: read from the browser's scroll area itself, which an event may not have told
+   * yet; elsewhere as its last scroll event and the last scroll of ours said.
+   */
+  private currentOffset(list: Scroller): number {
+    const node = list.getNativeScrollRef ? list.getNativeScrollRef() : list;
+    const scrollTop = (node as { scrollTop?: unknown } | null)?.scrollTop;
+    return typeof scrollTop === 'number' ? scrollTop : this.offset;
   }
 }
 
