@@ -108,6 +108,7 @@ export function ColisEnlevePage() {
       <TableFrame
         above={
           <>
+            {/* The company's own wording and spelling, kept letter for letter. */}
             <ListBar title="Colis à Enlèver" onHome={goHome} onScan={scanner.open} />
             <OfflineBanner line={page.offlineLine} />
           </>

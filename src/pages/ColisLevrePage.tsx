@@ -197,6 +197,7 @@ export function ColisLevrePage() {
       <TableFrame
         above={
           <>
+            {/* The company's own wording and spelling, kept letter for letter. */}
             <ListBar title="Colis à Livrér" onHome={goHome} onScan={scanner.open} />
             <PendingBanner count={page.pendingChanges.length} onRetry={page.retryPending} />
             <OfflineBanner line={page.offlineLine} />
@@ -339,6 +340,8 @@ function ClientDialog({ details, contact, visible, onClose, onStatus }: ClientDi
     ['Téléphone 1: ', details?.telephone1],
     ['Téléphone 2: ', details?.telephone2],
     ['Ville: ', details?.city],
+    // "Region" without its accent, beside the pick-up details' "Région": the company's own wording, kept letter
+    // for letter.
     ['Region: ', details?.region],
     ['Adresse: ', details?.address],
   ];

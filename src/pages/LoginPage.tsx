@@ -40,6 +40,7 @@ export function LoginPage() {
       >
         <View style={styles.form}>
           <Image source={require('../../assets/loginLogo.jpg')} style={styles.logo} resizeMode="contain" />
+          {/* "Bienvenu" (the dashboard says "Bienvenue"): the company's own wording, kept letter for letter. */}
           <Text style={styles.welcome}>Bienvenu à Ostrel Express! 👋</Text>
           <View ref={inView.box('telephone')} style={styles.field}>
             <OutlinedField
