@@ -724,6 +724,13 @@ describe.each(SIZES)('the pages at $name', (size) => {
       expect(title.bottom).toBeLessThanOrEqual(64);
     }
 
+    // Where the screen is short (its labels above its fields, its title under the bar's buttons), the form
+    // scrolls to the button.
+    await page
+      .getByRole('button', { name: 'Enregistrer' })
+      .filter({ visible: true })
+      .scrollIntoViewIfNeeded();
+    await settled(page);
     const button = await elementBox(page, 'role=button[name="Enregistrer"] >> visible=true');
     expect(inside(button, screen)).toBe(true);
     const label = await page.getByText('Enregistrer', { exact: true }).evaluate((element) => {
