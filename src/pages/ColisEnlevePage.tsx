@@ -120,6 +120,7 @@ export function ColisEnlevePage() {
         rows={page.shown}
         renderRow={renderRow}
         refresh={page.refresh}
+        endRoom={page.messageRoom}
       />
       {unseen}
       <VendorDialog details={page.details} visible={page.detailsVisible} onClose={page.closeDetails} />

@@ -210,6 +210,7 @@ export function ColisLevrePage() {
         rows={page.shown}
         renderRow={renderRow}
         refresh={page.refresh}
+        endRoom={page.messageRoom}
         scrollProps={inView.scrollProps}
       />
       {unseen}
