@@ -1,0 +1,139 @@
+import { useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { ScannerViewProps } from './barcodeCamera';
+import { loadLabelReader, type LabelReader } from './webLabelReader';
+
+let reader: Promise<LabelReader> | null = null;
+
+/** Loads the decoder of the camera's picture, once; a failed load is tried again at the next call. */
+export function prepareLabelReader(): Promise<LabelReader> {
+  reader ??= loadLabelReader();
+  reader.catch(() => (reader = null));
+  return reader;
+}
+
+/**
+ * The camera's picture in the browser: the back camera in a video element over the whole of its parent,
+ * every frame of it read as it comes while no earlier one is still being read (a frame that comes meanwhile
+ * is skipped). The torch is the track's own, where the camera has one.
+ */
+export function WebScannerView({ torch, onCode, onFailure }: ScannerViewProps) {
+  const box = useRef<View>(null);
+  const handlers = useRef({ onCode, onFailure });
+  const track = useRef<MediaStreamTrack | null>(null);
+  useEffect(() => {
+    handlers.current = { onCode, onFailure };
+  });
+
+  useEffect(() => {
+    // On the web a view is drawn as an element: the video goes inside it.
+    const parent = box.current as unknown as HTMLElement;
+    const video = document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.autoplay = true;
+    Object.assign(video.style, {
+      position: 'absolute',
+      top: '0',
+      left: '0',
+      width: '100%',
+      height: '100%',
+      objectFit: 'cover',
+    });
+    parent.appendChild(video);
+    let stopped = false;
+    let stream: MediaStream | null = null;
+    const fail = (error: unknown) => {
+      if (!stopped) handlers.current.onFailure(error);
+    };
+    const frames = readEachFrame(video, (code) => !stopped && handlers.current.onCode(code), fail);
+    navigator.mediaDevices
+      .getUserMedia({ video: { facingMode: 'environment' }, audio: false })
+      .then((opened) => {
+        stream = opened;
+        if (stopped) {
+          for (const t of opened.getTracks()) t.stop();
+          return;
+        }
+        const [videoTrack] = opened.getVideoTracks();
+        track.current = videoTrack ?? null;
+        videoTrack?.addEventListener('ended', () => fail(new Error('The camera stopped.')));
+        video.srcObject = opened;
+        void video.play().catch(() => undefined);
+        return prepareLabelReader().then((read) => !stopped && frames.start(read));
+      })
+      .catch(fail);
+    return () => {
+      stopped = true;
+      frames.stop();
+      for (const t of stream?.getTracks() ?? []) t.stop();
+      track.current = null;
+      video.srcObject = null;
+      video.remove();
+    };
+  }, []);
+
+  useEffect(() => {
+    const videoTrack = track.current;
+    const capabilities = videoTrack?.getCapabilities?.() as { torch?: boolean } | undefined;
+    if (videoTrack === null || !capabilities?.torch) return;
+    videoTrack.applyConstraints({ advanced: [{ torch } as MediaTrackConstraintSet] }).catch(() => undefined);
+  }, [torch]);
+
+  return <View ref={box} style={StyleSheet.absoluteFill} />;
+}
+
+const FAILED_READINGS = 10;
+
+/**
+ * Reads the video's frames: at each new frame (`requestVideoFrameCallback`, or each animation frame where
+ * the browser lacks it) one is read unless a reading is still going; each code read goes to `onCode`.
+ */
+function readEachFrame(
+  video: HTMLVideoElement,
+  onCode: (code: string) => void,
+  onFailure: (error: unknown) => void,
+) {
+  let read: LabelReader | null = null;
+  let reading = false;
+  let running = false;
+  // A picture that cannot be read is skipped; a reader that fails on every one says so.
+  let failures = 0;
+  const byFrame = typeof video.requestVideoFrameCallback === 'function';
+  const next = () => {
+    if (!running) return;
+    if (byFrame) video.requestVideoFrameCallback(frame);
+    else requestAnimationFrame(frame);
+  };
+  const frame = () => {
+    if (!running) return;
+    next();
+    if (reading || read === null || video.readyState < video.HAVE_CURRENT_DATA) return;
+    reading = true;
+    read(video).then(
+      (codes) => {
+        reading = false;
+        failures = 0;
+        if (running) for (const code of codes) onCode(code);
+      },
+      (error: unknown) => {
+        reading = false;
+        if (++failures < FAILED_READINGS || !running) return;
+        running = false;
+        onFailure(error);
+      },
+    );
+  };
+  return {
+    start(reader: LabelReader) {
+      read = reader;
+      if (running) return;
+      running = true;
+      next();
+    },
+    stop() {
+      running = false;
+    },
+  };
+}
