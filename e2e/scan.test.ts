@@ -183,6 +183,8 @@ describe('a refused camera', () => {
 });
 
 describe('the scanner in a dead zone', () => {
+  const SCANNER_CHUNK = /\/webScannerView-[0-9a-f]+\.js$/;
+
   it('reads a label with the decoder loaded after the login, though the scanner never opened before', async () => {
     const parcel = data.deliveryList(julien).filter((record) => typeof record.tel1 === 'string')[2]!;
     const problems: string[] = [];
@@ -214,8 +216,7 @@ describe('the scanner in a dead zone', () => {
       true,
       problems,
       // The scanner's chunk never arrives, as in a dead zone since the login.
-      (context) =>
-        context.route(/\/webScannerView-[0-9a-f]+\.js$/, (route) => route.abort('internetdisconnected')),
+      (context) => context.route(SCANNER_CHUNK, (route) => route.abort('internetdisconnected')),
     );
     await page.getByRole('button', { name: 'Scanner un colis' }).click();
     await page.getByText("Le scanner n'a pas pu être chargé : saisissez le code du colis.").waitFor();
@@ -223,5 +224,12 @@ describe('the scanner in a dead zone', () => {
     await page.getByLabel('Code du colis').fill(String(parcel.code_barre));
     await page.getByRole('button', { name: 'Chercher' }).click();
     await page.getByText(`Nom Client: ${parcel.nomC as string}`, { exact: true }).waitFor();
+
+    // The connection back, the next opening loads the scanner and reads the label.
+    await page.getByText('Fermer', { exact: true }).click();
+    await page.context().unroute(SCANNER_CHUNK);
+    await page.getByRole('button', { name: 'Scanner un colis' }).click();
+    await page.getByText('Détails du Client', { exact: true }).waitFor();
+    expect(await page.getByText(`Nom Client: ${parcel.nomC as string}`, { exact: true }).count()).toBe(1);
   });
 });

@@ -11,13 +11,15 @@ import type { BarcodeCamera, CameraAccess, ScannerViewProps } from './barcodeCam
 export const webBarcodeCamera: BarcodeCamera = {
   requestAccess: requestBrowserCamera,
   loadView() {
-    loading ??= import('./webScannerView').then(async ({ WebScannerView, prepareLabelReader }) => {
+    if (loading !== null) return loading;
+    const load = import('./webScannerView').then(async ({ WebScannerView, prepareLabelReader }) => {
       await prepareLabelReader();
       return WebScannerView;
     });
     // A failed load (a dead zone) is tried again at the next call.
-    loading.catch(() => (loading = null));
-    return loading;
+    load.catch(() => loading === load && (loading = null));
+    loading = load;
+    return load;
   },
 };
 

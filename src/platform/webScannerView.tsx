@@ -8,9 +8,11 @@ let reader: Promise<LabelReader> | null = null;
 
 /** Loads the decoder of the camera's picture, once; a failed load is tried again at the next call. */
 export function prepareLabelReader(): Promise<LabelReader> {
-  reader ??= loadLabelReader();
-  reader.catch(() => (reader = null));
-  return reader;
+  if (reader !== null) return reader;
+  const load = loadLabelReader();
+  load.catch(() => reader === load && (reader = null));
+  reader = load;
+  return load;
 }
 
 /**
@@ -22,6 +24,7 @@ export function WebScannerView({ torch, onCode, onFailure }: ScannerViewProps) {
   const box = useRef<View>(null);
   const handlers = useRef({ onCode, onFailure });
   const track = useRef<MediaStreamTrack | null>(null);
+  const torchWanted = useRef(torch);
   useEffect(() => {
     handlers.current = { onCode, onFailure };
   });
@@ -59,6 +62,8 @@ export function WebScannerView({ torch, onCode, onFailure }: ScannerViewProps) {
         const [videoTrack] = opened.getVideoTracks();
         track.current = videoTrack ?? null;
         videoTrack?.addEventListener('ended', () => fail(new Error('The camera stopped.')));
+        // The torch switched on while the camera was starting.
+        if (torchWanted.current) setTorch(track.current, true);
         video.srcObject = opened;
         void video.play().catch(() => undefined);
         return prepareLabelReader().then((read) => !stopped && frames.start(read));
@@ -75,13 +80,18 @@ export function WebScannerView({ torch, onCode, onFailure }: ScannerViewProps) {
   }, []);
 
   useEffect(() => {
-    const videoTrack = track.current;
-    const capabilities = videoTrack?.getCapabilities?.() as { torch?: boolean } | undefined;
-    if (videoTrack === null || !capabilities?.torch) return;
-    videoTrack.applyConstraints({ advanced: [{ torch } as MediaTrackConstraintSet] }).catch(() => undefined);
+    torchWanted.current = torch;
+    setTorch(track.current, torch);
   }, [torch]);
 
   return <View ref={box} style={StyleSheet.absoluteFill} />;
+}
+
+/** Switches the torch of the camera's track, where it has one. */
+function setTorch(track: MediaStreamTrack | null, on: boolean): void {
+  const capabilities = track?.getCapabilities?.() as { torch?: boolean } | undefined;
+  if (track === null || !capabilities?.torch) return;
+  track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] }).catch(() => undefined);
 }
 
 const FAILED_READINGS = 10;
