@@ -62,6 +62,8 @@ function textColumn(records: readonly ParcelRecord[], key: string): string[] {
 }
 
 const NOT_DIGIT = /[^0-9]/g;
+/** The same, to test for one (without the global flag, whose test() would keep a position). */
+const ANY_NOT_DIGIT = /[^0-9]/;
 
 function phones(columns: Columns): string[] {
   return (columns.phones ??= textColumn(columns.records, 'tel1'));
@@ -69,7 +71,10 @@ function phones(columns: Columns): string[] {
 
 function phoneDigits(columns: Columns): string[] {
   // Lower-casing leaves digits as they are and makes none: the digits of the lower-cased text are its own.
-  return (columns.phoneDigits ??= phones(columns).map((phone) => phone.replace(NOT_DIGIT, '')));
+  // Most telephones are digits alone: testing first spares them the copy.
+  return (columns.phoneDigits ??= phones(columns).map((phone) =>
+    ANY_NOT_DIGIT.test(phone) ? phone.replace(NOT_DIGIT, '') : phone,
+  ));
 }
 
 function regions(columns: Columns): string[] {
