@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { ScannerViewProps } from './barcodeCamera';
+import { readEachFrame } from './webFrameReader';
 import { loadLabelReader, type LabelReader } from './webLabelReader';
 
 let reader: Promise<LabelReader> | null = null;
@@ -92,58 +93,4 @@ function setTorch(track: MediaStreamTrack | null, on: boolean): void {
   const capabilities = track?.getCapabilities?.() as { torch?: boolean } | undefined;
   if (track === null || !capabilities?.torch) return;
   track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] }).catch(() => undefined);
-}
-
-const FAILED_READINGS = 10;
-
-/**
- * Reads the video's frames: at each new frame (`requestVideoFrameCallback`, or each animation frame where
- * the browser lacks it) one is read unless a reading is still going; each code read goes to `onCode`.
- */
-function readEachFrame(
-  video: HTMLVideoElement,
-  onCode: (code: string) => void,
-  onFailure: (error: unknown) => void,
-) {
-  let read: LabelReader | null = null;
-  let reading = false;
-  let running = false;
-  // A picture that cannot be read is skipped; a reader that fails on every one says so.
-  let failures = 0;
-  const byFrame = typeof video.requestVideoFrameCallback === 'function';
-  const next = () => {
-    if (!running) return;
-    if (byFrame) video.requestVideoFrameCallback(frame);
-    else requestAnimationFrame(frame);
-  };
-  const frame = () => {
-    if (!running) return;
-    next();
-    if (reading || read === null || video.readyState < video.HAVE_CURRENT_DATA) return;
-    reading = true;
-    read(video).then(
-      (codes) => {
-        reading = false;
-        failures = 0;
-        if (running) for (const code of codes) onCode(code);
-      },
-      (error: unknown) => {
-        reading = false;
-        if (++failures < FAILED_READINGS || !running) return;
-        running = false;
-        onFailure(error);
-      },
-    );
-  };
-  return {
-    start(reader: LabelReader) {
-      read = reader;
-      if (running) return;
-      running = true;
-      next();
-    },
-    stop() {
-      running = false;
-    },
-  };
 }
