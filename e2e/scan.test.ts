@@ -227,9 +227,10 @@ describe('the scanner in a dead zone', () => {
 
     // The connection back, the next opening loads the scanner and reads the label.
     await page.getByText('Fermer', { exact: true }).click();
+    await page.getByText('Détails du Client', { exact: true }).waitFor({ state: 'detached' });
     await page.context().unroute(SCANNER_CHUNK);
     await page.getByRole('button', { name: 'Scanner un colis' }).click();
-    await page.getByText('Détails du Client', { exact: true }).waitFor();
-    expect(await page.getByText(`Nom Client: ${parcel.nomC as string}`, { exact: true }).count()).toBe(1);
+    await page.getByText('Placez le code-barres du colis dans le cadre.').waitFor();
+    await page.getByText(`Nom Client: ${parcel.nomC as string}`, { exact: true }).waitFor();
   });
 });
