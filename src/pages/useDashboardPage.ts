@@ -9,6 +9,7 @@ import type { LocalNotifier } from '../notify/localNotifier';
 import type { SentOutcome } from '../offline/pendingChanges';
 import { fetchData, type CountsPollDeps, type ShownCounts } from '../driver/countsPoll';
 import { afterPoll, freshnessLines, NOT_POLLED, type Freshness } from '../driver/freshness';
+import { useAppUpdate } from '../components/AppUpdateBanner';
 import { useMessageBar } from '../components/MessageBar';
 import { retryQueue } from '../driver/offlineActions';
 import { useDriverPage } from '../components/useDriverPage';
@@ -106,6 +107,7 @@ export function useDashboardPage() {
   const { queue } = pending;
   useFocusEffect(useCallback(() => queue.listen(onOutcome), [queue, onOutcome]));
   const retryPending = useCallback(() => void retryQueue(queue, show), [queue, show]);
+  const update = useAppUpdate(services.platform.appUpdates);
 
   return {
     pickupCount: shown.enleve,
@@ -119,6 +121,7 @@ export function useDashboardPage() {
     logoutDialog,
     pendingCount: pending.changes.length,
     retryPending,
+    update,
     messageBar: messageBar.element,
   };
 }
