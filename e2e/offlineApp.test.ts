@@ -166,7 +166,13 @@ describe('the app in a dead zone', () => {
     // the manifest and its icons.
     expect(await cachedFiles(page)).toEqual(exportedFiles(site.buildDir));
 
-    await profile.setOffline(true);
+    // No network: the browser offline, and the API's requests aborted besides, as the network would (a request
+    // that the browser hands to the network for the worker, as it starts, may not be held by the first alone).
+    const deadZone = async (target: BrowserContext) => {
+      await target.setOffline(true);
+      await target.route(`${origin}${API_PATH}*`, (route) => route.abort('internetdisconnected'));
+    };
+    await deadZone(profile);
     const starts: [string, () => Promise<void>][] = [
       ['a reload', () => page.reload().then(() => undefined)],
       [
@@ -183,7 +189,7 @@ describe('the app in a dead zone', () => {
           await profile.close();
           profile = await browserOn(dir);
           workerRequests(profile, fromWorker);
-          await profile.setOffline(true);
+          await deadZone(profile);
           page = await firstPage(profile);
           await page.goto(origin);
         },
@@ -223,6 +229,7 @@ describe('the app in a dead zone', () => {
     }
 
     // The network is back: each change reaches the server once, in order.
+    await profile.unrouteAll();
     await profile.setOffline(false);
     await gone(page, /changement\(s\) en attente/);
     expect(recordedChanges(julien)).toEqual(
