@@ -4,7 +4,7 @@
  * new tab and a restart of the browser open the app; the outcomes recorded there are queued and sent once each
  * when the network is back. A new version waits for the next start, never taking over an open page, and reads the
  * queue the version before it kept. Chromium finds the app installable, installs it, and opens it offline (the
- * README's picture of it).
+ * picture of it in docs/webApp.md).
  */
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
