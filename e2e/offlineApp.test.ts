@@ -327,11 +327,16 @@ describe('a new version of the app', () => {
     await onTop(page, UPDATE_LINE).waitFor();
     expect(await versionOf(page)).toBe('1');
     await onTop(page, '1 changement(s) en attente').waitFor();
-    // Another start while that page is open does not take it either.
+    // Another start while that page is open does not take it either (the second tab only says that the app is
+    // open in another one).
     const second = await profile.newPage();
     await second.goto(origin);
     expect(await versionOf(second)).toBe('1');
     await second.close();
+    expect(await versionOf(page)).toBe('1');
+    // Nor does a reload of the page, which starts before the old page is gone.
+    await page.reload();
+    await onTop(page, UPDATE_LINE).waitFor();
     expect(await versionOf(page)).toBe('1');
 
     // Once no page is open, the next start is version 2, offline too, with the queue that version 1 kept.
