@@ -18,6 +18,7 @@ import type { AppServices } from '../../appServices';
 import { MyApp } from '../../MyApp';
 import type { PageName, RootStackParamList } from '../../navigation';
 import { lazyNotifier } from '../../notify/localNotifier';
+import type { AppUpdates } from '../../platform/appUpdates';
 import type { BarcodeCamera } from '../../platform/barcodeCamera';
 import type { Connectivity } from '../../platform/connectivity';
 import type { FileSystem } from '../../platform/fileSystem';
@@ -49,6 +50,8 @@ export interface AppOptions {
   readonly fileSystem?: (real: FileSystem) => FileSystem;
   /** The camera that reads labels (`scriptedCamera`); none when absent, as in Node (codes are typed). */
   readonly camera?: BarcodeCamera;
+  /** New versions of the app waiting for the next start; none when absent, as in Node. */
+  readonly appUpdates?: AppUpdates;
 }
 
 export interface RenderedApp {
@@ -127,6 +130,7 @@ export async function renderApp(options: AppOptions = {}): Promise<RenderedApp> 
     connectivity: options.connectivity ?? null,
     links,
     camera: options.camera ?? null,
+    appUpdates: options.appUpdates ?? null,
   };
   const store = new LocalStore(platform.fs);
   store.init(dir);
