@@ -21,6 +21,7 @@ import { lazyNotifier } from '../../notify/localNotifier';
 import type { BarcodeCamera } from '../../platform/barcodeCamera';
 import type { Connectivity } from '../../platform/connectivity';
 import type { FileSystem } from '../../platform/fileSystem';
+import type { PlatformServices } from '../../platform';
 import { nodePlatform } from '../../platform/node';
 import { recordingLinks } from '../../platform/testing/recordingLinks';
 import { recordingNotifications } from '../../platform/testing/recordingNotifications';
@@ -49,6 +50,8 @@ export interface AppOptions {
   readonly fileSystem?: (real: FileSystem) => FileSystem;
   /** The camera that reads labels (`scriptedCamera`); none when absent, as in Node (codes are typed). */
   readonly camera?: BarcodeCamera;
+  /** How texts are measured where the platform measures them itself (the browser); laid out unseen when absent. */
+  readonly widestLine?: PlatformServices['widestLine'];
 }
 
 export interface RenderedApp {
@@ -127,6 +130,7 @@ export async function renderApp(options: AppOptions = {}): Promise<RenderedApp> 
     connectivity: options.connectivity ?? null,
     links,
     camera: options.camera ?? null,
+    widestLine: options.widestLine,
   };
   const store = new LocalStore(platform.fs);
   store.init(dir);
