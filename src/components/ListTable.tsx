@@ -75,8 +75,6 @@ export interface ListTableProps<Row> extends Pick<
   readonly below?: (row: Row) => ReactNode;
   /** The style of a row as a whole, its marks included. */
   readonly rowBoxStyle?: (row: Row) => StyleProp<ViewStyle>;
-  /** What the rows depend on besides their record, for `below` and `rowBoxStyle`. */
-  readonly rowsDependOn?: unknown;
 }
 
 /** TableRow's padding at both ends of a row. */
@@ -104,7 +102,6 @@ export function ListTable<Row>({
   rowStyle,
   below,
   rowBoxStyle,
-  rowsDependOn,
   screenWidth,
   ...frame
 }: ListTableProps<Row>): ReactElement {
@@ -149,9 +146,7 @@ export function ListTable<Row>({
         />
       );
     },
-    // The rows depend on what `below` and `rowBoxStyle` read, which the page names.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [columns, styleOf, table, margin, rowStyle, below, rowBoxStyle, marksWidth, rowsDependOn],
+    [columns, styleOf, table, margin, rowStyle, below, rowBoxStyle, marksWidth],
   );
 
   const header = (
