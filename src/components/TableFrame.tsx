@@ -17,9 +17,6 @@ import { PullToRefresh } from './PullToRefresh';
 /** The height of the bar over the bottom of a table that is wider than the screen. */
 const CUE_HEIGHT = 6;
 
-/** How many screens' worth of rows are kept drawn around the one in view. */
-const WINDOW_SCREENS = 7;
-
 /** What a vertical list of the page takes from the fields that keep themselves in view (useFieldInView). */
 type ScrollProps = Pick<FlatListProps<unknown>, 'onScroll' | 'onLayout' | 'scrollEventThrottle'> & {
   ref?: (instance: never) => void;
@@ -92,9 +89,6 @@ export function TableFrame<Row>({
               data={rows}
               keyExtractor={rowKey}
               renderItem={renderRow}
-              // Rows are drawn three screens ahead of the driver, not ten: a long list's rows beyond them
-              // come as the list scrolls, in small batches.
-              windowSize={WINDOW_SCREENS}
               ListHeaderComponent={
                 <>
                   <View style={{ width: screenWidth }}>{fields}</View>
