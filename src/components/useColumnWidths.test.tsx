@@ -28,16 +28,18 @@ const WIDE_WORD = 'Abdelilahbenabdeslamelouazzanichefchaouni';
 
 let app: RenderedApp;
 let log: jest.SpyInstance;
-/** The work the app leaves for when it is idle, held until the test runs it. */
-let idle: (() => void)[];
+/** The work the app leaves for when it is idle, by handle, held until the test runs it. */
+let idle: Map<number, () => void>;
+let handles = 0;
 const { requestIdleCallback: realIdle, cancelIdleCallback: realCancel } = globalThis;
 
 beforeEach(() => {
-  idle = [];
-  globalThis.requestIdleCallback = ((task: () => void) => idle.push(task)) as typeof requestIdleCallback;
-  globalThis.cancelIdleCallback = ((handle: number) => {
-    idle[handle - 1] = () => undefined;
-  }) as typeof cancelIdleCallback;
+  idle = new Map();
+  globalThis.requestIdleCallback = ((task: () => void) => {
+    idle.set(++handles, task);
+    return handles;
+  }) as typeof requestIdleCallback;
+  globalThis.cancelIdleCallback = ((handle: number) => idle.delete(handle)) as typeof cancelIdleCallback;
 });
 
 afterEach(async () => {
@@ -48,12 +50,14 @@ afterEach(async () => {
   globalThis.cancelIdleCallback = realCancel;
 });
 
-/** Runs what the app left for when it is idle, and what that leaves in turn, until nothing is left. */
-async function whileIdle(): Promise<void> {
-  for (let at = 0; at < idle.length; at++) {
-    act(() => idle[at]!());
-    await settle();
-  }
+/** Runs what the app leaves for when it is idle, and what that leaves in turn, until `expectation` holds. */
+async function untilIdle(expectation: () => void): Promise<void> {
+  await until(() => {
+    const tasks = [...idle.values()];
+    idle.clear();
+    if (tasks.length > 0) act(() => tasks.forEach((task) => task()));
+    expectation();
+  });
 }
 
 /** The width of the name column, as its header is laid out. */
@@ -87,7 +91,6 @@ it.each([500, 5000])(
 
     // Once the rest is measured, the name's column holds the wide word whole: at least its width, rounded up
     // with 1 to spare, and the column's spacing of 8.
-    await whileIdle();
-    await until(() => expect(clientColumn()).toBeGreaterThanOrEqual(10 * WIDE_WORD.length + 1 + 8));
+    await untilIdle(() => expect(clientColumn()).toBeGreaterThanOrEqual(10 * WIDE_WORD.length + 1 + 8));
   },
 );

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
 
 import { useAppServices } from '../appServices';
+import { afterDrawn } from '../platform/afterDrawn';
 import type { TableColumn } from './ListTable';
 import { useTextWidths, type MeasuredText } from './useTextWidths';
 
@@ -60,7 +61,7 @@ export function useColumnWidths<Row>(
     if (measured === null || widths === null) return;
     const next = from < 0 ? (rows.length > batch.length ? FIRST_ROWS : null) : from + passRows;
     if (next === null || next >= rows.length) return;
-    return whenIdle(() => setPass({ rows, from: next, widths }));
+    return afterDrawn(() => setPass({ rows, from: next, widths }));
   }, [measured, widths, rows, from, batch, passRows]);
 
   return { widths, unseen };
@@ -136,14 +137,4 @@ function widest(base: ColumnWidths | null, more: ColumnWidths): ColumnWidths {
     natural: Math.max(width.natural, more[at]!.natural),
     least: Math.max(width.least, more[at]!.least),
   }));
-}
-
-/** Runs `task` once the page is idle; returns what cancels it. */
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(task, { timeout: 500 });
-    return () => cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(task, 16);
-  return () => clearTimeout(handle);
 }

@@ -17,6 +17,7 @@ import {
   type ListKind,
 } from '../offline/keptLists';
 import { PendingChanges, type DirectChange } from '../offline/pendingChanges';
+import { afterDrawn } from '../platform/afterDrawn';
 import type { LocalStore } from '../store';
 import { apiContext, type AppServices } from './services';
 import { isLoggingOut, reportFailure } from './session';
@@ -53,25 +54,13 @@ export function keepFetchedList(
     keepList(services.store.box('listBox'), kind, records, at, driver).catch(reportFailure);
   };
   lists.set(kind, keep);
-  whenIdle(keep);
+  afterDrawn(keep);
 }
 
 /** Keeps at once the fetched lists still waiting to be kept. */
 function keepWaitingLists(services: AppServices): void {
   const waiting = listsToKeep.get(services.store);
   if (waiting !== undefined) for (const keep of [...waiting.values()]) keep();
-}
-
-/** Runs `task` once the app is idle after the next two frames: a page has drawn what it was given. */
-function whenIdle(task: () => void): void {
-  const scope = globalThis as {
-    requestIdleCallback?: (task: () => void, options: object) => unknown;
-    requestAnimationFrame?: (task: () => void) => unknown;
-  };
-  const { requestIdleCallback: idle, requestAnimationFrame: frame } = scope;
-  const later = () => (typeof idle === 'function' ? idle(task, { timeout: 1000 }) : task());
-  if (typeof frame === 'function') frame(() => frame(later));
-  else setTimeout(task, 50);
 }
 
 /** The list of that kind kept for the driver logged in; null when there is none, or it is another's. */
