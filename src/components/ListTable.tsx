@@ -59,7 +59,7 @@ export interface TableColumn<Row> {
 
 export interface ListTableProps<Row> extends Pick<
   TableFrameProps<Row>,
-  'above' | 'fields' | 'screenWidth' | 'refresh' | 'scrollProps'
+  'above' | 'fields' | 'screenWidth' | 'refresh' | 'scrollProps' | 'endRoom'
 > {
   readonly columns: readonly TableColumn<Row>[];
   readonly rows: readonly Row[];

@@ -137,6 +137,7 @@ export function ColisEnlevePage() {
         heading={styles.heading}
         screenWidth={width}
         refresh={page.refresh}
+        endRoom={page.messageRoom}
       />
       {unseen}
       <VendorDialog details={page.details} visible={page.detailsVisible} onClose={page.closeDetails} />

@@ -226,6 +226,7 @@ export function ColisLevrePage() {
         rowBoxStyle={pendingStyle}
         screenWidth={screenWidth}
         refresh={page.refresh}
+        endRoom={page.messageRoom}
         scrollProps={inView.scrollProps}
       />
       {unseen}
