@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { DeliveryData } from '../server/deliveryData';
 import { launchChromium } from '../tools/chromium';
 import { driverId, SEED_TIME, serveDemoSite, type DemoSite } from './demoSite';
+import { targetFaults } from './drawnControls';
 import { chromiumFilming, labelVideo, type LabelKind } from './fakeCamera';
 import { screenshot } from './screenshots';
 
@@ -59,8 +60,9 @@ async function openList(
   list: 'livrer' | 'enlever',
   camera: boolean,
   problems: string[],
+  size: typeof PHONE = PHONE,
 ): Promise<Page> {
-  const context = await browser.newContext(PHONE);
+  const context = await browser.newContext(size);
   if (camera) await context.grantPermissions(['camera'], { origin });
   const page = await context.newPage();
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
@@ -157,6 +159,50 @@ describe('scanning a label with the camera', () => {
     await page.close();
     expect(problems).toEqual([]);
   });
+});
+
+describe("the scanner's controls", () => {
+  it.each([
+    ['on a phone', PHONE],
+    ['on a 360 px phone at 200 % zoom', { viewport: { width: 180, height: 390 }, deviceScaleFactor: 6 }],
+  ])(
+    '%s: each 48 px both ways and 8 px from the next; the torch switched by its whole row, its text too',
+    async (_, size) => {
+      const problems: string[] = [];
+      const page = await openList(
+        await browserFilming({ kind: 'code128', text: UNKNOWN }),
+        'livrer',
+        true,
+        problems,
+        size,
+      );
+      await page.getByRole('button', { name: 'Scanner un colis' }).click();
+      await page.getByText(`Aucun colis avec le code ${UNKNOWN}`, { exact: true }).waitFor();
+      const tap = (names: string[]) => ({ names, least: 48, apart: 8 });
+      expect(
+        await page.evaluate(targetFaults, tap(['Fermer le scanner', 'Lampe', 'Saisir le code'])),
+      ).toEqual([]);
+      const torch = page.getByRole('switch', { name: 'Lampe' });
+      expect(await torch.getAttribute('aria-checked')).toBe('false');
+      // A tap where its text is drawn: the row under it takes it.
+      await page.getByText('Lampe', { exact: true }).click({ force: true });
+      await page.waitForFunction(
+        () =>
+          document.querySelector('[role="switch"][aria-label="Lampe"]')?.getAttribute('aria-checked') ===
+          'true',
+      );
+      // One switch for a screen reader: the row.
+      expect(await page.getByRole('switch').count()).toBe(1);
+
+      await page.getByRole('button', { name: 'Saisir le code' }).click();
+      await page.getByLabel('Code du colis').waitFor();
+      expect(await page.evaluate(targetFaults, tap(['Fermer le scanner', 'Chercher', 'Scanner']))).toEqual(
+        [],
+      );
+      await page.close();
+      expect(problems).toEqual([]);
+    },
+  );
 });
 
 describe('a refused camera', () => {

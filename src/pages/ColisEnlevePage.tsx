@@ -1,6 +1,6 @@
 import { useCallback, useMemo } from 'react';
-import { StyleSheet, useWindowDimensions } from 'react-native';
-import { Button, Text, TextInput, useTheme } from 'react-native-paper';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
 import { recordValue, type ParcelRecord } from '../api/parcel';
 import { textForm } from '../api/textForm';
@@ -11,16 +11,15 @@ import { WholeLabelButton } from '../components/WholeLabelButton';
 import { usePageNavigation } from '../navigation';
 import { colors, primaryBlue } from '../components/theme';
 import { DialogFrame } from '../components/DialogBody';
-import { fittedFontSize, LABEL_INSETS } from '../components/fitting';
+import { OutlinedField } from '../components/OutlinedField';
 import { searchPickups } from '../driver/parcelFilters';
 import { PageFrame } from '../components/PageFrame';
 import { OfflineBanner } from '../components/OfflineBanners';
 import { useDriverPage } from '../components/useDriverPage';
 import { ListBar } from '../components/TopBar';
 import { useColisEnlevePage, type VendorDetails } from './useColisEnlevePage';
-import { useTextWidths, type MeasuredText } from '../components/useTextWidths';
 
-/** The search field's label, as measured. */
+/** The search field's label. */
 const SEARCH_LABEL = 'Rechercher par Vendeur';
 const SEARCH_MARGIN = 8;
 const COLUMN_SPACING = 30;
@@ -86,38 +85,18 @@ export function ColisEnlevePage() {
   const navigation = usePageNavigation();
   useDriverPage(navigation);
   const page = useColisEnlevePage();
-  const theme = useTheme();
   const { width } = useWindowDimensions();
   const goHome = useCallback(() => navigation.push('Dashboard'), [navigation]);
   const { openVendorDetails } = page;
   // A label scanned or a code typed opens that parcel's vendor details.
   const scanner = useParcelScanner(page.records, openVendorDetails);
 
-  const label = useMemo<MeasuredText[]>(
-    () => [{ lines: [SEARCH_LABEL], style: theme.fonts.bodyLarge }],
-    [theme],
-  );
-  const { widths, unseen } = useTextWidths(label);
   const columns = useMemo(() => pickupColumns(openVendorDetails), [openVendorDetails]);
 
   const search = (
-    <TextInput
-      mode="outlined"
-      label="Rechercher par Vendeur"
-      accessibilityLabel="Rechercher par Vendeur"
-      value={page.query}
-      onChangeText={page._filterSearchResults}
-      style={[
-        styles.search,
-        widths !== null && {
-          fontSize: fittedFontSize(
-            widths[0]!,
-            theme.fonts.bodyLarge.fontSize,
-            width - 2 * SEARCH_MARGIN - LABEL_INSETS,
-          ),
-        },
-      ]}
-    />
+    <View style={styles.search}>
+      <OutlinedField label={SEARCH_LABEL} value={page.query} onChangeText={page._filterSearchResults} />
+    </View>
   );
 
   return (
@@ -125,6 +104,7 @@ export function ColisEnlevePage() {
       <ListTable
         above={
           <>
+            {/* The company's own wording and spelling, kept letter for letter. */}
             <ListBar title="Colis à Enlèver" onHome={goHome} onScan={scanner.open} />
             <OfflineBanner line={page.offlineLine} />
           </>
@@ -139,7 +119,6 @@ export function ColisEnlevePage() {
         refresh={page.refresh}
         endRoom={page.messageRoom}
       />
-      {unseen}
       <VendorDialog details={page.details} visible={page.detailsVisible} onClose={page.closeDetails} />
       <ParcelScanner scanner={scanner} />
       {page.messageBar}

@@ -1,6 +1,6 @@
 import { useCallback, useMemo } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Button, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, Text, useTheme } from 'react-native-paper';
 
 import {
   parcelId,
@@ -23,7 +23,8 @@ import { DialogFrame } from '../components/DialogBody';
 import { ClientActions } from '../components/ClientActions';
 import type { ClientContact } from '../driver/clientContact';
 import { filterDeliveries } from '../driver/parcelFilters';
-import { fieldsSideBySide, fittedFontSize, LABEL_INSETS } from '../components/fitting';
+import { fieldsSideBySide } from '../components/fitting';
+import { OutlinedField } from '../components/OutlinedField';
 import { PageFrame } from '../components/PageFrame';
 import { OfflineBanner, PendingBanner, PendingMark, pendingRowStyle } from '../components/OfflineBanners';
 import { useDriverPage } from '../components/useDriverPage';
@@ -141,9 +142,6 @@ export function ColisLevrePage() {
   const { widths: labelWidths, unseen } = useTextWidths(labels);
   const filterRow = screenWidth - 2 * MARGIN;
   const sideBySide = labelWidths !== null && fieldsSideBySide(labelWidths[0]!, filterRow, FILTER_GAP);
-  const filterStyle = labelWidths !== null && {
-    fontSize: fittedFontSize(labelWidths[0]!, theme.fonts.bodyLarge.fontSize, filterRow - LABEL_INSETS),
-  };
   const columns = useMemo(
     () => deliveryColumns(openClientDetails, openStatusDialog),
     [openClientDetails, openStatusDialog],
@@ -179,25 +177,19 @@ export function ColisLevrePage() {
     <>
       <View style={[styles.filters, sideBySide && styles.filtersBeside]}>
         <View ref={inView.box('telephone')} style={sideBySide && styles.filterBeside}>
-          <TextInput
-            mode="outlined"
+          <OutlinedField
             label="Rechercher par Téléphone"
-            accessibilityLabel="Rechercher par Téléphone"
             value={page.telephone}
             onChangeText={page.setTelephone}
             keyboardType="phone-pad"
-            style={filterStyle}
             {...inView.fieldProps('telephone')}
           />
         </View>
         <View ref={inView.box('region')} style={sideBySide && styles.filterBeside}>
-          <TextInput
-            mode="outlined"
+          <OutlinedField
             label="Rechercher par Région"
-            accessibilityLabel="Rechercher par Région"
             value={page.region}
             onChangeText={page.setRegion}
-            style={filterStyle}
             {...inView.fieldProps('region')}
           />
         </View>
@@ -210,6 +202,7 @@ export function ColisLevrePage() {
       <ListTable
         above={
           <>
+            {/* The company's own wording and spelling, kept letter for letter. */}
             <ListBar title="Colis à Livrér" onHome={goHome} onScan={scanner.open} />
             <PendingBanner count={page.pendingChanges.length} onRetry={page.retryPending} />
             <OfflineBanner line={page.offlineLine} />
@@ -306,6 +299,8 @@ function ClientDialog({ details, contact, visible, onClose, onStatus }: ClientDi
     ['Téléphone 1: ', details?.telephone1],
     ['Téléphone 2: ', details?.telephone2],
     ['Ville: ', details?.city],
+    // "Region" without its accent, beside the pick-up details' "Région": the company's own wording, kept letter
+    // for letter.
     ['Region: ', details?.region],
     ['Adresse: ', details?.address],
   ];

@@ -70,7 +70,8 @@ describe('scanning from the delivery list', () => {
     await until(() => expect(camera.showing).toBe(true));
     expect(screen.getByText('Placez le code-barres du colis dans le cadre.')).toBeOnTheScreen();
 
-    fireEvent(screen.getByRole('switch', { name: 'Lampe' }), 'valueChange', true);
+    // The whole row is the switch, its text included.
+    fireEvent.press(screen.getByRole('switch', { name: 'Lampe' }));
     await settle();
     expect(camera.torch).toBe(true);
 
