@@ -22,6 +22,7 @@ import type { AppUpdates } from '../../platform/appUpdates';
 import type { BarcodeCamera } from '../../platform/barcodeCamera';
 import type { Connectivity } from '../../platform/connectivity';
 import type { FileSystem } from '../../platform/fileSystem';
+import type { PlatformServices } from '../../platform';
 import { nodePlatform } from '../../platform/node';
 import { recordingLinks } from '../../platform/testing/recordingLinks';
 import { recordingNotifications } from '../../platform/testing/recordingNotifications';
@@ -52,6 +53,8 @@ export interface AppOptions {
   readonly camera?: BarcodeCamera;
   /** New versions of the app waiting for the next start; none when absent, as in Node. */
   readonly appUpdates?: AppUpdates;
+  /** How texts are measured where the platform measures them itself (the browser); laid out unseen when absent. */
+  readonly widestLine?: PlatformServices['widestLine'];
 }
 
 export interface RenderedApp {
@@ -131,6 +134,7 @@ export async function renderApp(options: AppOptions = {}): Promise<RenderedApp> 
     links,
     camera: options.camera ?? null,
     appUpdates: options.appUpdates ?? null,
+    widestLine: options.widestLine,
   };
   const store = new LocalStore(platform.fs);
   store.init(dir);
