@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { DeliveryData } from '../server/deliveryData';
 import { launchChromium } from '../tools/chromium';
@@ -61,9 +61,11 @@ async function openList(
   camera: boolean,
   problems: string[],
   size: typeof PHONE = PHONE,
+  prepare: (context: BrowserContext) => Promise<unknown> = async () => undefined,
 ): Promise<Page> {
   const context = await browser.newContext(size);
   if (camera) await context.grantPermissions(['camera'], { origin });
+  await prepare(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
   page.on('console', (message) => {
@@ -223,5 +225,60 @@ describe('a refused camera', () => {
     await page.getByRole('button', { name: 'Chercher' }).click();
     await page.getByText(`Nom Client: ${parcel.nomC as string}`, { exact: true }).waitFor();
     expect(problems).toEqual([]);
+  });
+});
+
+describe('the scanner in a dead zone', () => {
+  const SCANNER_CHUNK = /\/webScannerView-[0-9a-f]+\.js$/;
+
+  it('reads a label with the decoder loaded after the login, though the scanner never opened before', async () => {
+    const parcel = data.deliveryList(julien).filter((record) => typeof record.tel1 === 'string')[2]!;
+    const problems: string[] = [];
+    let decoderFetched: () => void = () => undefined;
+    const decoder = new Promise<void>((fetched) => (decoderFetched = fetched));
+    const page = await openList(
+      await browserFilming({ kind: 'code128', text: String(parcel.code_barre) }),
+      'livrer',
+      true,
+      problems,
+      PHONE,
+      async (context) =>
+        context.on('requestfinished', (request) => {
+          if (/\/zxing_reader\.[0-9a-f]+\.wasm$/.test(request.url())) decoderFetched();
+        }),
+    );
+    await decoder;
+    await page.context().setOffline(true);
+    await page.getByRole('button', { name: 'Scanner un colis' }).click();
+    await page.getByText(`Nom Client: ${parcel.nomC as string}`, { exact: true }).waitFor();
+    expect(problems.filter((problem) => problem.startsWith('page error'))).toEqual([]);
+  });
+
+  it('says that the scanner could not be loaded, where it never was, and takes the typed code', async () => {
+    const parcel = data.deliveryList(julien)[4]!;
+    const problems: string[] = [];
+    const page = await openList(
+      await browserFilming({ kind: 'code128', text: String(parcel.code_barre) }),
+      'livrer',
+      true,
+      problems,
+      PHONE,
+      // The scanner's chunk never arrives, as in a dead zone since the login.
+      (context) => context.route(SCANNER_CHUNK, (route) => route.abort('internetdisconnected')),
+    );
+    await page.getByRole('button', { name: 'Scanner un colis' }).click();
+    await page.getByText("Le scanner n'a pas pu être chargé : saisissez le code du colis.").waitFor();
+    expect(await page.getByText("Pas d'appareil photo ici", { exact: false }).count()).toBe(0);
+    await page.getByLabel('Code du colis').fill(String(parcel.code_barre));
+    await page.getByRole('button', { name: 'Chercher' }).click();
+    await page.getByText(`Nom Client: ${parcel.nomC as string}`, { exact: true }).waitFor();
+
+    // The connection back, the next opening loads the scanner and reads the label.
+    await page.getByText('Fermer', { exact: true }).click();
+    await page.getByText('Détails du Client', { exact: true }).waitFor({ state: 'detached' });
+    await page.context().unroute(SCANNER_CHUNK);
+    await page.getByRole('button', { name: 'Scanner un colis' }).click();
+    await page.getByText('Placez le code-barres du colis dans le cadre.').waitFor();
+    await page.getByText(`Nom Client: ${parcel.nomC as string}`, { exact: true }).waitFor();
   });
 });

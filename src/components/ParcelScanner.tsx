@@ -31,19 +31,18 @@ const DRAWN_ONLY = {
  * action closes it.
  */
 export function ParcelScanner({ scanner }: { scanner: ParcelScannerState }) {
-  const { stage, camera, close } = scanner;
+  const { stage, view: CameraPicture, close } = scanner;
   const open = stage.kind !== 'closed';
   const overlay = useOverlay(open, close);
   const insets = useSafeAreaInsets();
   if (!open) return null;
-  const CameraPicture = camera?.View;
   return (
     <Portal>
       <View
         style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
         accessibilityViewIsModal
       >
-        {stage.kind === 'camera' && CameraPicture !== undefined && (
+        {stage.kind === 'camera' && CameraPicture !== null && (
           <CameraPicture torch={scanner.torch} onCode={scanner.onCode} onFailure={scanner.onCameraFailure} />
         )}
         <View style={styles.top}>
