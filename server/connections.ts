@@ -9,7 +9,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
-import { JSON_CONTENT_TYPE } from './answering';
+import { JSON_CONTENT_TYPE, longUnread } from './answering';
 
 /** A failure answered with `status` and a French message; `connection: close` follows it. */
 export class RequestRefused extends Error {
@@ -39,6 +39,20 @@ interface ClientUse {
   connections: number;
   refusals: number;
   requests: number;
+}
+
+/**
+ * Closes the connection of a request answered before a long body was read whole: nothing more is read of
+ * it, and the connection goes once the answer is written, or after REFUSAL_LINGER_MS if its client does not
+ * take it. Node would otherwise read the body to its end, however long, to reach the next request.
+ */
+export function closeUnread(request: IncomingMessage): void {
+  const socket = request.socket;
+  if (!longUnread(request) || socket.destroyed) return;
+  socket.pause();
+  socket.destroySoon();
+  const linger = setTimeout(() => socket.destroy(), REFUSAL_LINGER_MS);
+  socket.once('close', () => clearTimeout(linger));
 }
 
 /** How long a refused connection is kept for its client to read the answer, at most, before it is closed. */
@@ -166,7 +180,7 @@ export class Connections {
   begin(request: IncomingMessage, response: ServerResponse): Exchange | undefined {
     const socket = request.socket;
     if (this.done.has(socket)) {
-      request.resume();
+      closeUnread(request);
       return undefined;
     }
     const wait = this.take(socket.remoteAddress ?? '');
@@ -183,11 +197,13 @@ export class Connections {
         connection: 'close',
       });
       response.end(body);
+      response.once('close', () => closeUnread(request));
       return undefined;
     }
     const use = this.useOf(socket.remoteAddress);
     if (use.requests >= this.limits.maxConnectionsPerClient) {
-      request.resume();
+      if (longUnread(request)) response.shouldKeepAlive = false;
+      response.once('close', () => closeUnread(request));
       const body = JSON.stringify({ success: false, message: BUSY_REQUESTS });
       response.writeHead(503, {
         'content-type': JSON_CONTENT_TYPE,
@@ -206,6 +222,8 @@ export class Connections {
     list.push(exchange);
     this.unanswered.add(exchange);
     response.once('close', () => {
+      // Answered before a long body was read whole: the rest is not read.
+      closeUnread(request);
       const at = list.indexOf(exchange);
       if (at >= 0) list.splice(at, 1);
       this.unanswered.delete(exchange);

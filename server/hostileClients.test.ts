@@ -23,6 +23,7 @@ const API = '/gestion/api_mobi/connexion/';
 const APP_ORIGIN = 'http://localhost:8081';
 const JULIEN = DEMO_DRIVERS[0]!;
 const JSON_TYPE = 'application/json; charset=utf-8';
+const JSON_HEADER = 'content-type: application/json\r\n';
 
 let server: TestServer;
 
@@ -419,6 +420,80 @@ describe('a refusal', () => {
     expect(answer.status).toBe(status);
     expect(messageOf(answer)).toContain('xxxxxxxxxx');
     expect(answer.text.length).toBeLessThan(200);
+  });
+});
+
+describe('a request refused from its headers', () => {
+  /** More than the server may read of a body it does not need, by far. */
+  const SENT = 32 * 1024 * 1024;
+  let web: string;
+  let withWeb: TestServer;
+
+  beforeAll(async () => {
+    web = mkdtempSync(join(tmpdir(), 'livreur-hostile-unread-'));
+    writeFileSync(join(web, 'index.html'), '<p>app</p>');
+    withWeb = await startTestServer({ web: webFiles(web), limits: { requestTimeoutMs: 60_000 } });
+  });
+
+  afterAll(async () => {
+    await withWeb.close();
+    rmSync(web, { recursive: true, force: true });
+  });
+
+  /**
+   * Sends `head` and then body bytes as fast as the server takes them, up to SENT; resolves, once the server
+   * has closed the connection, to what it sent back and how many bytes of the connection it read.
+   */
+  async function flooded(head: (port: number) => string): Promise<{ answer: string; read: number }> {
+    let serverSide: Socket | undefined;
+    const keep = (socket: Socket) => (serverSide = socket);
+    withWeb.server.server.once('connection', keep);
+    const { socket, answer } = openConnection(withWeb.port, head(withWeb.port));
+    const piece = Buffer.alloc(64 * 1024, 0x20);
+    let sent = 0;
+    const more = () => {
+      while (sent < SENT && !socket.destroyed) {
+        sent += piece.length;
+        if (!socket.write(piece)) return;
+      }
+      socket.end();
+    };
+    socket.on('drain', more);
+    more();
+    const text = await answer;
+    while (serverSide === undefined || !serverSide.destroyed) await new Promise((r) => setTimeout(r, 5));
+    return { answer: text, read: serverSide.bytesRead };
+  }
+
+  const declared = (port: number, target: string, headers: string, host = `127.0.0.1:${port}`) =>
+    `POST ${target} HTTP/1.1\r\nhost: ${host}\r\n${headers}content-length: ${8 * 1024 ** 3}\r\n\r\n`;
+
+  it.each<[string, (port: number) => string, number]>([
+    ['an unknown host', (port) => declared(port, `${API}sumcolis.php`, JSON_HEADER, 'rebind.example'), 421],
+    ['an unknown endpoint', (port) => declared(port, `${API}inconnu.php`, JSON_HEADER), 404],
+    [
+      'a type other than JSON',
+      (port) => declared(port, `${API}sumcolis.php`, 'content-type: text/plain\r\n'),
+      415,
+    ],
+    [
+      'a method other than POST',
+      (port) => declared(port, `${API}sumcolis.php`, JSON_HEADER).replace('POST', 'PUT'),
+      405,
+    ],
+    [
+      'a chunked body larger than the limit',
+      (port) =>
+        `POST ${API}sumcolis.php HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\n${JSON_HEADER}` +
+        `transfer-encoding: chunked\r\n\r\n${(64 * 1024 * 1024).toString(16)}\r\n`,
+      413,
+    ],
+    ['a page of the web build', (port) => declared(port, '/page', '').replace('POST', 'GET'), 200],
+  ])('reads little of its body and closes the connection: %s', async (_what, head, status) => {
+    const { answer, read } = await flooded(head);
+    expect(statusLines(answer)).toEqual([expect.stringMatching(new RegExp(`^HTTP/1\\.1 ${status} `))]);
+    // The headers, what had come with them, and UNREAD_BODY_BYTES; the sockets' buffers at most besides.
+    expect(read).toBeLessThan(4 * 1024 * 1024);
   });
 });
 
