@@ -497,6 +497,63 @@ describe('a request refused from its headers', () => {
   });
 });
 
+describe('a client that waits for "100 Continue" before its body', () => {
+  const waiting = (
+    port: number,
+    target: string,
+    headers: string,
+    length: number,
+    host = `127.0.0.1:${port}`,
+  ) =>
+    `POST ${target} HTTP/1.1\r\nhost: ${host}\r\n${headers}expect: 100-continue\r\n` +
+    `content-length: ${length}\r\n\r\n`;
+
+  /** The first status line the server sends on `head` alone, the body held back. */
+  async function firstAnswer(head: string): Promise<{ socket: Socket; first: string }> {
+    const { socket } = openConnection(server.port, head);
+    const first = await new Promise<string>((resolve) =>
+      socket.once('data', (chunk: Buffer) => resolve(chunk.toString('latin1').split('\r\n')[0]!)),
+    );
+    return { socket, first };
+  }
+
+  it.each<[string, (port: number) => string, string]>([
+    [
+      'a body too large',
+      (port) => waiting(port, `${API}sumcolis.php`, JSON_HEADER, 10 ** 9),
+      '413 Payload Too Large',
+    ],
+    [
+      'an unknown host',
+      (port) => waiting(port, `${API}sumcolis.php`, JSON_HEADER, 13, 'rebind.example'),
+      '421 Misdirected Request',
+    ],
+    [
+      'a type other than JSON',
+      (port) => waiting(port, `${API}sumcolis.php`, 'content-type: text/plain\r\n', 13),
+      '415 Unsupported Media Type',
+    ],
+    ['an unknown endpoint', (port) => waiting(port, `${API}inconnu.php`, JSON_HEADER, 13), '404 Not Found'],
+  ])('gets its final status at once for %s', async (_what, head, status) => {
+    const { socket, first } = await firstAnswer(head(server.port));
+    socket.destroy();
+    expect(first).toBe(`HTTP/1.1 ${status}`);
+  });
+
+  it('is told to go on when its request is one to answer, and answered once its body has come', async () => {
+    const { socket, first } = await firstAnswer(waiting(server.port, `${API}sumcolis.php`, JSON_HEADER, 13));
+    expect(first).toBe('HTTP/1.1 100 Continue');
+    const rest = new Promise<string>((resolve) =>
+      socket.once('data', (chunk: Buffer) => resolve(chunk.toString('utf8'))),
+    );
+    socket.write('{"user_id":1}');
+    const answer = await rest;
+    socket.destroy();
+    expect(statusLines(answer)).toEqual(['HTTP/1.1 200 OK']);
+    expect(answer).toContain('"sumColislivre"');
+  });
+});
+
 describe('connections that stall', () => {
   let quick: TestServer;
 

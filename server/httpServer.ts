@@ -118,6 +118,8 @@ class BodyBuffer {
 function readBody(exchange: Exchange, limit: number): Promise<Buffer | Refusal> {
   const declared = Number(exchange.request.headers['content-length'] ?? NaN);
   if (declared > limit) return Promise.resolve(TOO_LARGE);
+  // A client that waits to be told to send its body is told so only now, once its headers are all taken.
+  if (exchange.request.headers.expect !== undefined) exchange.response.writeContinue();
   return new Promise((resolve, reject) => {
     const request = exchange.request as ReadingRequest;
     request[READER] = { body: new BodyBuffer(limit, declared), bounds: new JsonBounds(), resolve, reject };
@@ -298,6 +300,11 @@ export class DeliveryServer {
       ),
       ...options.limits,
     });
+    const handle = (request: IncomingMessage, response: ServerResponse) => {
+      const exchange = this.connections.begin(request, response);
+      if (exchange === undefined) return;
+      this.answer(exchange).catch((error: unknown) => this.failed(request, response, error));
+    };
     this.server = createServer(
       {
         // Node's defaults wait minutes for a request that has stopped arriving.
@@ -306,12 +313,11 @@ export class DeliveryServer {
         keepAliveTimeout: limits.keepAliveTimeoutMs,
         connectionsCheckingInterval: Math.min(1000, Math.ceil(limits.requestTimeoutMs / 4)),
       },
-      (request, response) => {
-        const exchange = this.connections.begin(request, response);
-        if (exchange === undefined) return;
-        this.answer(exchange).catch((error: unknown) => this.failed(request, response, error));
-      },
+      handle,
     );
+    // A request with "Expect: 100-continue" is answered as any other: "100 Continue" only once its body is
+    // to be read, and a refusal decided by its headers (a host, a path, a type, a size) as its final status.
+    this.server.on('checkContinue', handle);
     // Also answers, in their turn, the requests Node cannot parse or that do not arrive in time.
     this.connections = new Connections(this.server, limits, options.clock);
   }
