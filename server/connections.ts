@@ -148,7 +148,8 @@ export class Connections {
   constructor(
     server: Server,
     private readonly limits: ConnectionLimits,
-    private readonly now: () => number = Date.now,
+    /** Monotonic, in ms: a step of the time of day moves no bucket and no limit. */
+    private readonly now: () => number = () => performance.now(),
   ) {
     server.maxConnections = limits.maxConnections + REFUSAL_ROOM;
     // Node's own listener, which reads HTTP on the connection, is given only the connections accepted: a
@@ -236,12 +237,12 @@ export class Connections {
 
   /**
    * Resolves once every exchange begun, and every one that begins meanwhile, has its answer written, or at
-   * `deadline` (a time as Date.now() gives) if some are still going then.
+   * `withinMs` if some are still going then.
    */
-  async answered(deadline: number): Promise<void> {
+  async answered(withinMs: number): Promise<void> {
     if (this.unanswered.size === 0) return;
     await new Promise<void>((resolve) => {
-      const timer = setTimeout(finish, Math.max(0, deadline - Date.now()));
+      const timer = setTimeout(finish, withinMs);
       function finish() {
         clearTimeout(timer);
         resolve();

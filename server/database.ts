@@ -122,14 +122,15 @@ const BUSY_TIMEOUT_MS = 5000;
  * switch is tried again, for BUSY_TIMEOUT_MS at most.
  */
 function walMode(db: Db): void {
-  const deadline = Date.now() + BUSY_TIMEOUT_MS;
+  const deadline = performance.now() + BUSY_TIMEOUT_MS;
   for (let pause = 1; ; pause = Math.min(pause * 2, 20)) {
     try {
       db.pragma('journal_mode = WAL');
       return;
     } catch (error) {
       const code = (error as { code?: unknown }).code;
-      if (typeof code !== 'string' || !code.startsWith('SQLITE_BUSY') || Date.now() > deadline) throw error;
+      if (typeof code !== 'string' || !code.startsWith('SQLITE_BUSY') || performance.now() > deadline)
+        throw error;
     }
     Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, pause);
   }

@@ -24,7 +24,10 @@ export class BadRequest extends Error {
 
 export interface EndpointContext {
   readonly data: DeliveryData;
+  /** The time of day, for what is stored. */
   readonly now: () => Date;
+  /** A monotonic clock in ms, for the intervals the login guard measures. */
+  readonly clock: () => number;
   /** Waits `ms`: the pauses of the login guard (a test hands one that records them and waits not). */
   readonly sleep: (ms: number) => Promise<void>;
   readonly logins: LoginGuard;
@@ -38,9 +41,10 @@ export function endpointContext(
   data: DeliveryData,
   now: () => Date = () => new Date(),
   sleep: (ms: number) => Promise<void> = realSleep,
+  clock: () => number = () => performance.now(),
 ): EndpointContext {
   neverWaitForLocks(data.db);
-  return { data, now, sleep, logins: new LoginGuard(), passwordChanges: new PasswordChanges() };
+  return { data, now, clock, sleep, logins: new LoginGuard(), passwordChanges: new PasswordChanges() };
 }
 
 /**
@@ -178,7 +182,7 @@ function driverNamed(id: bigint | null, data: DeliveryData): Driver | string {
 const NO_COUNTS = { sumColisenleve: 0, sumColislivre: 0, sumColisretour: 0 };
 
 export const ENDPOINTS: Readonly<Record<EndpointFile, Endpoint>> = {
-  'authenticate.php': async (body, { data, now, sleep, logins }, caller) => {
+  'authenticate.php': async (body, { data, clock, sleep, logins }, caller) => {
     const telephone = textMember(body, 'telephone');
     const motdepasse = textMember(body, 'motdepasse');
     // No driver has such a telephone or password: refused before it costs the guard an entry or a hash.
@@ -186,7 +190,7 @@ export const ENDPOINTS: Readonly<Record<EndpointFile, Endpoint>> = {
       await sleep(HOLD_BACK_MS);
       return refusal(MESSAGES.wrongLogin);
     }
-    const admission = logins.admit(telephone, clientAddress(caller.remoteAddress), now());
+    const admission = logins.admit(telephone, clientAddress(caller.remoteAddress), clock());
     if (admission.kind !== 'admitted') {
       await sleep(HOLD_BACK_MS);
       if (admission.kind === 'full') throw new ServerBusy(BUSY_MESSAGE);
@@ -271,7 +275,7 @@ export const ENDPOINTS: Readonly<Record<EndpointFile, Endpoint>> = {
     return success({ account: { id: driver.id, telephone: driver.telephone, nom: driver.nom } });
   },
 
-  'update_password.php': async (body, { data, now, logins, passwordChanges }, caller) => {
+  'update_password.php': async (body, { data, clock, logins, passwordChanges }, caller) => {
     const driverId = driverIdMember(body);
     const newPassword = textMember(body, 'new_password');
     const driver = driverNamed(driverId, data);
@@ -283,7 +287,7 @@ export const ENDPOINTS: Readonly<Record<EndpointFile, Endpoint>> = {
     if (newPassword.length > MAX_PASSWORD_LENGTH) return refusal(MESSAGES.longPassword);
     const ticket = passwordChanges.receive();
     const address = clientAddress(caller.remoteAddress);
-    const hash = await passwordChanges.hashFor(address, logins.isSuspect(address, now()), (suspect) =>
+    const hash = await passwordChanges.hashFor(address, logins.isSuspect(address, clock()), (suspect) =>
       hashPassword(newPassword, suspect),
     );
     // A change received after this one and stored already wins: this one is answered as done and replaced.

@@ -46,8 +46,12 @@ export interface DeliveryServerOptions {
   web?: WebFiles | undefined;
   /** Where failures are written, one line each (console.error by default). */
   readonly log?: (line: string) => void;
+  /** The time of day, for what is stored (a status change's time); a clock put back or forward changes it. */
   readonly now?: () => Date;
-  /** The clock of the send timeout, in ms (Date.now by default). */
+  /**
+   * The clock of every interval the server measures (the share of requests, the login guard's windows, the
+   * send limits), in ms: monotonic, so that a step of the time of day moves none (performance.now by default).
+   */
   readonly clock?: () => number;
   /** How the login guard waits (setTimeout by default). */
   readonly sleep?: (ms: number) => Promise<void>;
@@ -292,7 +296,7 @@ export class DeliveryServer {
   constructor(private readonly options: DeliveryServerOptions) {
     this.allowed = new Set(options.allowedOrigins ?? []);
     this.log = options.log ?? ((line) => console.error(line));
-    this.ctx = endpointContext(options.data, options.now, options.sleep);
+    this.ctx = endpointContext(options.data, options.now, options.sleep, options.clock);
     const limits = (this.limits = {
       ...DEFAULT_LIMITS,
       maxConnectionsPerClient: perClientShare(
@@ -350,7 +354,7 @@ export class DeliveryServer {
     this.closing = true;
     const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
     this.server.closeIdleConnections();
-    await this.connections.answered(Date.now() + this.limits.requestTimeoutMs + 1000);
+    await this.connections.answered(this.limits.requestTimeoutMs + 1000);
     while (this.inFlight.size > 0) await Promise.allSettled(this.inFlight);
     // Their answers are written; one more turn lets them out before the connections go.
     await new Promise((resolve) => setImmediate(resolve));

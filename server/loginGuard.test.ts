@@ -11,8 +11,9 @@ import {
   type Admission,
 } from './loginGuard';
 
-const START = Date.UTC(2027, 0, 1, 8);
-const at = (ms: number) => new Date(START + ms);
+/** The guard's clock, in ms (a monotonic clock's, which may start anywhere). */
+const START = 123_456;
+const at = (ms: number) => START + ms;
 
 /** `count` logins that fail, each admitted or not; what the guard answered each. */
 function failures(guard: LoginGuard, telephone: string, address: string, ms: number, count: number) {

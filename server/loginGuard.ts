@@ -57,7 +57,7 @@ class WindowCounts {
     private readonly capacity: number,
   ) {}
 
-  /** Forgets the entries whose window has passed. A clock put back keeps them longer, never shorter. */
+  /** Forgets the entries whose window has passed. */
   expire(time: number): void {
     for (const [key, entry] of this.entries) {
       if (time - entry.since < this.windowMs) return;
@@ -138,9 +138,8 @@ export class LoginGuard {
     this.addresses = new WindowCounts(LOGIN_WINDOW_MS, capacity);
   }
 
-  /** Whether a login for `telephone` from `address` may be checked now, and how. */
-  admit(telephone: string, address: string, now: Date): Admission {
-    const time = now.getTime();
+  /** Whether a login for `telephone` from `address` may be checked at `time` (a monotonic clock's ms), and how. */
+  admit(telephone: string, address: string, time: number): Admission {
     const tables = [this.pairs, this.telephones, this.addresses];
     for (const table of tables) table.expire(time);
     // A telephone is at most a few dozen characters and an address has no line break: the pair is one.
@@ -173,8 +172,8 @@ export class LoginGuard {
   }
 
   /** Whether `address` has failed, or has a login under way, within the last minute. */
-  isSuspect(address: string, now: Date): boolean {
-    this.addresses.expire(now.getTime());
+  isSuspect(address: string, time: number): boolean {
+    this.addresses.expire(time);
     return (this.addresses.get(address)?.count ?? 0) > 0;
   }
 

@@ -47,6 +47,7 @@ beforeEach(async () => {
   server = await startTestServer({
     web: webFiles(web),
     now: () => new Date(clock),
+    clock: () => clock,
     sleep: (ms) => {
       if (pauses === undefined) return pause(ms).then(() => {});
       pauses.push(ms);
