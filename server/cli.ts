@@ -7,7 +7,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { readSettings } from '../src/config/settings';
-import { NoDatabase, openDatabase, type Db } from './database';
+import { damageOf, DATABASE_FILE, NoDatabase, openDatabase, type Db } from './database';
 import { DeliveryData, type ParcelKind } from './deliveryData';
 import { addDemoParcel, DEMO_DRIVERS, seedDemoData } from './demoData';
 import { API_PATH, DeliveryServer } from './httpServer';
@@ -170,6 +170,16 @@ async function serve(io: CliIo, settings: ServerSettings, webDir: string | undef
     );
   }
   const data = openData(settings, { create: true });
+  // Every page read once before serving: a damaged one would otherwise fail only the requests that read it.
+  const damage = damageOf(data.db);
+  if (damage !== undefined) {
+    data.db.close();
+    const file = join(settings.dataDir, DATABASE_FILE);
+    throw new CommandError(
+      `The database ${file} is damaged (${damage}): put back a copy of it, or move it away with its -wal ` +
+        'and -shm files to start again from the demo data.',
+    );
+  }
   const server = new DeliveryServer({
     data,
     allowedOrigins: settings.allowedOrigins,
