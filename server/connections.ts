@@ -121,7 +121,7 @@ function settled(response: ServerResponse): Promise<void> {
 }
 
 const BUSY_CONNECTIONS = 'Serveur occupé : trop de connexions ouvertes. Réessayez dans un instant.';
-const TOO_FAST = 'Serveur occupé : trop de requêtes depuis cette adresse. Réessayez dans un instant.';
+export const TOO_FAST = 'Serveur occupé : trop de requêtes depuis cette adresse. Réessayez dans un instant.';
 const BUSY_REQUESTS =
   'Serveur occupé : trop de requêtes en cours pour cette adresse. Réessayez dans un instant.';
 
@@ -258,7 +258,7 @@ export class Connections {
    * Takes one request from the address's bucket: 0 when there was one to take, else the ms until there is.
    * The bucket holds REQUEST_BURST_SECONDS of the rate and fills at the rate.
    */
-  private take(address: string): number {
+  take(address: string): number {
     const rate = this.limits.requestsPerClientPerSecond;
     const now = this.now();
     const each = 1000 / rate;

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { sendingProgress } from './connections';
 import { DEMO_DRIVERS } from './demoData';
 import { HostNames } from './hostNames';
-import { MAX_BODY_BYTES } from './httpServer';
+import { FREE_BODY_PIECES, MAX_BODY_BYTES, MAX_BODY_PIECES, PIECES_PER_REQUEST } from './httpServer';
 import { MAX_JSON_ENTRIES, MAX_NUMBER_LENGTH } from './jsonBounds';
 import { verifyPassword } from './passwords';
 import { holdWriteLock } from './testing/lockHolder';
@@ -335,16 +335,44 @@ describe('a body built to cost work', () => {
     expect(full.status).toBe(200);
   });
 
-  /** `body` sent chunked, 16 bytes a chunk: the server reads each chunk as a piece of its own. */
-  function inPieces(body: string): Promise<string> {
-    const pieces = body.match(/[^]{1,16}/g)!.map((piece) => `${piece.length.toString(16)}\r\n${piece}\r\n`);
+  /** `body` sent chunked, `size` bytes a chunk: the server reads each chunk as a piece of its own. */
+  function inPieces(body: string, size = 16, port = server.port): Promise<string> {
+    const pieces = body
+      .match(new RegExp(`[^]{1,${size}}`, 'g'))!
+      .map((piece) => `${piece.length.toString(16)}\r\n${piece}\r\n`);
     return exchange(
-      server.port,
-      `POST ${API}sumcolis.php HTTP/1.1\r\nhost: 127.0.0.1:${server.port}\r\n` +
+      port,
+      `POST ${API}sumcolis.php HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\n` +
         `content-type: application/json\r\ntransfer-encoding: chunked\r\nconnection: close\r\n\r\n` +
         `${pieces.join('')}0\r\n\r\n`,
     );
   }
+
+  it('is refused when it comes in more pieces than a body needs, its connection closed', async () => {
+    const body = `{"user_id":1,"note":"${'x'.repeat(MAX_BODY_PIECES)}"}`;
+    const answer = await inPieces(body, 1);
+    expect(statusLines(answer)).toEqual(['HTTP/1.1 400 Bad Request']);
+    expect(answer).toMatch(/\r\nconnection: close\r\n/i);
+    expect(answer).toContain(`corps envoyé en plus de ${MAX_BODY_PIECES} morceaux`);
+    // In as many pieces as allowed, it is answered.
+    const allowed = body.slice(0, MAX_BODY_PIECES - 2) + '"}';
+    expect(statusLines(await inPieces(allowed, 1))).toEqual(['HTTP/1.1 200 OK']);
+  });
+
+  it("draws on its address's share of requests when it comes in many pieces", async () => {
+    // Eight requests of share at once, and a clock that stands still: no request is given back.
+    const shared = await startTestServer({ limits: { requestsPerClientPerSecond: 2 }, clock: () => 0 });
+    try {
+      // Pieces beyond the first FREE_BODY_PIECES cost a request each PIECES_PER_REQUEST: three requests.
+      const body = `{"user_id":1,"note":"${'x'.repeat(FREE_BODY_PIECES + 2 * PIECES_PER_REQUEST - 23)}"}`;
+      expect(body).toHaveLength(FREE_BODY_PIECES + 2 * PIECES_PER_REQUEST);
+      const answers: string[] = [];
+      for (let i = 0; i < 3; i++) answers.push(...statusLines(await inPieces(body, 1, shared.port)));
+      expect(answers).toEqual(['HTTP/1.1 200 OK', 'HTTP/1.1 200 OK', 'HTTP/1.1 503 Service Unavailable']);
+    } finally {
+      await shared.close();
+    }
+  });
 
   it.each<[string, string, number, RegExp]>([
     ['a number', `{"user_id":1,"x":${digits(MAX_NUMBER_LENGTH + 1)}}`, 400, /un nombre de plus/],

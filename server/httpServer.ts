@@ -19,7 +19,7 @@ import { FormatError } from '../src/api/errors';
 import { parseJson, type JsonValue } from '../src/api/json';
 import { mediaTypeParameter, parseMediaType } from '../src/api/mediaType';
 import { sendError, sendJson, shown } from './answering';
-import { Connections, RequestRefused, type Exchange } from './connections';
+import { Connections, RequestRefused, TOO_FAST, type Exchange } from './connections';
 import type { DeliveryData } from './deliveryData';
 import { BUSY_MESSAGE, isLocked, ServerBusy } from './busy';
 import { BadRequest, endpointContext, ENDPOINTS, type EndpointContext } from './endpoints';
@@ -73,6 +73,23 @@ interface Refusal {
   readonly close?: boolean;
 }
 
+/**
+ * The pieces a body may arrive in (each one a turn of the server's work, however small): the app's bodies
+ * come in one or two, a slow network cuts them into a few more. A body in more is refused.
+ */
+export const MAX_BODY_PIECES = 64;
+/** Pieces of a body that are part of its request's cost; each PIECES_PER_REQUEST more cost one request more. */
+export const FREE_BODY_PIECES = 16;
+export const PIECES_PER_REQUEST = 16;
+
+const TOO_MANY_PIECES: Refusal = {
+  status: 400,
+  message: `Requête invalide : corps envoyé en plus de ${MAX_BODY_PIECES} morceaux.`,
+  close: true,
+};
+
+const SHARE_SPENT: Refusal = { status: 503, message: TOO_FAST, close: true };
+
 const TOO_LARGE: Refusal = {
   status: 413,
   message: `Requête trop volumineuse : ${MAX_BODY_BYTES} octets au plus.`,
@@ -119,14 +136,21 @@ class BodyBuffer {
  * than `limit`, is read and dropped, and the connection kept. The exchange's `fail` ends the reading with a
  * refusal, when the connection fails before the body is complete.
  */
-function readBody(exchange: Exchange, limit: number): Promise<Buffer | Refusal> {
+function readBody(exchange: Exchange, limit: number, share: Connections): Promise<Buffer | Refusal> {
   const declared = Number(exchange.request.headers['content-length'] ?? NaN);
   if (declared > limit) return Promise.resolve(TOO_LARGE);
   // A client that waits to be told to send its body is told so only now, once its headers are all taken.
   if (exchange.request.headers.expect !== undefined) exchange.response.writeContinue();
   return new Promise((resolve, reject) => {
     const request = exchange.request as ReadingRequest;
-    request[READER] = { body: new BodyBuffer(limit, declared), bounds: new JsonBounds(), resolve, reject };
+    request[READER] = {
+      body: new BodyBuffer(limit, declared),
+      bounds: new JsonBounds(),
+      pieces: 0,
+      share,
+      resolve,
+      reject,
+    };
     request.on('data', onBodyData);
     request.on('end', onBodyEnd);
     request.on('error', onClientGone);
@@ -142,6 +166,10 @@ function readBody(exchange: Exchange, limit: number): Promise<Buffer | Refusal> 
 interface BodyReading {
   readonly body: BodyBuffer;
   readonly bounds: JsonBounds;
+  /** The pieces it has come in so far. */
+  pieces: number;
+  /** The share of requests of its client address, which many pieces draw on. */
+  readonly share: Connections;
   readonly resolve: (outcome: Buffer | Refusal) => void;
   readonly reject: (error: unknown) => void;
 }
@@ -163,6 +191,20 @@ function settleReading(request: ReadingRequest, outcome: Buffer | Refusal | Erro
 function onBodyData(this: ReadingRequest, chunk: Buffer): void {
   const reading = this[READER];
   if (reading === undefined) return;
+  // A body dribbled in tiny pieces costs a turn each: it may come in so many, and they count as requests.
+  const pieces = ++reading.pieces;
+  if (pieces > FREE_BODY_PIECES) {
+    if (pieces > MAX_BODY_PIECES) {
+      settleReading(this, TOO_MANY_PIECES);
+      return;
+    }
+    if ((pieces - FREE_BODY_PIECES - 1) % PIECES_PER_REQUEST === 0) {
+      if (reading.share.take(this.socket.remoteAddress ?? '') > 0) {
+        settleReading(this, SHARE_SPENT);
+        return;
+      }
+    }
+  }
   if (!reading.body.append(chunk)) {
     settleReading(this, TOO_LARGE);
     return;
@@ -454,9 +496,15 @@ export class DeliveryServer {
       sendError(response, charset.status, charset.message, cors);
       return;
     }
-    const bytes = await readBody(exchange, MAX_BODY_BYTES);
+    const bytes = await readBody(exchange, MAX_BODY_BYTES, this.connections);
     if (!Buffer.isBuffer(bytes)) {
-      sendError(response, bytes.status, bytes.message, bytes.close ? { ...cors, connection: 'close' } : cors);
+      const headers = bytes.close ? { ...cors, connection: 'close' } : cors;
+      sendError(
+        response,
+        bytes.status,
+        bytes.message,
+        bytes === SHARE_SPENT ? { ...headers, 'retry-after': '1' } : headers,
+      );
       return;
     }
     const text = bodyText(bytes, charset);
