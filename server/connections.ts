@@ -28,16 +28,23 @@ export interface Exchange {
   readonly response: ServerResponse;
   /** Set while its body is being read: ends the reading with this refusal. */
   fail?: (this: Exchange, refusal: RequestRefused) => void;
-  /** How far its connection's sending had gone when last looked at (see sendingProgress). */
-  progress?: string;
-  /** When that was first seen (the connections' clock): since then the client has taken nothing. */
-  progressAt?: number;
+  /**
+   * While its answer is being sent: the bytes its client may still fall behind the minimum rate (see
+   * cutSlowAnswers), the bytes taken when last looked at (bytesTaken), and when that was.
+   */
+  credit?: number;
+  takenSeen?: number;
+  lookedAt?: number;
 }
 
-/** What one client address holds: its connections accepted, its refusals lingering, its requests in flight. */
+/**
+ * What one client address holds: its connections accepted, its refusals lingering, its requests in flight,
+ * its files being sent.
+ */
 interface ClientUse {
   connections: number;
   refusals: number;
+  sending: number;
   requests: number;
 }
 
@@ -68,7 +75,23 @@ export interface ConnectionLimits {
   readonly maxConnectionsPerClient: number;
   readonly sendTimeoutMs: number;
   readonly requestsPerClientPerSecond: number;
+  /** The least an answer's client must take, on average over the send timeout (MIN_SEND_RATE by default). */
+  readonly minSendBytesPerSecond?: number;
+  /** Files sent at once to one client address (SENDS_PER_CLIENT by default). */
+  readonly maxSendsPerClient?: number;
 }
+
+/**
+ * The least a client must take of an answer, in bytes a second on average over the send timeout: a slow
+ * mobile link's (2G with EDGE, or 3G at its worst, gives 8 to 30 KiB/s), so that a driver on a poor network
+ * gets the whole web build, and a client that takes a trickle to hold the connection does not.
+ */
+export const MIN_SEND_RATE = 8 * 1024;
+/**
+ * Files of the web build sent at once to one client address: a browser loads six at a time, a few
+ * browsers behind one address a few dozen; each one sent holds a connection, an open file and buffers.
+ */
+export const SENDS_PER_CLIENT = 32;
 
 /** How many seconds' worth of requests one address may send at once, above its steady rate. */
 export const REQUEST_BURST_SECONDS = 4;
@@ -102,14 +125,14 @@ export function refusalFor(error: NodeJS.ErrnoException): RequestRefused {
 }
 
 /**
- * How far a connection's sending has gone, which changes only as the system takes bytes, and so, once its
- * buffers are full, only as the client reads: the bytes of the writes done (written, less those still in the
- * socket), and the bytes of the write under way that the system has not taken yet (which libuv lowers as it
- * takes part of a write; a client reading little at a time may never let a whole write through at once).
+ * The bytes of a connection's sending that the system has taken, which, once its buffers are full, grows only
+ * as the client reads: the bytes of the writes done (written, less those still in the socket), less those of
+ * the write under way that the system has not taken yet (which libuv lowers as it takes part of a write; a
+ * client reading little at a time may never let a whole write through at once).
  */
-export function sendingProgress(socket: Socket): string {
+export function bytesTaken(socket: Socket): number {
   const handle = (socket as unknown as { _handle?: { writeQueueSize?: number } | null })._handle;
-  return `${socket.bytesWritten - socket.writableLength} ${handle?.writeQueueSize ?? 0}`;
+  return socket.bytesWritten - socket.writableLength - (handle?.writeQueueSize ?? 0);
 }
 
 function settled(response: ServerResponse): Promise<void> {
@@ -120,6 +143,8 @@ function settled(response: ServerResponse): Promise<void> {
   });
 }
 
+const BUSY_SENDING =
+  "Serveur occupé : trop de fichiers en cours d'envoi pour cette adresse. Réessayez dans un instant.";
 const BUSY_CONNECTIONS = 'Serveur occupé : trop de connexions ouvertes. Réessayez dans un instant.';
 export const TOO_FAST = 'Serveur occupé : trop de requêtes depuis cette adresse. Réessayez dans un instant.';
 const BUSY_REQUESTS =
@@ -162,10 +187,11 @@ export class Connections {
     server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) =>
       this.clientError(error, socket),
     );
-    // An answer that its client stops taking is cut: looked at a few times within the send timeout.
+    // An answer that its client stops taking, or takes too slowly, is cut: looked at a few times within
+    // the send timeout.
     this.sweeper = setInterval(
       () => {
-        this.cutStalledAnswers();
+        this.cutSlowAnswers();
         this.forgetFullBuckets();
       },
       Math.max(10, Math.min(1000, Math.ceil(limits.sendTimeoutMs / 4))),
@@ -280,13 +306,17 @@ export class Connections {
   private useOf(address: string | undefined): ClientUse {
     const key = address ?? '';
     let use = this.clients.get(key);
-    if (use === undefined) this.clients.set(key, (use = { connections: 0, refusals: 0, requests: 0 }));
+    if (use === undefined) {
+      this.clients.set(key, (use = { connections: 0, refusals: 0, requests: 0, sending: 0 }));
+    }
     return use;
   }
 
   /** Forgets an address once it holds nothing. */
   private release(address: string | undefined, use: ClientUse): void {
-    if (use.connections === 0 && use.refusals === 0 && use.requests === 0) this.clients.delete(address ?? '');
+    if (use.connections === 0 && use.refusals === 0 && use.requests === 0 && use.sending === 0) {
+      this.clients.delete(address ?? '');
+    }
   }
 
   /** Whether the connection is accepted; a refused one is answered 503 or closed at once. */
@@ -326,20 +356,52 @@ export class Connections {
   }
 
   /**
-   * Drops the connections whose answer is being sent and of which the client has taken nothing for the send
-   * timeout. Its total time is not limited: a driver on a slow network gets the whole bundle.
+   * Whether the answer of `exchange`, a file, may be sent now: its client address has fewer than its budget
+   * of files being sent. The count is given back when the answer is written or abandoned.
    */
-  private cutStalledAnswers(): void {
+  beginSending(exchange: Exchange): boolean {
+    const address = exchange.request.socket.remoteAddress;
+    const use = this.useOf(address);
+    if (use.sending >= (this.limits.maxSendsPerClient ?? SENDS_PER_CLIENT)) return false;
+    use.sending++;
+    exchange.response.once('close', () => {
+      use.sending--;
+      this.release(address, use);
+    });
+    return true;
+  }
+
+  /** The message of a file refused by beginSending. */
+  static readonly BUSY_SENDING = BUSY_SENDING;
+
+  /**
+   * Drops the connections whose answer is being sent and whose client takes it at less than the minimum rate
+   * on average over the send timeout: each answer has a credit of the send timeout's worth of that rate,
+   * which its client's taking fills up to there and time drains. A client that takes nothing is cut once
+   * the send timeout has passed; one that takes the minimum rate or more gets the whole answer, however long
+   * it takes; one that takes a trickle to hold the connection is cut within a few send timeouts.
+   */
+  private cutSlowAnswers(): void {
     const now = this.now();
+    const rate = this.limits.minSendBytesPerSecond ?? MIN_SEND_RATE;
+    const most = (rate * this.limits.sendTimeoutMs) / 1000;
     for (const exchange of this.unanswered) {
       const { response } = exchange;
       const socket = response.socket;
       if (!response.headersSent || response.writableFinished || socket === null) continue;
-      const progress = sendingProgress(socket);
-      if (exchange.progress !== progress || exchange.progressAt === undefined) {
-        exchange.progress = progress;
-        exchange.progressAt = now;
-      } else if (now - exchange.progressAt >= this.limits.sendTimeoutMs) socket.destroy();
+      const taken = bytesTaken(socket);
+      if (exchange.lookedAt === undefined) {
+        exchange.credit = most;
+      } else {
+        const filled = Math.min(most, exchange.credit! + taken - exchange.takenSeen!);
+        exchange.credit = filled - (rate * (now - exchange.lookedAt)) / 1000;
+        if (exchange.credit < 0) {
+          socket.destroy();
+          continue;
+        }
+      }
+      exchange.takenSeen = taken;
+      exchange.lookedAt = now;
     }
   }
 

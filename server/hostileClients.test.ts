@@ -8,7 +8,6 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { sendingProgress } from './connections';
 import { DEMO_DRIVERS } from './demoData';
 import { HostNames } from './hostNames';
 import { FREE_BODY_PIECES, MAX_BODY_BYTES, MAX_BODY_PIECES, PIECES_PER_REQUEST } from './httpServer';
@@ -688,6 +687,7 @@ describe('connections beyond the cap', () => {
 
 describe('one client address', () => {
   const PER_CLIENT = 5;
+  const SENDS = 2;
   const BIG = 32 * 1024 * 1024;
   let web: string;
   let shared: TestServer;
@@ -771,6 +771,30 @@ describe('one client address', () => {
     expect(changed).toEqual(parcels.slice(0, PER_CLIENT));
   });
 
+  it('is sent no more files at once than its budget, and the others are sent theirs', async () => {
+    // Answers that wait as long as the test needs for their clients to read them.
+    const budget = await startTestServer({ web: webFiles(web), limits: { maxSendsPerClient: SENDS } });
+    try {
+      const asked = `GET /big.bin HTTP/1.1\r\nhost: 127.0.0.1:${budget.port}\r\n\r\n`;
+      const held = Array.from({ length: SENDS }, () =>
+        openConnection(budget.port, asked, { from: '127.0.0.2' }),
+      );
+      for (const { socket } of held) socket.pause();
+      await until(() => bigFileOpen() === SENDS);
+      const extra = await openConnection(budget.port, asked, { from: '127.0.0.2' }).answer;
+      expect(statusLines(extra)).toEqual(['HTTP/1.1 503 Service Unavailable']);
+      expect(extra).toContain("trop de fichiers en cours d'envoi");
+      // Another address gets its file meanwhile.
+      const other = openConnection(budget.port, asked.replace('\r\n\r\n', '\r\nconnection: close\r\n\r\n'));
+      expect((await other.answer).length).toBeGreaterThan(BIG);
+      for (const { socket } of held) socket.destroy();
+      await Promise.all(held.map(({ answer }) => answer));
+      await until(() => bigFileOpen() === 0);
+    } finally {
+      await budget.close();
+    }
+  });
+
   it.each<[string, (socket: Socket) => void]>([
     ['reads the first bytes of a download and goes', (socket) => socket.once('data', () => socket.destroy())],
     ['never reads its answer', (socket) => socket.pause()],
@@ -838,9 +862,13 @@ describe('one address sending faster than its share', () => {
 });
 
 describe('an answer to a client that reads slowly', () => {
-  const BIG = 16 * 1024 * 1024;
-  /** The send timeout, on a clock the test moves; the server looks at its answers every 10 ms. */
+  const BIG = 32 * 1024 * 1024;
+  /**
+   * The send timeout and the minimum rate, on a clock the test moves (the server looks at its answers every
+   * 10 ms): the rule scaled to the test's speed, a credit of 8 MB that a client taking half the rate spends.
+   */
   const LIMIT = 40;
+  const RATE = 200_000_000;
   let web: string;
   let slow: TestServer;
   let clock = 0;
@@ -852,7 +880,7 @@ describe('an answer to a client that reads slowly', () => {
     writeFileSync(join(web, 'big.bin'), Buffer.alloc(BIG, 0x61));
     slow = await startTestServer({
       web: webFiles(web),
-      limits: { sendTimeoutMs: LIMIT },
+      limits: { sendTimeoutMs: LIMIT, minSendBytesPerSecond: RATE },
       clock: () => clock,
     });
     slow.server.server.on('connection', keep);
@@ -899,19 +927,30 @@ describe('an answer to a client that reads slowly', () => {
     return { socket, server: serverSocket!, closed: () => closed, received: () => received, read };
   }
 
-  it('is sent whole however long it takes, as long as the client keeps taking it', async () => {
+  /**
+   * Reads the answer a MiB at a time at `rate` bytes a second of the test's clock, as long as the server
+   * sends it; whether it came whole.
+   */
+  async function readAt(rate: number): Promise<boolean> {
     const client = await download();
-    const { server } = client;
-    // A little at a time: each time until the server sees its answer move, then nearly the send timeout.
     while (!client.closed()) {
-      const before = sendingProgress(server);
-      do await client.read(64 * 1024);
-      while (sendingProgress(server) === before && !server.writableFinished && !client.closed());
-      clock += LIMIT - 1;
+      const before = client.received();
+      await client.read(1024 * 1024);
+      // The server sees it as the system takes more of its answer, some of it later: its buffers hold MBs.
+      clock += ((client.received() - before) / rate) * 1000;
       await sweep();
     }
-    expect(clock).toBeGreaterThan(10 * LIMIT);
-    expect(client.received()).toBeGreaterThan(BIG);
+    return client.received() > BIG;
+  }
+
+  it('is sent whole, however long it takes, to a client that takes it at twice the minimum rate', async () => {
+    const start = clock;
+    expect(await readAt(2 * RATE)).toBe(true);
+    expect(clock - start).toBeGreaterThan(2 * LIMIT);
+  });
+
+  it('is cut for a client that takes it at half the minimum rate, to hold its connection', async () => {
+    expect(await readAt(RATE / 2)).toBe(false);
   });
 
   it('is cut once the client has taken nothing for the send timeout', async () => {

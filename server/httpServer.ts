@@ -449,6 +449,11 @@ export class DeliveryServer {
     if (pathname.startsWith(API_PATH)) {
       await this.answerApi(exchange, pathname.slice(API_PATH.length));
     } else if (this.options.web !== undefined) {
+      // Each file sent holds a connection, an open file and buffers until its client has taken it.
+      if (!this.connections.beginSending(exchange)) {
+        sendError(response, 503, Connections.BUSY_SENDING, { 'retry-after': '1', connection: 'close' });
+        return;
+      }
       await serveWebFile(request, response, this.options.web);
     } else {
       sendError(response, 404, `Adresse inconnue : ${shown(pathname)}`);
