@@ -9,7 +9,7 @@ import type { JsonObject, JsonValue } from '../src/api/json';
 import { DRIVER_STATUSES, PARCEL_STATUS, type DeliveryData, type Driver } from './deliveryData';
 import { BUSY_MESSAGE, neverWaitForLocks, ServerBusy, whenUnlocked } from './busy';
 import { clientAddress, LoginGuard, MAX_TELEPHONE_LENGTH } from './loginGuard';
-import { hashPassword, MAX_PASSWORD_LENGTH, verifyPassword } from './passwords';
+import { hashPassword, MAX_PASSWORD_LENGTH, verifyPassword, type Lane } from './passwords';
 
 export interface ApiAnswer {
   readonly status: number;
@@ -67,14 +67,14 @@ export class PasswordChanges {
   private readonly hashing = new Map<string, number>();
 
   /**
-   * Runs `hash`, in the suspects' lane when `suspect` or when the same address has a change being hashed
-   * already: a burst of changes from one address takes no more than the lane.
+   * Runs `hash` in `lane`, or in the suspects' lane when the same address has a change being hashed
+   * already: a burst of changes from one address takes no more than that lane.
    */
-  async hashFor<T>(address: string, suspect: boolean, hash: (suspect: boolean) => Promise<T>): Promise<T> {
+  async hashFor<T>(address: string, lane: Lane, hash: (lane: Lane) => Promise<T>): Promise<T> {
     const underWay = this.hashing.get(address) ?? 0;
     this.hashing.set(address, underWay + 1);
     try {
-      return await hash(suspect || underWay > 0);
+      return await hash(underWay > 0 ? 'suspect' : lane);
     } finally {
       const left = this.hashing.get(address)! - 1;
       if (left === 0) this.hashing.delete(address);
@@ -206,7 +206,8 @@ export const ENDPOINTS: Readonly<Record<EndpointFile, Endpoint>> = {
       if (attempt.delayMs > 0) await sleep(attempt.delayMs);
       driver = data.driverByTelephone(telephone);
       // An unknown telephone costs a hash too, so the answer's delay does not tell whether it exists.
-      matches = await verifyPassword(motdepasse, driver?.passwordHash, attempt.suspect);
+      const lane = attempt.suspect ? 'suspect' : attempt.trusted ? 'first' : 'normal';
+      matches = await verifyPassword(motdepasse, driver?.passwordHash, lane);
     } catch (error) {
       // Refused before the password was checked: no failure of the driver's.
       logins.dropped(attempt);
@@ -287,8 +288,8 @@ export const ENDPOINTS: Readonly<Record<EndpointFile, Endpoint>> = {
     if (newPassword.length > MAX_PASSWORD_LENGTH) return refusal(MESSAGES.longPassword);
     const ticket = passwordChanges.receive();
     const address = clientAddress(caller.remoteAddress);
-    const hash = await passwordChanges.hashFor(address, logins.isSuspect(address, clock()), (suspect) =>
-      hashPassword(newPassword, suspect),
+    const hash = await passwordChanges.hashFor(address, logins.changeLane(address, clock()), (lane) =>
+      hashPassword(newPassword, lane),
     );
     // A change received after this one and stored already wins: this one is answered as done and replaced.
     await whenUnlocked(() =>

@@ -23,6 +23,7 @@
  * driver is not locked out by tables that others filled. While the table of addresses is full (thousands
  * of addresses failing within a minute), a new address is refused.
  */
+import type { Lane } from './passwords';
 
 /** The longest telephone taken: "+33 6 12 34 56 78" is 17 characters. */
 export const MAX_TELEPHONE_LENGTH = 32;
@@ -39,6 +40,11 @@ export const FIRST_DELAY_MS = 1000;
 export const MAX_DELAY_MS = 8000;
 /** Entries of each table at most: a few megabytes in all. */
 export const MAX_FOLLOWED = 10_000;
+/**
+ * Failures from one address within LOGIN_WINDOW_MS (its logins under way among them) from which it hashes
+ * in the suspects' lane: a driver's one typo does not put it there.
+ */
+export const SUSPECT_FAILURES = 2;
 
 interface Entry {
   readonly since: number;
@@ -111,6 +117,8 @@ export interface Attempt {
   readonly delayMs: number;
   /** Its address has been failing: it hashes in the suspects' lane. */
   readonly suspect: boolean;
+  /** Its address has logged in before: it hashes before the others. */
+  readonly trusted: boolean;
   readonly keys: { readonly pair: string; readonly telephone: string; readonly address: string };
   /** Where it is counted: a table that was full counts it not. */
   readonly entries: {
@@ -131,8 +139,10 @@ export class LoginGuard {
   private readonly pairs: WindowCounts;
   private readonly telephones: WindowCounts;
   private readonly addresses: WindowCounts;
+  /** The addresses that have logged in, the latest last: at most `capacity`, the oldest forgotten first. */
+  private readonly loggedIn = new Set<string>();
 
-  constructor(capacity = MAX_FOLLOWED) {
+  constructor(private readonly capacity = MAX_FOLLOWED) {
     this.pairs = new WindowCounts(LOGIN_WINDOW_MS, capacity);
     this.telephones = new WindowCounts(TELEPHONE_WINDOW_MS, capacity);
     this.addresses = new WindowCounts(LOGIN_WINDOW_MS, capacity);
@@ -152,7 +162,7 @@ export class LoginGuard {
     if (fromAddress !== undefined && fromAddress.count >= MAX_ADDRESS_FAILURES) {
       return { kind: 'tooMany', of: 'address', seconds: this.addresses.secondsLeft(fromAddress, time) };
     }
-    const suspect = (fromAddress?.count ?? 0) > 0;
+    const suspect = (fromAddress?.count ?? 0) >= SUSPECT_FAILURES;
     const pairRoom = this.pairs.hasRoomFor(keys.pair);
     const telephoneRoom = this.telephones.hasRoomFor(telephone);
     if (!this.addresses.hasRoomFor(address) || (suspect && !(pairRoom && telephoneRoom))) {
@@ -168,17 +178,27 @@ export class LoginGuard {
       telephone: telephoneRoom ? this.telephones.add(telephone, time) : undefined,
       address: this.addresses.add(address, time),
     };
-    return { kind: 'admitted', attempt: { delayMs, suspect, keys, entries } };
+    const trusted = this.loggedIn.has(address);
+    return { kind: 'admitted', attempt: { delayMs, suspect, trusted, keys, entries } };
   }
 
-  /** Whether `address` has failed, or has a login under way, within the last minute. */
-  isSuspect(address: string, time: number): boolean {
+  /**
+   * Where a password change from `address` is hashed: in the suspects' lane when the address has been
+   * failing (its logins under way counted) or has never logged in (the change needs no credential, so a
+   * flood of them from many addresses would otherwise take the drivers' turns).
+   */
+  changeLane(address: string, time: number): Lane {
     this.addresses.expire(time);
-    return (this.addresses.get(address)?.count ?? 0) > 0;
+    const failing = (this.addresses.get(address)?.count ?? 0) >= SUSPECT_FAILURES;
+    return failing || !this.loggedIn.has(address) ? 'suspect' : 'normal';
   }
 
   /** The password matched: the attempt is no failure, and its address starts again on its telephone. */
   succeeded(attempt: Attempt): void {
+    const { address } = attempt.keys;
+    this.loggedIn.delete(address);
+    if (this.loggedIn.size >= this.capacity) this.loggedIn.delete(this.loggedIn.values().next().value!);
+    this.loggedIn.add(address);
     this.pairs.delete(attempt.keys.pair, attempt.entries.pair);
     this.telephones.takeBack(attempt.keys.telephone, attempt.entries.telephone);
     this.addresses.takeBack(attempt.keys.address, attempt.entries.address);
