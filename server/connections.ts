@@ -10,6 +10,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 import { JSON_CONTENT_TYPE, longUnread } from './answering';
+import { clientAddress } from './loginGuard';
 
 /** A failure answered with `status` and a French message; `connection: close` follows it. */
 export class RequestRefused extends Error {
@@ -135,6 +136,18 @@ export function bytesTaken(socket: Socket): number {
   return socket.bytesWritten - socket.writableLength - (handle?.writeQueueSize ?? 0);
 }
 
+const CLIENT = Symbol('client address');
+
+/**
+ * The client address a connection counts under, for its share, its caps and the login guard alike: the
+ * socket's own (a header could name any), an IPv4 address mapped into IPv6 as the IPv4 address, and an
+ * IPv6 one as its /64 network, which one host commonly holds whole (clientAddress).
+ */
+export function clientOf(socket: Socket): string {
+  const known = socket as Socket & { [CLIENT]?: string };
+  return (known[CLIENT] ??= clientAddress(socket.remoteAddress));
+}
+
 function settled(response: ServerResponse): Promise<void> {
   if (response.writableFinished || response.destroyed) return Promise.resolve();
   return new Promise((resolve) => {
@@ -210,7 +223,8 @@ export class Connections {
       closeUnread(request);
       return undefined;
     }
-    const wait = this.take(socket.remoteAddress ?? '');
+    const client = clientOf(socket);
+    const wait = this.take(client);
     if (wait > 0) {
       // Refused before anything of it is read: the body is left unread and the connection closes.
       const body = JSON.stringify({ success: false, message: TOO_FAST });
@@ -227,7 +241,7 @@ export class Connections {
       response.once('close', () => closeUnread(request));
       return undefined;
     }
-    const use = this.useOf(socket.remoteAddress);
+    const use = this.useOf(client);
     if (use.requests >= this.limits.maxConnectionsPerClient) {
       if (longUnread(request)) response.shouldKeepAlive = false;
       response.once('close', () => closeUnread(request));
@@ -255,7 +269,7 @@ export class Connections {
       if (at >= 0) list.splice(at, 1);
       this.unanswered.delete(exchange);
       use.requests--;
-      this.release(socket.remoteAddress, use);
+      this.release(client, use);
       this.onAnswered?.();
     });
     return exchange;
@@ -303,8 +317,7 @@ export class Connections {
     for (const [address, full] of this.fullAt) if (full <= now) this.fullAt.delete(address);
   }
 
-  private useOf(address: string | undefined): ClientUse {
-    const key = address ?? '';
+  private useOf(key: string): ClientUse {
     let use = this.clients.get(key);
     if (use === undefined) {
       this.clients.set(key, (use = { connections: 0, refusals: 0, requests: 0, sending: 0 }));
@@ -313,16 +326,16 @@ export class Connections {
   }
 
   /** Forgets an address once it holds nothing. */
-  private release(address: string | undefined, use: ClientUse): void {
+  private release(address: string, use: ClientUse): void {
     if (use.connections === 0 && use.refusals === 0 && use.requests === 0 && use.sending === 0) {
-      this.clients.delete(address ?? '');
+      this.clients.delete(address);
     }
   }
 
   /** Whether the connection is accepted; a refused one is answered 503 or closed at once. */
   private connected(socket: Socket): boolean {
     // The address the connection comes from, as the system gives it: a header could name any.
-    const address = socket.remoteAddress;
+    const address = clientOf(socket);
     const use = this.useOf(address);
     if (this.open < this.limits.maxConnections && use.connections < this.limits.maxConnectionsPerClient) {
       this.open++;
@@ -360,7 +373,7 @@ export class Connections {
    * of files being sent. The count is given back when the answer is written or abandoned.
    */
   beginSending(exchange: Exchange): boolean {
-    const address = exchange.request.socket.remoteAddress;
+    const address = clientOf(exchange.request.socket);
     const use = this.useOf(address);
     if (use.sending >= (this.limits.maxSendsPerClient ?? SENDS_PER_CLIENT)) return false;
     use.sending++;

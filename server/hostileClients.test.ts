@@ -816,6 +816,73 @@ describe('one client address', () => {
   });
 });
 
+describe('IPv6 clients', () => {
+  /** Connections are made from 127.0.0.1; the server sees each as coming from the next of `as`. */
+  let as: string[] = [];
+  let v6: TestServer;
+  const pretend = (socket: Socket) =>
+    Object.defineProperty(socket, 'remoteAddress', { value: as.shift() ?? '127.0.0.1' });
+
+  beforeAll(async () => {
+    v6 = await startTestServer({
+      limits: { maxConnections: 20, maxConnectionsPerClient: 2, requestsPerClientPerSecond: 1 },
+      clock: () => 0,
+    });
+    v6.server.server.prependListener('connection', pretend);
+  });
+
+  afterAll(async () => {
+    await v6.close();
+  });
+
+  const connections = () =>
+    new Promise<number>((resolve, reject) =>
+      v6.server.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+    );
+
+  it('count as their /64 network for the connections they hold and for their share of requests', async () => {
+    const halfSent = `POST ${API}sumcolis.php HTTP/1.1\r\nhost: 127.0.0.1:${v6.port}\r\n`;
+    as = ['2001:db8:0:1::a', '2001:db8:0:1::b'];
+    const held = [openConnection(v6.port, halfSent), openConnection(v6.port, halfSent)];
+    while ((await connections()) < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+    as = ['2001:db8:0:1:ffff::c'];
+    expect(statusLines(await openConnection(v6.port, halfSent).answer)).toEqual([
+      'HTTP/1.1 503 Service Unavailable',
+    ]);
+    for (const { socket } of held) socket.destroy();
+    await Promise.all(held.map(({ answer }) => answer));
+    while ((await connections()) > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+
+    // Four seconds' worth of one request a second, on a clock that stands still.
+    const counts = (from: string) => {
+      as = [from];
+      return exchange(
+        v6.port,
+        rawPost(v6.port, 'sumcolis.php', '{"user_id":1}').replace(
+          'HTTP/1.1\r\n',
+          'HTTP/1.1\r\nconnection: close\r\n',
+        ),
+      );
+    };
+    const statuses: string[] = [];
+    for (const from of [
+      '2001:db8:0:2::1',
+      '2001:db8:0:2::2',
+      '2001:db8:0:2::3',
+      '2001:db8:0:2::4',
+      '2001:db8:0:2::5',
+    ]) {
+      statuses.push(...statusLines(await counts(from)));
+    }
+    statuses.push(...statusLines(await counts('2001:db8:0:3::1')));
+    expect(statuses).toEqual([
+      ...Array<string>(4).fill('HTTP/1.1 200 OK'),
+      'HTTP/1.1 503 Service Unavailable',
+      'HTTP/1.1 200 OK',
+    ]);
+  });
+});
+
 describe('one address sending faster than its share', () => {
   /** Two requests a second, four seconds' worth at once, on a clock the test moves. */
   const RATE = 2;

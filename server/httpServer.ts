@@ -19,7 +19,7 @@ import { FormatError } from '../src/api/errors';
 import { parseJson, type JsonValue } from '../src/api/json';
 import { mediaTypeParameter, parseMediaType } from '../src/api/mediaType';
 import { sendError, sendJson, shown } from './answering';
-import { Connections, RequestRefused, TOO_FAST, type Exchange } from './connections';
+import { clientOf, Connections, RequestRefused, TOO_FAST, type Exchange } from './connections';
 import type { DeliveryData } from './deliveryData';
 import { BUSY_MESSAGE, isLocked, ServerBusy } from './busy';
 import { BadRequest, endpointContext, ENDPOINTS, type EndpointContext } from './endpoints';
@@ -199,7 +199,7 @@ function onBodyData(this: ReadingRequest, chunk: Buffer): void {
       return;
     }
     if ((pieces - FREE_BODY_PIECES - 1) % PIECES_PER_REQUEST === 0) {
-      if (reading.share.take(this.socket.remoteAddress ?? '') > 0) {
+      if (reading.share.take(clientOf(this.socket)) > 0) {
         settleReading(this, SHARE_SPENT);
         return;
       }

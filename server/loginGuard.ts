@@ -218,8 +218,8 @@ export class LoginGuard {
 }
 
 /**
- * The address a login is counted under: the socket's, as the server sees it (a forwarded header can say
- * anything). An IPv4 address mapped into IPv6 is the IPv4 address; an IPv6 client is its /64 network,
+ * The address a client counts under, for its logins as for its share of requests and the connections it
+ * holds: the socket's, as the server sees it (a forwarded header can say anything). An IPv4 address mapped into IPv6 is the IPv4 address; an IPv6 client is its /64 network,
  * since one host commonly holds a whole one.
  */
 export function clientAddress(remote: string | undefined): string {
