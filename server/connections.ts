@@ -299,6 +299,15 @@ export class Connections {
    * The bucket holds REQUEST_BURST_SECONDS of the rate and fills at the rate.
    */
   take(address: string): number {
+    return this.fromBucket(address, true);
+  }
+
+  /** The ms until the address's bucket holds a request, 0 when it holds one now; nothing is taken. */
+  private spent(address: string): number {
+    return this.fromBucket(address, false);
+  }
+
+  private fromBucket(address: string, take: boolean): number {
     const rate = this.limits.requestsPerClientPerSecond;
     const now = this.now();
     const each = 1000 / rate;
@@ -307,8 +316,20 @@ export class Connections {
     // Room for one more: the bucket, once this request is taken, still fills within its capacity.
     const after = full + each;
     if (after - now > capacity) return after - now - capacity;
-    this.fullAt.set(address, after);
+    if (take) this.fullAt.set(address, after);
     return 0;
+  }
+
+  /**
+   * Spends the address's whole share and REQUEST_BURST_SECONDS more: what a request that asks the work of
+   * many costs (a body in more pieces than any needs). Until then its requests, and its new connections
+   * before any of their bytes are read, are answered 503.
+   */
+  spendShare(address: string): void {
+    const rate = this.limits.requestsPerClientPerSecond;
+    const capacity = Math.max(1, Math.round(rate * REQUEST_BURST_SECONDS)) * (1000 / rate);
+    const now = this.now();
+    this.fullAt.set(address, Math.max(now, this.fullAt.get(address) ?? now) + 2 * capacity);
   }
 
   /** Forgets the buckets that are full again (an absent one is full). */
@@ -337,7 +358,13 @@ export class Connections {
     // The address the connection comes from, as the system gives it: a header could name any.
     const address = clientOf(socket);
     const use = this.useOf(address);
-    if (this.open < this.limits.maxConnections && use.connections < this.limits.maxConnectionsPerClient) {
+    // An address whose share is spent is refused before anything it sends is read: reading costs too.
+    const spent = this.spent(address);
+    if (
+      spent === 0 &&
+      this.open < this.limits.maxConnections &&
+      use.connections < this.limits.maxConnectionsPerClient
+    ) {
       this.open++;
       use.connections++;
       socket.once('close', () => {
@@ -364,7 +391,11 @@ export class Connections {
     });
     socket.once('end', () => socket.destroy());
     socket.resume();
-    socket.end(rawAnswer(503, BUSY_CONNECTIONS, 'retry-after: 5\r\n'));
+    socket.end(
+      spent > 0
+        ? rawAnswer(503, TOO_FAST, `retry-after: ${Math.ceil(spent / 1000)}\r\n`)
+        : rawAnswer(503, BUSY_CONNECTIONS, 'retry-after: 5\r\n'),
+    );
     return false;
   }
 

@@ -57,8 +57,8 @@ async function julienPasswordIs(password: string): Promise<boolean> {
 }
 
 /** Everything one raw write brings back until the server closes the connection. */
-function exchange(port: number, bytes: string): Promise<string> {
-  return rawExchange(port, bytes);
+function exchange(port: number, bytes: string, from?: string): Promise<string> {
+  return rawExchange(port, bytes, from);
 }
 
 /** The status lines of the answers, which follow one another without a line break between them. */
@@ -335,7 +335,7 @@ describe('a body built to cost work', () => {
   });
 
   /** `body` sent chunked, `size` bytes a chunk: the server reads each chunk as a piece of its own. */
-  function inPieces(body: string, size = 16, port = server.port): Promise<string> {
+  function inPieces(body: string, size = 16, port = server.port, from?: string): Promise<string> {
     const pieces = body
       .match(new RegExp(`[^]{1,${size}}`, 'g'))!
       .map((piece) => `${piece.length.toString(16)}\r\n${piece}\r\n`);
@@ -344,15 +344,24 @@ describe('a body built to cost work', () => {
       `POST ${API}sumcolis.php HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\n` +
         `content-type: application/json\r\ntransfer-encoding: chunked\r\nconnection: close\r\n\r\n` +
         `${pieces.join('')}0\r\n\r\n`,
+      from,
     );
   }
 
   it('is refused when it comes in more pieces than a body needs, its connection closed', async () => {
     const body = `{"user_id":1,"note":"${'x'.repeat(MAX_BODY_PIECES)}"}`;
-    const answer = await inPieces(body, 1);
+    const answer = await inPieces(body, 1, server.port, '127.0.0.9');
     expect(statusLines(answer)).toEqual(['HTTP/1.1 400 Bad Request']);
     expect(answer).toMatch(/\r\nconnection: close\r\n/i);
     expect(answer).toContain(`corps envoyé en plus de ${MAX_BODY_PIECES} morceaux`);
+    // It spends its address's share: the next connection is refused before any of it is read.
+    const next = await exchange(
+      server.port,
+      rawPost(server.port, 'sumcolis.php', '{"user_id":1}'),
+      '127.0.0.9',
+    );
+    expect(statusLines(next)).toEqual(['HTTP/1.1 503 Service Unavailable']);
+    expect(next).toContain('trop de requêtes depuis cette adresse');
     // In as many pieces as allowed, it is answered.
     const allowed = body.slice(0, MAX_BODY_PIECES - 2) + '"}';
     expect(statusLines(await inPieces(allowed, 1))).toEqual(['HTTP/1.1 200 OK']);

@@ -195,6 +195,9 @@ function onBodyData(this: ReadingRequest, chunk: Buffer): void {
   const pieces = ++reading.pieces;
   if (pieces > FREE_BODY_PIECES) {
     if (pieces > MAX_BODY_PIECES) {
+      // Whatever else of it is already received is read by Node all the same, a turn a piece: the
+      // address's share is spent, and its next connections refused before they cost any.
+      reading.share.spendShare(clientOf(this.socket));
       settleReading(this, TOO_MANY_PIECES);
       return;
     }
