@@ -276,7 +276,7 @@ export const ENDPOINTS: Readonly<Record<EndpointFile, Endpoint>> = {
     return success({ account: { id: driver.id, telephone: driver.telephone, nom: driver.nom } });
   },
 
-  'update_password.php': async (body, { data, clock, logins, passwordChanges }, caller) => {
+  'update_password.php': async (body, { data, clock, sleep, logins, passwordChanges }, caller) => {
     const driverId = driverIdMember(body);
     const newPassword = textMember(body, 'new_password');
     const driver = driverNamed(driverId, data);
@@ -288,9 +288,17 @@ export const ENDPOINTS: Readonly<Record<EndpointFile, Endpoint>> = {
     if (newPassword.length > MAX_PASSWORD_LENGTH) return refusal(MESSAGES.longPassword);
     const ticket = passwordChanges.receive();
     const address = clientAddress(caller.remoteAddress);
-    const hash = await passwordChanges.hashFor(address, logins.changeLane(address, clock()), (lane) =>
-      hashPassword(newPassword, lane),
-    );
+    let hash: string;
+    try {
+      hash = await passwordChanges.hashFor(address, logins.changeLane(address, clock()), (lane) =>
+        hashPassword(newPassword, lane),
+      );
+    } catch (error) {
+      // Too many hashes waiting: held back as a login's refusal is, so that a client sending its next
+      // change on the answer is slowed to a trickle.
+      if (error instanceof ServerBusy) await sleep(HOLD_BACK_MS);
+      throw error;
+    }
     // A change received after this one and stored already wins: this one is answered as done and replaced.
     await whenUnlocked(() =>
       passwordChanges.store(driver.id, ticket, () => data.setPasswordHash(driver.id, hash)),

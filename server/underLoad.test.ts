@@ -439,6 +439,8 @@ describe('guessing passwords', () => {
     await Promise.all(changes);
     expect(changedBeforeDriver).toBeLessThan(20);
     expect(busy).toBeGreaterThan(0);
+    // Each refusal was held back before it was answered, so that a client sending again on it is slowed.
+    expect(pauses!.filter((ms) => ms === HOLD_BACK_MS)).toHaveLength(busy);
   });
 
   it('after one typo, leaves the driver out of the lane that a flood of password changes fills', async () => {
