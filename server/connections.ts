@@ -182,6 +182,10 @@ export class Connections {
   /** Called each time an exchange's answer is written or abandoned, while close() waits for them. */
   private onAnswered: (() => void) | undefined;
   private readonly sweeper: NodeJS.Timeout;
+  /** The connections accepted and not yet counted out, each with what to do when it is (see countOut). */
+  private readonly accepted = new Map<Socket, () => void>();
+  /** The connections kept alive with every answer written and no request under way, the oldest first. */
+  private readonly idle = new Set<Socket>();
 
   constructor(
     server: Server,
@@ -257,6 +261,7 @@ export class Connections {
       return undefined;
     }
     use.requests++;
+    this.idle.delete(socket);
     const exchange: Exchange = { request, response };
     let list = this.exchanges.get(socket);
     if (list === undefined) this.exchanges.set(socket, (list = []));
@@ -267,6 +272,7 @@ export class Connections {
       closeUnread(request);
       const at = list.indexOf(exchange);
       if (at >= 0) list.splice(at, 1);
+      if (list.length === 0 && !socket.destroyed && this.accepted.has(socket)) this.idle.add(socket);
       this.unanswered.delete(exchange);
       use.requests--;
       this.release(client, use);
@@ -360,6 +366,7 @@ export class Connections {
     const use = this.useOf(address);
     // An address whose share is spent is refused before anything it sends is read: reading costs too.
     const spent = this.spent(address);
+    if (spent === 0 && this.open >= this.limits.maxConnections) this.makeRoom();
     if (
       spent === 0 &&
       this.open < this.limits.maxConnections &&
@@ -367,11 +374,12 @@ export class Connections {
     ) {
       this.open++;
       use.connections++;
-      socket.once('close', () => {
+      this.accepted.set(socket, () => {
         this.open--;
         use.connections--;
         this.release(address, use);
       });
+      socket.once('close', () => this.countOut(socket));
       return true;
     }
     socket.on('error', () => socket.destroy());
@@ -397,6 +405,27 @@ export class Connections {
         : rawAnswer(503, BUSY_CONNECTIONS, 'retry-after: 5\r\n'),
     );
     return false;
+  }
+
+  /** Counts a connection out of those held, once: when it closes, or when makeRoom has closed it. */
+  private countOut(socket: Socket): void {
+    this.idle.delete(socket);
+    const out = this.accepted.get(socket);
+    if (out === undefined) return;
+    this.accepted.delete(socket);
+    out();
+  }
+
+  /**
+   * With every connection taken, closes the one kept alive longest between requests (its client opens
+   * another when it needs one): a client that holds connections by leaving its answers unread in the
+   * system's buffers does not keep a driver's new connection out.
+   */
+  private makeRoom(): void {
+    const oldest = this.idle.values().next();
+    if (oldest.done) return;
+    oldest.value.destroy();
+    this.countOut(oldest.value);
   }
 
   /**

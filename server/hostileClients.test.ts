@@ -674,6 +674,24 @@ describe('connections beyond the cap', () => {
     expect(answered.status).toBe(200);
   });
 
+  it('make room by closing the connections kept alive without a request', async () => {
+    const asked = rawPost(capped.port, 'sumcolis.php', '{"user_id":1}');
+    const held = Array.from({ length: CAP }, () => {
+      const connection = openConnection(capped.port, asked);
+      const answered = new Promise<void>((resolve) => connection.socket.once('data', () => resolve()));
+      return { ...connection, answered };
+    });
+    await Promise.all(held.map(({ answered }) => answered));
+    expect(await connections()).toBe(CAP);
+    const answer = await rawRequest(`${capped.url}${API}sumcolis.php`, {
+      headers: { 'content-type': JSON_TYPE },
+      body: '{"user_id":1}',
+    });
+    expect(answer.status).toBe(200);
+    for (const { socket } of held) socket.destroy();
+    await Promise.all(held.map(({ answer }) => answer));
+  });
+
   it('are closed in time, even when the client closes nothing and sends on and on', async () => {
     const held = Array.from({ length: CAP }, () => openConnection(capped.port));
     while ((await connections()) < CAP) await new Promise((resolve) => setTimeout(resolve, 10));
