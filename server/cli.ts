@@ -46,7 +46,8 @@ Settings, from the environment:
   REQUEST_TIMEOUT  seconds for a request to arrive whole (default 5)
   KEEP_ALIVE_TIMEOUT
                    seconds an idle kept-alive connection stays open (default 5)
-  SEND_TIMEOUT     seconds an answer may wait while its client takes none of it (default 30)
+  SEND_TIMEOUT     seconds over which an answer's client must take 8 KiB a second on average
+                   (default 30); a client that takes none of it is cut after them
   API_BASE_URL     for demo: the server address baked into the web build (default http://HOST:PORT)
 
 Exit status: 0 done, 1 failure (no database, unknown driver, port in use, failed build), 2 usage error.`;
