@@ -9,7 +9,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
-import { JSON_CONTENT_TYPE, longUnread } from './answering';
+import { JSON_CONTENT_TYPE, longUnread, UNREAD_BODY_BYTES } from './answering';
 import { clientAddress } from './loginGuard';
 
 /** A failure answered with `status` and a French message; `connection: close` follows it. */
@@ -398,7 +398,13 @@ export class Connections {
       this.release(address, use);
     });
     socket.once('end', () => socket.destroy());
-    socket.resume();
+    // What it sends is read (so that the system delivers the answer rather than a reset) and dropped, up to
+    // UNREAD_BODY_BYTES: a client that sends on and on is closed at once.
+    let dropped = 0;
+    socket.on('data', (chunk: Buffer) => {
+      dropped += chunk.length;
+      if (dropped > UNREAD_BODY_BYTES) socket.destroy();
+    });
     socket.end(
       spent > 0
         ? rawAnswer(503, TOO_FAST, `retry-after: ${Math.ceil(spent / 1000)}\r\n`)

@@ -692,6 +692,30 @@ describe('connections beyond the cap', () => {
     await Promise.all(held.map(({ answer }) => answer));
   });
 
+  it('read little of what a refused client sends on and on', async () => {
+    const held = Array.from({ length: CAP }, () => openConnection(capped.port));
+    while ((await connections()) < CAP) await new Promise((resolve) => setTimeout(resolve, 10));
+    let refused: Socket | undefined;
+    capped.server.server.once('connection', (socket: Socket) => (refused = socket));
+    // A client that goes on sending once the server has ended its side.
+    const extra = openConnection(capped.port, '', { allowHalfOpen: true });
+    const piece = Buffer.alloc(64 * 1024, 0x20);
+    let sent = 0;
+    const more = () => {
+      while (sent < 32 * 1024 * 1024 && !extra.socket.destroyed) {
+        sent += piece.length;
+        if (!extra.socket.write(piece)) return;
+      }
+    };
+    extra.socket.on('drain', more);
+    more();
+    await extra.answer;
+    while (!refused?.destroyed) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(refused.bytesRead).toBeLessThan(4 * 1024 * 1024);
+    for (const { socket } of held) socket.destroy();
+    await Promise.all(held.map(({ answer }) => answer));
+  });
+
   it('are closed in time, even when the client closes nothing and sends on and on', async () => {
     const held = Array.from({ length: CAP }, () => openConnection(capped.port));
     while ((await connections()) < CAP) await new Promise((resolve) => setTimeout(resolve, 10));
