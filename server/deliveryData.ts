@@ -99,9 +99,10 @@ const MAX_KNOWN_COUNTS = 10_000;
 
 export class DeliveryData {
   private readonly statements;
-  /** Counts by driver, as the database was at countsVersion. */
+  /** Counts by driver, as the database was at ownVersion and othersVersion. */
   private readonly knownCounts = new Map<number, Counts>();
-  private countsVersion = '';
+  private ownVersion = -1;
+  private othersVersion = -1;
 
   constructor(readonly db: Db) {
     const prepare = (sql: string) => db.prepare(sql);
@@ -128,6 +129,7 @@ export class DeliveryData {
            count(*) FILTER (WHERE kind = 'delivery' AND status = ${PARCEL_STATUS.returned}) AS sumColisretour
          FROM parcels WHERE driver_id = ?`,
       ),
+      // Changes committed by other connections, and rows changed by this one.
       // Changes committed by other connections, and rows changed by this one.
       othersWrites: prepare('PRAGMA data_version').pluck(),
       ownWrites: prepare('SELECT total_changes()').pluck(),
@@ -230,9 +232,13 @@ export class DeliveryData {
   countsOfDriver(driverId: number): Counts | undefined {
     const own = this.statements.ownWrites.get() as number;
     const others = this.statements.othersWrites.get() as number;
-    const version = `${others}:${own}`;
-    if (version !== this.countsVersion || this.knownCounts.size >= MAX_KNOWN_COUNTS) {
-      this.countsVersion = version;
+    if (
+      own !== this.ownVersion ||
+      others !== this.othersVersion ||
+      this.knownCounts.size >= MAX_KNOWN_COUNTS
+    ) {
+      this.ownVersion = own;
+      this.othersVersion = others;
       this.knownCounts.clear();
     }
     let counts = this.knownCounts.get(driverId);
