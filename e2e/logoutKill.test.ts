@@ -118,7 +118,9 @@ const visible = (page: Page, text: string | RegExp) =>
  * earlier version's cut logout left them) on a page of the app's origin where the app does not run.
  */
 async function boxFiles(profile: BrowserContext, emptyOwn: boolean): Promise<Record<string, string>> {
-  const blank = `${origin}/files-of-the-test`;
+  // A file the server does not have, so that the app cannot run there, even where the app's service worker hands
+  // the navigation to the network past the route.
+  const blank = `${origin}/files-of-the-test.html`;
   await profile.route(blank, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }));
   const page = await profile.newPage();
   await page.goto(blank);

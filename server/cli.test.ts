@@ -301,6 +301,8 @@ describe('the command line', () => {
     });
     expect(JSON.parse(answer.text)).toEqual(expect.objectContaining({ sumColisenleve: 8 }));
     expect(stdout).toContain(`web app: ${address}/`);
+    expect(stdout).toContain(`"Ajouter à l'écran d'accueil"`);
+    expect(stdout).toContain(`adb reverse tcp:${new URL(address).port} tcp:${new URL(address).port}`);
     const page = await rawRequest(`${address}/a/page`, { method: 'GET' });
     expect(page.text).toBe('<p>app</p>');
     expect(page.headers['content-security-policy']).toContain(`connect-src 'self' ${address};`);

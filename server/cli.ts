@@ -7,6 +7,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { readSettings } from '../src/config/settings';
+import { writeServiceWorker } from '../tools/serviceWorker';
 import { damageOf, DATABASE_FILE, NoDatabase, openDatabase, type Db } from './database';
 import { DeliveryData, type ParcelKind } from './deliveryData';
 import { addDemoParcel, DEMO_DRIVERS, seedDemoData } from './demoData';
@@ -214,6 +215,7 @@ async function serve(io: CliIo, settings: ServerSettings, webDir: string | undef
       [
         `Livreur demo server at ${origin}/ (data in ${settings.dataDir})`,
         webDir !== undefined ? `  web app: ${origin}/` : undefined,
+        ...(webDir !== undefined ? installLines(port) : []),
         `  API:     ${origin}${API_PATH}`,
         `  ${await demoLogin(data)}`,
         settings.allowedOrigins.length > 0
@@ -230,6 +232,18 @@ async function serve(io: CliIo, settings: ServerSettings, webDir: string | undef
     await server.close();
     data.db.close();
   }
+}
+
+/**
+ * How a driver installs the web app from the browser. A browser keeps a site offline and installs it only from a
+ * secure address: https, or this machine's own (localhost, 127.0.0.1), which a phone reaches through adb.
+ */
+function installLines(port: number): string[] {
+  return [
+    `  install: in Chrome on Android, menu ⋮ then "Ajouter à l'écran d'accueil" (on a computer, the install`,
+    '           icon in the address bar); installed, the app opens without network too. Only from https or',
+    `           from 127.0.0.1: on a phone over USB, first adb reverse tcp:${port} tcp:${port}`,
+  ];
 }
 
 function addParcels(io: CliIo, args: readonly string[]): void {
@@ -468,14 +482,14 @@ function readPasswordFromStdin(): Promise<string> {
 }
 
 /**
- * The web export into dist/. Metro's transform cache keeps the app config, and so the apiBaseUrl, of the
+ * The web export into dist/, with its service worker. Metro's transform cache keeps the app config, and so the apiBaseUrl, of the
  * build before it, so the demo builds with a cache of its own (TMPDIR, where Metro keeps it) and clears it
  * each time, leaving the cache of the other builds alone.
  */
-function runWebExport(env: Readonly<Record<string, string>>): Promise<number> {
+async function runWebExport(env: Readonly<Record<string, string>>): Promise<number> {
   const cacheDir = join(ROOT, 'node_modules', '.cache', 'demo-build');
   mkdirSync(cacheDir, { recursive: true });
-  return new Promise((resolve) => {
+  const exported = await new Promise<number>((resolve) => {
     const args = ['export', '--platform', 'web', '--clear'];
     const child = spawn(join(ROOT, 'node_modules', '.bin', 'expo'), args, {
       cwd: ROOT,
@@ -485,6 +499,16 @@ function runWebExport(env: Readonly<Record<string, string>>): Promise<number> {
     child.on('error', () => resolve(127));
     child.on('exit', (code, signal) => resolve(code ?? (signal ? 128 : 1)));
   });
+  if (exported !== 0) return exported;
+  // The offline copy of the app, as every web build has it.
+  try {
+    const { count, size } = await writeServiceWorker(join(ROOT, 'dist'));
+    process.stdout.write(`Service worker: ${count} files kept offline (${Math.round(size / 1024)} KB)\n`);
+    return 0;
+  } catch (error) {
+    process.stderr.write(`${String(error)}\n`);
+    return 1;
+  }
 }
 
 if (require.main === module) {

@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
+import { TOUCH_TARGET } from './fitting';
 import { colors } from './theme';
 
 const AMBER = '#FFF3CD';
@@ -13,7 +14,13 @@ export function PendingBanner({ count, onRetry }: { count: number; onRetry: () =
     <View style={[styles.banner, styles.wrapping]} accessibilityRole="alert">
       <Icon source="cloud-upload-outline" size={22} color={AMBER_TEXT} />
       <Text style={[styles.text, styles.beside]}>{`${count} changement(s) en attente`}</Text>
-      <Button mode="text" textColor={colors.blue} style={styles.retry} onPress={onRetry}>
+      <Button
+        mode="text"
+        textColor={colors.blue}
+        style={styles.retry}
+        contentStyle={styles.retryTarget}
+        onPress={onRetry}
+      >
         Réessayer
       </Button>
     </View>
@@ -66,6 +73,7 @@ const styles = StyleSheet.create({
   wrapping: { flexWrap: 'wrap', alignContent: 'center' },
   beside: { flexGrow: 1, flexShrink: 1, flexBasis: 120 },
   retry: { marginLeft: 'auto' },
+  retryTarget: { minHeight: TOUCH_TARGET },
   mark: { flexDirection: 'row', alignItems: 'center', gap: 4, marginHorizontal: 24, paddingBottom: 6 },
   markText: { color: AMBER_TEXT, fontSize: 14, flexShrink: 1 },
 });

@@ -1,6 +1,7 @@
 import { Image, RefreshControl, ScrollView, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { Icon, Surface, Text, TouchableRipple } from 'react-native-paper';
 
+import { AppUpdateBanner } from '../components/AppUpdateBanner';
 import { READABLE_TEXT } from '../components/fitting';
 import { colors } from '../components/theme';
 import { LogoutDialog } from '../components/LogoutDialog';
@@ -9,6 +10,7 @@ import { PageFrame } from '../components/PageFrame';
 import { PullToRefresh } from '../components/PullToRefresh';
 import { BrandBar, type MenuEntry } from '../components/TopBar';
 import { useFittedFont } from '../components/useFittedFont';
+import { useScannerWarmUp } from '../components/useParcelScanner';
 import { useDashboardPage } from './useDashboardPage';
 
 const ICON_SIZE = 75;
@@ -25,10 +27,13 @@ const MENU: readonly MenuEntry[] = [
 /** The home page of a logged-in driver: the two counts, each opening its list. */
 export function DashboardPage() {
   const page = useDashboardPage();
+  // A driver is logged in: the scanner's camera loads in the background, for a scan in a later dead zone.
+  useScannerWarmUp();
   return (
     <PageFrame>
       <BrandBar title="Ostrel Express" menu={MENU} onSelect={page.onMenu} />
       <PendingBanner count={page.pendingCount} onRetry={page.retryPending} />
+      <AppUpdateBanner update={page.update} />
       {/* Scrolls only on a screen too short for the two buttons. */}
       <PullToRefresh {...page.refresh}>
         <ScrollView

@@ -8,7 +8,9 @@ import { usePageNavigation } from '../navigation';
 import type { LocalNotifier } from '../notify/localNotifier';
 import type { SentOutcome } from '../offline/pendingChanges';
 import { fetchData, type CountsPollDeps, type ShownCounts } from '../driver/countsPoll';
+import { noteServerAnswered } from '../driver/serverAnswers';
 import { afterPoll, freshnessLines, NOT_POLLED, type Freshness } from '../driver/freshness';
+import { useAppUpdate } from '../components/AppUpdateBanner';
 import { useMessageBar } from '../components/MessageBar';
 import { retryQueue } from '../driver/offlineActions';
 import { useDriverPage } from '../components/useDriverPage';
@@ -58,6 +60,7 @@ export function useDashboardPage() {
       const now = new Date();
       setFreshness((state) => afterPoll(state, brought, now));
       answered ||= brought;
+      if (brought) noteServerAnswered(services.store);
       const last = answered ? null : lastKnownCounts(deps.userBox);
       setOldCounts(last === null ? null : lastCountsLine(last, now.getTime()));
     };
@@ -106,6 +109,7 @@ export function useDashboardPage() {
   const { queue } = pending;
   useFocusEffect(useCallback(() => queue.listen(onOutcome), [queue, onOutcome]));
   const retryPending = useCallback(() => void retryQueue(queue, show), [queue, show]);
+  const update = useAppUpdate(services.platform.appUpdates);
 
   return {
     pickupCount: shown.enleve,
@@ -119,6 +123,7 @@ export function useDashboardPage() {
     logoutDialog,
     pendingCount: pending.changes.length,
     retryPending,
+    update,
     messageBar: messageBar.element,
   };
 }
