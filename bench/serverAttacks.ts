@@ -558,7 +558,7 @@ const FILE_ATTACKS: Attack[] = [
   {
     what:
       `300 clients asking for the bundle and never reading (send timeout ` +
-      `${DEFAULT_LIMITS.sendTimeoutMs / 1000} s without progress)`,
+      `${DEFAULT_LIMITS.sendTimeoutMs / 1000} s of taking less than 8 KiB a second)`,
     memoryBound: sending(300),
     async start(port) {
       const sockets: Socket[] = [];
