@@ -215,7 +215,9 @@ describe('a logout cut short by a kill of the browser', () => {
         );
         await page.getByText(/^Colis à livrer : \d+ $/).click();
         await visible(page, /^Erreur lors de la récupération des données: /).waitFor();
-        expect(await page.getByText(/^Hors ligne/).count()).toBe(0);
+        // No list of Julien's is kept for her: the line says none is.
+        await visible(page, 'Hors ligne — aucune liste gardée sur ce téléphone').waitFor();
+        expect(await page.getByText(/^Hors ligne — liste /).count()).toBe(0);
         expect(await page.getByText(client, { exact: true }).count()).toBe(0);
 
         // The network back: nothing of Julien's goes out.

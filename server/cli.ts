@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import { readSettings } from '../src/config/settings';
 import { writeServiceWorker } from '../tools/serviceWorker';
-import { NoDatabase, openDatabase, type Db } from './database';
+import { damageOf, DATABASE_FILE, NoDatabase, openDatabase, type Db } from './database';
 import { DeliveryData, type ParcelKind } from './deliveryData';
 import { addDemoParcel, DEMO_DRIVERS, seedDemoData } from './demoData';
 import { API_PATH, DeliveryServer } from './httpServer';
@@ -47,7 +47,8 @@ Settings, from the environment:
   REQUEST_TIMEOUT  seconds for a request to arrive whole (default 5)
   KEEP_ALIVE_TIMEOUT
                    seconds an idle kept-alive connection stays open (default 5)
-  SEND_TIMEOUT     seconds an answer may wait while its client takes none of it (default 30)
+  SEND_TIMEOUT     seconds over which an answer's client must take 8 KiB a second on average
+                   (default 30); a client that takes none of it is cut after them
   REQUESTS_PER_CLIENT
                    requests a second from one client address on average, and four seconds' worth at
                    once (default 50); one more is answered 503 with Retry-After
@@ -174,6 +175,16 @@ async function serve(io: CliIo, settings: ServerSettings, webDir: string | undef
     );
   }
   const data = openData(settings, { create: true });
+  // Every page read once before serving: a damaged one would otherwise fail only the requests that read it.
+  const damage = damageOf(data.db);
+  if (damage !== undefined) {
+    data.db.close();
+    const file = join(settings.dataDir, DATABASE_FILE);
+    throw new CommandError(
+      `The database ${file} is damaged (${damage}): put back a copy of it, or move it away with its -wal ` +
+        'and -shm files to start again from the demo data.',
+    );
+  }
   const server = new DeliveryServer({
     data,
     allowedOrigins: settings.allowedOrigins,
