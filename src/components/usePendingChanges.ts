@@ -10,7 +10,8 @@ import type { PendingChange } from '../offline/pendingChanges';
  * connection comes back and every 30 s) while the page is in the stack. The page hears the answers to queued
  * changes with `queue.listen`, while it is on top (useFocusEffect). With `batchMs`, a page that is costly to
  * draw is told of the queue's changes at most once in the time it gives (a long queue sent again changes it
- * once per change), the first change after a quiet spell at once.
+ * once per change), the first change after a quiet spell at once; on the monotonic clock, which a change of
+ * the phone's clock does not move.
  */
 export function usePendingChanges(batchMs?: () => number) {
   const services = useAppServices();
@@ -25,10 +26,10 @@ export function usePendingChanges(batchMs?: () => number) {
         timer = setTimeout(
           () => {
             timer = null;
-            told = Date.now();
+            told = performance.now();
             changed();
           },
-          Math.max(0, told + batchMs() - Date.now()),
+          Math.max(0, told + batchMs() - performance.now()),
         );
       });
       return () => {

@@ -16,7 +16,7 @@ import {
   type KeptList,
   type ListKind,
 } from '../offline/keptLists';
-import { PendingChanges, type DirectChange } from '../offline/pendingChanges';
+import { PendingChanges } from '../offline/pendingChanges';
 import type { LocalStore } from '../store';
 import { apiContext, type AppServices } from './services';
 import { isLoggingOut, reportFailure } from './session';
@@ -114,28 +114,6 @@ export function notKeptText(parcel: string, error: unknown): string {
   return `Le changement du ${parcel} n'a pas pu être gardé sur le téléphone : ${errorText(error)}`;
 }
 
-/**
- * Keeps a change sent at once that got no verdict, with the body it was sent with; not waited for. A logout
- * begun or ended since it was made keeps nothing: its changes were given up.
- */
-export function keepChange(
-  services: AppServices,
-  direct: DirectChange,
-  body: string,
-  attempted: boolean,
-  showErrorSnackbar: (text: string) => void,
-  parcel: string,
-): void {
-  if (!driverStays(services)) {
-    direct.end();
-    return;
-  }
-  direct.keep(body, attempted).catch((error: unknown) => {
-    reportFailure(error);
-    showErrorSnackbar(notKeptText(parcel, error));
-  });
-}
-
 /** A change made while others wait or from a kept list: queued behind them, then the queue is sent. */
 export async function sendThroughQueue(
   services: AppServices,
@@ -147,7 +125,7 @@ export async function sendThroughQueue(
 ): Promise<void> {
   if (!driverStays(services)) return;
   try {
-    await queue.add(id, status, statusChangeText(services.store.box('userBox'), id, status));
+    await queue.add(id, status, statusChangeText(services.store.box('userBox'), id, status), false, parcel);
   } catch (error) {
     reportFailure(error);
     showErrorSnackbar(notKeptText(parcel, error));

@@ -86,6 +86,8 @@ async function openQueue({
   fs?: FileSystem;
   setTimer?: PendingChangesDeps['setTimer'];
   now?: () => number;
+  monotonic?: () => number;
+  paceMs?: number;
   send?: PendingChangesDeps['send'];
 } = {}) {
   const store = new LocalStore(fs);
@@ -95,6 +97,7 @@ async function openQueue({
   const queue = new PendingChanges(box, {
     send: (body) => sendStatusChangeText(api(), body),
     now: () => Date.UTC(2026, 2, 2, 13, 5),
+    paceMs: 0,
     ...options,
   });
   const outcomes: SentOutcome[] = [];
@@ -190,7 +193,7 @@ describe('the queue of pending status changes', () => {
       "the demo server's 503 while its database is busy",
       json(
         { success: false, message: 'Le serveur est occupé : réessayez dans un instant.' },
-        { status: 503, headers: { 'retry-after': '1' } },
+        { status: 503, headers: { 'retry-after': '10' } },
       ),
       notTaken('Erreur HTTP 503: Service Unavailable'),
     ],
@@ -224,14 +227,10 @@ describe('the queue of pending status changes', () => {
       json({ success: false }),
       notTaken('Erreur lors de la mise à jour du statut: null'),
     ],
-    // As a change sent at once reads it, not as the refusal its body holds.
-    [
-      'a 404 holding a JSON refusal',
-      json({ success: false, message: 'Inconnu' }, { status: 404 }),
-      'Erreur HTTP 404: Not Found',
-    ],
   ])('keeps a change answered with %s and those behind it, and tells it once', async (_, script, told) => {
-    const { queue, outcomes } = await openQueue();
+    // Each send below comes once the wait the answer asked for has passed.
+    let clock = 0;
+    const { queue, outcomes } = await openQueue({ monotonic: () => (clock += 3_600_000) });
     await addChanges(queue, [
       [1, 5],
       [2, 6],
@@ -345,23 +344,24 @@ describe('the queue of pending status changes', () => {
     const { queue } = await openQueue();
     baseUrl = server.baseUrl;
     answersInTurn([]);
-    const direct = queue.sendingAtOnce(1n, 5);
+    const direct = queue.sendingAtOnce(1n, 5, body(1, 5));
+    await direct.written;
     await addChanges(queue, [
       [2, 10],
       [1, 6],
     ]);
     expect(queue.lastChangeOf(1n)).toMatchObject({ change: { status: 6 }, inFlight: false });
-    // The change of the other parcel goes; the run stops at the one behind the send at once.
+    // The change of the other parcel goes; the one behind the send at once waits for it.
     await queue.send();
     expect(server.requests('update_statut.php').map((request) => request.body)).toEqual([body(2, 10)]);
 
-    // The send at once got no answer: kept ahead of the later change of its parcel, which then both go.
-    const kept = direct.keep(body(1, 5), true);
+    // The send at once got no answer: it stays ahead of the later change of its parcel, which then both go.
+    const kept = direct.finish({ kind: 'unreached', error: new TransportError('reset', { whileConnecting: false }) });
+    expect(await kept).toBe(true);
     expect(queue.list().map((change) => [change.parcelId, change.status])).toEqual([
       ['1', 5],
       ['1', 6],
     ]);
-    expect(await kept).toBe(true);
     await server.received('update_statut.php', 3);
     await queue.send();
     expect(server.requests('update_statut.php').map((request) => request.body)).toEqual([
@@ -370,6 +370,52 @@ describe('the queue of pending status changes', () => {
       body(1, 6),
     ]);
   });
+
+  it('has a change sent at once on disk, as attempted, before its request goes, and removes it on its verdict', async () => {
+    const first = await openQueue();
+    const direct = first.queue.sendingAtOnce(1n, 5, body(1, 5));
+    // In flight: shown on its row, not counted as waiting.
+    expect(first.queue.count).toBe(0);
+    expect(first.queue.unsent).toBe(1);
+    await direct.written;
+    // Killed while the request is out.
+    await first.store.close();
+    const second = await openQueue();
+    expect(second.queue.list().map(({ parcelId, body: sent, attempted }) => [parcelId, sent, attempted])).toEqual([
+      ['1', body(1, 5), true],
+    ]);
+
+    const accepted = second.queue.sendingAtOnce(2n, 6, body(2, 6));
+    expect(await accepted.finish({ kind: 'accepted' })).toBe(false);
+    const refused = second.queue.sendingAtOnce(3n, 6, body(3, 6));
+    expect(await refused.finish({ kind: 'refused', serverText: 'Non' })).toBe(false);
+    // Never left the phone: kept, and not marked attempted.
+    const offline = second.queue.sendingAtOnce(4n, 10, body(4, 10));
+    const error = new TransportError('connect ECONNREFUSED', { whileConnecting: true });
+    expect(await offline.finish({ kind: 'unreached', error })).toBe(true);
+    await second.store.close();
+    const third = await openQueue();
+    expect(third.queue.list().map(({ parcelId, attempted }) => [parcelId, attempted])).toEqual([
+      ['1', true],
+      ['4', false],
+    ]);
+  });
+
+  it('counts nothing at a logout during a send at once, and keeps nothing its answer brings', async () => {
+    const { queue, store } = await openQueue();
+    const direct = queue.sendingAtOnce(1n, 5, body(1, 5));
+    await direct.written;
+    const settled = queue.settle();
+    queue.abandon();
+    expect(queue.unsent).toBe(0);
+    expect(direct.stays()).toBe(false);
+    await store.box('pendingBox').clear();
+    expect(await direct.finish({ kind: 'unreached', error: new TransportError('reset') })).toBe(false);
+    expect(await settled).toEqual([expect.objectContaining({ kept: false })]);
+    expect(queue.unsent).toBe(0);
+    expect(store.box('pendingBox').get(`change:${direct.change.id}`)).toBeNull();
+  });
+
   it('waits on no exchange beyond its time limit: a send asked meanwhile ends with it, then the rest go', async () => {
     baseUrl = server.baseUrl;
     answersInTurn([]);
@@ -455,40 +501,114 @@ describe('a full disk', () => {
 });
 
 describe('the wait between tries', () => {
-  it('grows after each answer without a verdict, never shorter than Retry-After; 30 s after a transport error', async () => {
+  const busy = (retryAfter?: string): Script => ({
+    status: 503,
+    body: '',
+    ...(retryAfter === undefined ? {} : { headers: { 'retry-after': retryAfter } }),
+  });
+
+  /** A queue on played clocks: the phone's (`wall`) and the monotonic one (`clock`), which the test moves. */
+  async function playedQueue() {
     const timers = recordedTimers();
     const network = scriptedConnectivity();
-    let now = Date.UTC(2026, 2, 2, 13, 5);
-    const { queue } = await openQueue({
+    const clocks = { wall: Date.UTC(2026, 2, 2, 13, 5), clock: 1_000 };
+    const opened = await openQueue({
       setTimer: timers.setTimer,
       connectivity: network.connectivity,
-      now: () => now,
+      now: () => clocks.wall,
+      monotonic: () => clocks.clock,
     });
+    /** Moves both clocks to the timer that waits, and fires it. */
+    const fire = async () => {
+      const [ms] = timers.waits().slice(-1);
+      clocks.clock += ms;
+      clocks.wall += ms;
+      await timers.fire(opened.queue);
+    };
+    return { ...opened, timers, network, clocks, fire };
+  }
+
+  it('grows after each answer without a verdict, holds Retry-After; 30 s after a transport error', async () => {
+    const { queue, timers, network, clocks, fire } = await playedQueue();
     await addChanges(queue, [[1, 5]]);
     baseUrl = server.baseUrl;
-    const busy = (retryAfter?: string): Script => ({
-      status: 503,
-      body: '',
-      ...(retryAfter === undefined ? {} : { headers: { 'retry-after': retryAfter } }),
-    });
-    answersInTurn([busy(), busy(), busy('300'), busy(), busy(), droppedConnection]);
+    answersInTurn([busy(), busy(), busy('300'), busy(), busy(), droppedConnection, droppedConnection]);
 
     const unfollow = queue.follow();
     await queue.send();
-    for (let tries = 1; tries < 6; tries++) {
-      // The connection's return does not override the server's Retry-After.
-      if (tries === 3) {
+    for (let tries = 1; tries < 7; tries++) {
+      // The connection's return, flapping, cuts short no wait that followed an answer of the server.
+      if (tries < 6) {
         network.back();
-        now += 299_000;
+        clocks.clock += 1_000;
         network.back();
-        expect(timers.waiting()).toBe(1);
-        expect(server.requests('update_statut.php')).toHaveLength(3);
+        expect(queue.sendingNow).toBe(false);
       }
-      await timers.fire(queue);
+      await fire();
     }
+    expect(timers.waits()).toEqual([30_000, 60_000, 300_000, 240_000, 240_000, 30_000, 30_000]);
+    expect(server.requests('update_statut.php')).toHaveLength(7);
+    // After a network failure it does.
+    answersInTurn([]);
+    network.back();
+    expect(queue.sendingNow).toBe(true);
+    await queue.send();
+    expect(queue.count).toBe(0);
     unfollow();
-    expect(timers.waits()).toEqual([30_000, 60_000, 300_000, 240_000, 240_000, 30_000]);
-    expect(server.requests('update_statut.php')).toHaveLength(6);
+  });
+
+  it.each([
+    ['90', 90_000],
+    ['7200', 3_600_000],
+    ['Mon, 02 Mar 2026 13:20:00 GMT', 900_000],
+  ])(
+    'holds a Retry-After of %s from the first try of a change made through the queue',
+    async (retryAfter, wait) => {
+      const { queue, timers, network, clocks } = await playedQueue();
+      const unfollow = queue.follow();
+      baseUrl = server.baseUrl;
+      answersInTurn([busy(retryAfter)]);
+      // Behind nothing, as from a kept list: added, then the queue sent as the driver asked.
+      await addChanges(queue, [[1, 5]]);
+      await queue.send({ asked: true });
+      expect(server.requests('update_statut.php')).toHaveLength(1);
+      // The one timer set is the server's wait; none set before it is left.
+      expect(timers.waiting()).toBe(1);
+      expect(timers.waits().at(-1)).toBe(wait);
+
+      // The phone's clock set forward a day, the connection back, a page opened, a tap: nothing goes yet.
+      clocks.wall += 86_400_000;
+      clocks.clock += wait - 1_000;
+      network.back();
+      queue.follow()();
+      expect(await queue.send({ asked: true })).toEqual({ stoppedBy: null, held: true });
+      expect(server.requests('update_statut.php')).toHaveLength(1);
+      clocks.clock += 1_000;
+      await timers.fire(queue);
+      expect(server.requests('update_statut.php')).toHaveLength(2);
+      expect(queue.count).toBe(0);
+      unfollow();
+    },
+  );
+
+  it('honours a short Retry-After as it is, and tells the driver only when it comes again and again', async () => {
+    const { queue, timers, outcomes, fire } = await playedQueue();
+    await addChanges(queue, [
+      [1, 5],
+      [2, 6],
+    ]);
+    baseUrl = server.baseUrl;
+    answersInTurn([busy('1'), busy('1'), json({ success: true }), busy('1'), busy('1'), busy('1')]);
+    const unfollow = queue.follow();
+    await queue.send();
+    for (let fired = 0; fired < 5; fired++) await fire();
+    expect(timers.waits()).toEqual([1_000, 1_000, 1_000, 1_000, 1_000]);
+    expect(outcomes.map((outcome) => (outcome.accepted ? 'accepted' : outcome.message))).toEqual([
+      'accepted',
+      "Le serveur ne peut pas prendre les changements pour l'instant : 1 changement(s) gardé(s), renvoyé(s) plus tard (Erreur HTTP 503: Service Unavailable)",
+      'accepted',
+    ]);
+    unfollow();
   });
 });
 
