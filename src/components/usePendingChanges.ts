@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { StatusCode } from '../api/parcel';
 import { useAppServices } from '../appServices';
 import { pendingChangesOf } from '../driver/offlineActions';
+import { reportFailure } from '../driver/session';
 import type { PendingChange } from '../offline/pendingChanges';
 
 /**
@@ -44,7 +45,10 @@ export function usePendingChanges(batchMs?: () => number) {
   // What the rows show: the changes being sent at once, then those waiting (made later, for each parcel).
   const waiting = useMemo(() => [...snapshot.inFlight, ...snapshot.changes], [snapshot]);
   useEffect(() => queue.follow(), [queue]);
-  return { queue, changes, waiting };
+  // A change set aside goes again, or is dropped, only at the driver's word.
+  const sendAgain = useCallback((id: string) => void queue.sendAgain(id).catch(reportFailure), [queue]);
+  const drop = useCallback((id: string) => void queue.drop(id).catch(reportFailure), [queue]);
+  return { queue, changes, waiting, setAside: snapshot.setAside, sendAgain, drop };
 }
 
 /** Per parcel id (in decimal), the status of its last change that waits or is being sent. */

@@ -23,7 +23,15 @@ import {
   startScriptedServer,
 } from '../api/testing/scriptedServer';
 import { LocalStore } from '../store';
-import { PendingChanges, RETRY_PERIOD_MS, type PendingChangesDeps, type SentOutcome } from './pendingChanges';
+import {
+  CLIENT_ERROR_TRIES,
+  PendingChanges,
+  RETRY_PERIOD_MS,
+  setAsideText,
+  storedChanges,
+  type PendingChangesDeps,
+  type SentOutcome,
+} from './pendingChanges';
 import { scriptedConnectivity } from '../platform/testing/scriptedConnectivity';
 
 /** A port on which nothing listens: connections are refused, as in a dead zone. */
@@ -356,7 +364,10 @@ describe('the queue of pending status changes', () => {
     expect(server.requests('update_statut.php').map((request) => request.body)).toEqual([body(2, 10)]);
 
     // The send at once got no answer: it stays ahead of the later change of its parcel, which then both go.
-    const kept = direct.finish({ kind: 'unreached', error: new TransportError('reset', { whileConnecting: false }) });
+    const kept = direct.finish({
+      kind: 'unreached',
+      error: new TransportError('reset', { whileConnecting: false }),
+    });
     expect(await kept).toBe(true);
     expect(queue.list().map((change) => [change.parcelId, change.status])).toEqual([
       ['1', 5],
@@ -381,9 +392,9 @@ describe('the queue of pending status changes', () => {
     // Killed while the request is out.
     await first.store.close();
     const second = await openQueue();
-    expect(second.queue.list().map(({ parcelId, body: sent, attempted }) => [parcelId, sent, attempted])).toEqual([
-      ['1', body(1, 5), true],
-    ]);
+    expect(
+      second.queue.list().map(({ parcelId, body: sent, attempted }) => [parcelId, sent, attempted]),
+    ).toEqual([['1', body(1, 5), true]]);
 
     const accepted = second.queue.sendingAtOnce(2n, 6, body(2, 6));
     expect(await accepted.finish({ kind: 'accepted' })).toBe(false);
@@ -443,6 +454,107 @@ describe('the queue of pending status changes', () => {
       body(2, 6),
     ]);
   });
+});
+
+describe('a change the server answers with a client error', () => {
+  it.each([
+    ['404', { status: 404, body: 'Not here' }, 'Erreur HTTP 404: Not Found'],
+    ['400', json({ success: false, message: 'Mauvais' }, { status: 400 }), 'Erreur HTTP 400: Bad Request'],
+  ] as const)(
+    'answered %s holds back its parcel alone, then is set aside until the driver sends it again or drops it',
+    async (_, refusal, said) => {
+      const first = await openQueue();
+      await first.queue.add(19n, 5, body(19, 5), false, 'colis 19 (Bouchra)');
+      await addChanges(first.queue, [
+        [20, 6],
+        [19, 6],
+        [21, 10],
+      ]);
+      baseUrl = server.baseUrl;
+      server.answer('update_statut.php', (request) =>
+        request.body === body(19, 5) ? refusal : json({ success: true }),
+      );
+
+      await first.queue.send();
+      // The others went past it; the later change of its parcel waits behind it.
+      expect(server.requests('update_statut.php').map((request) => request.body)).toEqual([
+        body(19, 5),
+        body(20, 6),
+        body(21, 10),
+      ]);
+      expect(first.queue.list().map((change) => [change.parcelId, change.status])).toEqual([
+        ['19', 5],
+        ['19', 6],
+      ]);
+      for (let tries = 1; tries < CLIENT_ERROR_TRIES; tries++) await first.queue.send();
+      expect(server.requests('update_statut.php')).toHaveLength(2 + CLIENT_ERROR_TRIES);
+      const told = first.outcomes
+        .filter((outcome) => !outcome.accepted)
+        .map((outcome) => !outcome.accepted && outcome.message);
+      expect(told).toEqual([`Colis 19 (Bouchra) : ${said}`, `Colis 19 (Bouchra) : ${said} — non envoyé`]);
+      // Set aside: not sent again by itself, not counted as waiting, still on disk.
+      await first.queue.send();
+      expect(server.requests('update_statut.php')).toHaveLength(2 + CLIENT_ERROR_TRIES);
+      expect(first.queue.snapshot().setAside.map((change) => change.parcelId)).toEqual(['19']);
+      expect(first.queue.count).toBe(1);
+      await first.store.close();
+
+      const { queue, store } = await openQueue();
+      const [setAside] = queue.snapshot().setAside;
+      expect(setAsideText(setAside)).toBe(`Colis 19 (Bouchra) : ${said} — non envoyé`);
+      expect(queue.unsent).toBe(2);
+      // Sent again at the driver's word, now taken: then the later change of its parcel, in order.
+      server.answer('update_statut.php', json({ success: true }));
+      await queue.sendAgain(setAside.id);
+      expect(
+        server
+          .requests('update_statut.php')
+          .map((request) => request.body)
+          .slice(-2),
+      ).toEqual([body(19, 5), body(19, 6)]);
+      expect(queue.unsent).toBe(0);
+      expect(storedChanges(store.box('pendingBox'))).toEqual([]);
+    },
+  );
+
+  it("is dropped only at the driver's word, and the later change of its parcel then goes", async () => {
+    const { queue } = await openQueue();
+    await addChanges(queue, [
+      [19, 5],
+      [19, 6],
+    ]);
+    baseUrl = server.baseUrl;
+    server.answer('update_statut.php', (request) =>
+      request.body === body(19, 5) ? { status: 404, body: '' } : json({ success: true }),
+    );
+    for (let tries = 0; tries < CLIENT_ERROR_TRIES + 2; tries++) await queue.send();
+    expect(server.requests('update_statut.php')).toHaveLength(CLIENT_ERROR_TRIES);
+    expect(queue.unsent).toBe(2);
+    await queue.drop(queue.snapshot().setAside[0].id);
+    await queue.send();
+    expect(
+      server
+        .requests('update_statut.php')
+        .map((request) => request.body)
+        .at(-1),
+    ).toBe(body(19, 6));
+    expect(queue.unsent).toBe(0);
+  });
+
+  it.each([408, 429])(
+    'answered %s is no client error: it holds back every change, as a busy server',
+    async (status) => {
+      const { queue } = await openQueue({ monotonic: () => 0 });
+      await addChanges(queue, [
+        [19, 5],
+        [20, 6],
+      ]);
+      baseUrl = server.baseUrl;
+      server.answer('update_statut.php', { status, body: '' });
+      await queue.send();
+      expect(server.requests('update_statut.php')).toHaveLength(1);
+    },
+  );
 });
 
 describe('a full disk', () => {

@@ -24,7 +24,13 @@ import { ClientActions } from '../components/ClientActions';
 import type { ClientContact } from '../driver/clientContact';
 import { fieldsSideBySide, fittedColumns, fittedFontSize, LABEL_INSETS } from '../components/fitting';
 import { PageFrame } from '../components/PageFrame';
-import { OfflineBanner, PendingBanner, PendingMark, pendingRowStyle } from '../components/OfflineBanners';
+import {
+  OfflineBanner,
+  PendingBanner,
+  PendingMark,
+  pendingRowStyle,
+  SetAsideBanner,
+} from '../components/OfflineBanners';
 import { useDriverPage } from '../components/useDriverPage';
 import { columnWidth, TableCell, TableRow } from '../components/TableRow';
 import { ListBar } from '../components/TopBar';
@@ -207,6 +213,7 @@ export function ColisLevrePage() {
           <>
             <ListBar title="Colis à Livrér" onHome={goHome} onScan={scanner.open} />
             <PendingBanner count={page.pendingChanges.length} onRetry={page.retryPending} />
+            <SetAsideBanner changes={page.setAside} onSendAgain={page.sendAgain} onDrop={page.drop} />
             <OfflineBanner line={page.offlineLine} />
           </>
         }

@@ -4,7 +4,7 @@ import { Icon, Surface, Text, TouchableRipple } from 'react-native-paper';
 import { READABLE_TEXT } from '../components/fitting';
 import { colors } from '../components/theme';
 import { LogoutDialog } from '../components/LogoutDialog';
-import { offlineColors, PendingBanner } from '../components/OfflineBanners';
+import { offlineColors, PendingBanner, SetAsideBanner } from '../components/OfflineBanners';
 import { PageFrame } from '../components/PageFrame';
 import { PullToRefresh } from '../components/PullToRefresh';
 import { BrandBar, type MenuEntry } from '../components/TopBar';
@@ -29,6 +29,7 @@ export function DashboardPage() {
     <PageFrame>
       <BrandBar title="Ostrel Express" menu={MENU} onSelect={page.onMenu} />
       <PendingBanner count={page.pendingCount} onRetry={page.retryPending} />
+      <SetAsideBanner changes={page.setAside} onSendAgain={page.sendAgain} onDrop={page.drop} />
       {/* Scrolls only on a screen too short for the two buttons. */}
       <PullToRefresh {...page.refresh}>
         <ScrollView

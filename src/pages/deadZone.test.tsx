@@ -492,11 +492,11 @@ describe('the dashboard and the logout with changes waiting', () => {
   });
 
   it.each([
-    ['accepted', ACCEPTED, null],
-    ['left without an answer', droppedConnection, CONNECTION_ERROR],
-  ] as const)('waits with "Envoyer d\'abord" for a send at once, %s', async (_, answer, failure) => {
+    ['accepted', () => heldAnswer(ACCEPTED), null],
+    ['left without an answer', heldThenDropped, CONNECTION_ERROR],
+  ] as const)('waits with "Envoyer d\'abord" for a send at once, %s', async (_, holding, failure) => {
     await openDeliveries();
-    const held = heldAnswer(answer);
+    const held = holding();
     app.server.answer('update_statut.php', held.script);
     await mark('Bouchra', 'Livrer');
     await shows('En attente : Livrer');

@@ -118,6 +118,9 @@ export function useDashboardPage() {
     onMenu,
     logoutDialog,
     pendingCount: pending.changes.length,
+    setAside: pending.setAside,
+    sendAgain: pending.sendAgain,
+    drop: pending.drop,
     retryPending,
     messageBar: messageBar.element,
   };
