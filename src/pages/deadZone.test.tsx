@@ -238,6 +238,35 @@ describe('changes of one parcel', () => {
   });
 });
 
+describe('a change the server answers with a client error', () => {
+  it("lets the other parcels go past, is set aside by its parcel after its tries, and dropped at the driver's word", async () => {
+    await openDeliveries();
+    deadZone('update_statut.php');
+    await mark('Bouchra', 'Livrer');
+    await mark('Amine Alaoui', 'Livrer');
+    await shows('2 changement(s) en attente');
+    await until(() => expect(sentChanges()).toHaveLength(2));
+
+    app.server.answer('update_statut.php', (request) =>
+      request.body === changeBody(42, 5) ? { status: 404, body: 'Not here' } : ACCEPTED,
+    );
+    await tap(screen.getByText('Réessayer'));
+    await shows('Colis 42 (Bouchra) : Erreur HTTP 404: Not Found');
+    await until(() => expect(keptBodies()).toEqual([changeBody(42, 5)]));
+    expect(sentChanges().slice(2)).toEqual([changeBody(42, 5), changeBody(41, 5)]);
+    await tap(screen.getByText('Réessayer'));
+    await until(() => expect(sentChanges()).toHaveLength(5));
+    await tap(screen.getByText('Réessayer'));
+    await shows('Colis 42 (Bouchra) : Erreur HTTP 404: Not Found — non envoyé');
+    expect(screen.queryByText(/changement\(s\) en attente/)).toBeNull();
+
+    await tap(screen.getByText('Abandonner'));
+    await until(() => expect(keptBodies()).toEqual([]));
+    await until(() => expect(screen.queryByText('Abandonner')).toBeNull());
+    expect(sentChanges()).toHaveLength(6);
+  });
+});
+
 describe('a change the server answers without a verdict', () => {
   it.each<[string, Script, string | RegExp]>([
     [
