@@ -348,6 +348,34 @@ describe('the queue of pending status changes', () => {
     ]);
   });
 
+  it('marks attempted only the change sent, and only once its request may have reached the server', async () => {
+    const { queue, outcomes, store } = await openQueue();
+    await addChanges(queue, [
+      [1, 10],
+      [1, 5],
+      [2, 6],
+    ]);
+    // Refused at the connection: never left the phone, not an attempt.
+    await queue.send();
+    expect(queue.list().map((change) => change.attempted === true)).toEqual([false, false, false]);
+    // The first reaches the server, whose answer is lost on the way back.
+    baseUrl = server.baseUrl;
+    answersInTurn([droppedConnection]);
+    await queue.send();
+    await store.close();
+
+    const reopened = await openQueue();
+    expect(reopened.queue.list().map((change) => change.attempted === true)).toEqual([true, false, false]);
+    server.answer('update_statut.php', json({ success: false, message: 'Non.' }));
+    await reopened.queue.send();
+    expect(outcomes).toEqual([]);
+    expect(reopened.outcomes.map((outcome) => !outcome.accepted && outcome.message)).toEqual([
+      'Colis 1 : Changement probablement déjà enregistré : Non.',
+      'Colis 1 : Erreur lors de la mise à jour du statut: Non.',
+      'Colis 2 : Erreur lors de la mise à jour du statut: Non.',
+    ]);
+  });
+
   it('sends a change of a parcel that a page is sending at once only after it, in the order made', async () => {
     const { queue } = await openQueue();
     baseUrl = server.baseUrl;
