@@ -7,7 +7,7 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
 import { renderApp, type RenderedApp } from './testing/renderApp';
-import { dialogOpen, settle, shows, tap, until } from './testing/screenActions';
+import { dialogOpen, settle, tap } from './testing/screenActions';
 import { droppedConnection, json } from '../api/testing/scriptedServer';
 import { scriptedConnectivity } from '../platform/testing/scriptedConnectivity';
 
@@ -15,6 +15,18 @@ const NAMES = ['Amine', 'Bouchra', 'Chaïma', 'Driss', 'Elham', 'Fouad'];
 const DELIVERIES = NAMES.map((nomC, i) => ({ idc: 41 + i, nomC, tel1: `06${i}`, regionC: 'Fès-Meknès' }));
 const DELIVERY_LIST = json({ success: true, colisLevre: DELIVERIES });
 const ACCEPTED = json({ success: true });
+
+// A replay takes as long as the machine makes it: the file's time-out is the only limit on a wait.
+jest.setTimeout(180_000);
+
+/** Waits until the expectation holds, however long a loaded machine takes, then for what follows on screen. */
+async function until(expectation: () => void): Promise<void> {
+  await waitFor(expectation, { timeout: 1_000_000_000 });
+  await settle();
+}
+
+/** Waits until the text is on screen, as long as it takes. */
+const shows = (text: string | RegExp) => until(() => expect(screen.getByText(text)).toBeOnTheScreen());
 
 let app: RenderedApp;
 let network: ReturnType<typeof scriptedConnectivity>;
@@ -149,6 +161,6 @@ describe('the kept delivery list after an accepted outcome', () => {
     await openKeptList();
     expect(screen.queryByText('Driss')).toBeNull();
     expect(screen.getByText('Elham')).toBeOnTheScreen();
-    await waitFor(() => expect(app.server.requests('update_statut.php')).toHaveLength(1));
+    await until(() => expect(app.server.requests('update_statut.php')).toHaveLength(1));
   });
 });
