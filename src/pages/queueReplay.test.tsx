@@ -10,6 +10,9 @@ import { renderApp, type RenderedApp } from './testing/renderApp';
 import { dialogOpen, settle, tap } from './testing/screenActions';
 import { droppedConnection, json } from '../api/testing/scriptedServer';
 import { scriptedConnectivity } from '../platform/testing/scriptedConnectivity';
+import { fullDisk } from '../platform/testing/fullDisk';
+import { keptList } from '../offline/keptLists';
+import { recordValue } from '../api/parcel';
 
 const NAMES = ['Amine', 'Bouchra', 'Chaïma', 'Driss', 'Elham', 'Fouad'];
 const DELIVERIES = NAMES.map((nomC, i) => ({ idc: 41 + i, nomC, tel1: `06${i}`, regionC: 'Fès-Meknès' }));
@@ -69,6 +72,11 @@ async function queueInDeadZone(changes: readonly [string, 'Livrer' | 'Retour' | 
 }
 
 const listFetches = () => app.server.requests('colisalivrer.php').length;
+/** The names on the kept delivery list, as its box holds it. */
+const keptNames = () =>
+  (keptList(app.store.box('listBox'), 'colisLevre')?.records ?? []).map((record) =>
+    String(recordValue(record, 'nomC')),
+  );
 const noneWaiting = () => expect(screen.queryByText(/changement\(s\) en attente/)).toBeNull();
 
 describe('a queue sent again with the delivery list open', () => {
@@ -162,5 +170,42 @@ describe('the kept delivery list after an accepted outcome', () => {
     expect(screen.queryByText('Driss')).toBeNull();
     expect(screen.getByText('Elham')).toBeOnTheScreen();
     await until(() => expect(app.server.requests('update_statut.php')).toHaveLength(1));
+  });
+
+  it('keeps the accepted outcomes for the list while its file cannot be written, and writes them once it can', async () => {
+    await app.close();
+    let disk: ReturnType<typeof fullDisk> | undefined;
+    app = await renderApp({
+      userBox: { user_id: 7n },
+      connectivity: network.connectivity,
+      fileSystem: (real) => (disk = fullDisk(real)).fs,
+    });
+    app.server.answer('sumcolis.php', json({ sumColisenleve: 0, sumColislivre: 6, sumColisretour: 0 }));
+    app.server.answer('colisalivrer.php', DELIVERY_LIST);
+    await openDeliveries();
+    await queueInDeadZone([
+      ['Amine', 'Livrer'],
+      ['Bouchra', 'Retour'],
+      ['Chaïma', 'Livrer'],
+    ]);
+    await app.back();
+    disk!.full = true;
+    app.server.answer('update_statut.php', ACCEPTED);
+    network.back();
+    await until(noneWaiting);
+    // The list's write has failed.
+    await until(() =>
+      expect(log.mock.calls.filter((args) => String(args[0]).includes('ENOSPC')).length).toBeGreaterThan(0),
+    );
+    await until(() => expect(keptNames()).toEqual(NAMES));
+
+    await openKeptList();
+    for (const name of ['Amine', 'Bouchra', 'Chaïma']) expect(screen.queryByText(name)).toBeNull();
+    expect(screen.getByText('Driss')).toBeOnTheScreen();
+
+    // Room again: the next outcome writes them all.
+    disk!.full = false;
+    await mark('Driss', 'Livrer');
+    await until(() => expect(keptNames()).toEqual(['Elham', 'Fouad']));
   });
 });
