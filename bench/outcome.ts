@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { BENCH_LOGIN, LOST, noChromium, openLoggedIn, withServedApp } from './chromiumApp';
 import { median } from './median';
-import { measureReplay, printReplay } from './outcomeReplay';
+import { measureReplay, printQueueBytes, printReplay } from './outcomeReplay';
 
 const PATHS = ['today', 'queued'] as const;
 type PathName = (typeof PATHS)[number];
@@ -43,6 +43,7 @@ export async function benchOutcome(runs = Number(process.env.BENCH_OUTCOME_RUNS 
   await withServedApp('livreur-bench-outcome-', async (browser, origin) => {
     print(title, browser.version(), await measure(browser, origin, runs));
     printReplay(await measureReplay(browser, origin));
+    await printQueueBytes();
   });
 }
 
