@@ -23,9 +23,11 @@ import {
   startScriptedServer,
 } from '../api/testing/scriptedServer';
 import { LocalStore } from '../store';
+import { DEFAULT_LIMITS } from '../../server/settings';
 import {
   CLIENT_ERROR_TRIES,
   PendingChanges,
+  REPLAY_PACE_MS,
   RETRY_PERIOD_MS,
   setAsideText,
   storedChanges,
@@ -96,6 +98,7 @@ async function openQueue({
   now?: () => number;
   monotonic?: () => number;
   paceMs?: number;
+  pause?: PendingChangesDeps['pause'];
   send?: PendingChangesDeps['send'];
 } = {}) {
   const store = new LocalStore(fs);
@@ -749,6 +752,35 @@ describe('the wait between tries', () => {
       'accepted',
     ]);
     unfollow();
+  });
+});
+
+describe('the pace of a replay', () => {
+  it('leaves at least the pace between the requests of a run, on the monotonic clock', async () => {
+    let clock = 0;
+    const sentAt: number[] = [];
+    const { queue } = await openQueue({
+      monotonic: () => clock,
+      paceMs: REPLAY_PACE_MS,
+      pause: async (ms) => void (clock += ms),
+      send: (sent) => {
+        sentAt.push(clock);
+        clock += 3;
+        return sendStatusChangeText(api(), sent);
+      },
+    });
+    await addChanges(
+      queue,
+      Array.from({ length: 20 }, (_, i) => [i + 1, 5] as const),
+    );
+    baseUrl = server.baseUrl;
+    answersInTurn([]);
+    await queue.send();
+    expect(queue.count).toBe(0);
+    const gaps = sentAt.slice(1).map((at, i) => at - sentAt[i]);
+    expect(gaps).toEqual(gaps.map(() => REPLAY_PACE_MS));
+    // Below the demo server's default share of requests for one address.
+    expect(1000 / REPLAY_PACE_MS).toBeLessThan(DEFAULT_LIMITS.requestsPerClientPerSecond / 2);
   });
 });
 

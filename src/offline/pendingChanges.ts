@@ -50,10 +50,11 @@ const SHORT_WAITS_BEFORE_TELLING = 3;
 export const CLIENT_ERROR_TRIES = 3;
 
 /**
- * The least time between the starts of two requests of a replay: about 20 changes a second, below the share
- * of requests that one address is allowed by the server (the demo server's default allows 100 a second).
+ * The least time between the starts of two requests of a replay: at most 40 changes a second, below the
+ * share of requests that one address is allowed by the server (the demo server's default allows 100 a
+ * second), with room for the counts, the lists and other phones behind the same address.
  */
-export const REPLAY_PACE_MS = 50;
+export const REPLAY_PACE_MS = 25;
 
 export interface PendingChange {
   /** Names this change alone: never given to another, not after the queue has emptied, a logout or a restart. */
@@ -112,6 +113,8 @@ export interface PendingChangesDeps {
   readonly paceMs?: number;
   /** Runs `run` after `ms` milliseconds; returns the cancel. setTimeout unless a test gives its own. */
   readonly setTimer?: (run: () => void, ms: number) => () => void;
+  /** Resolves after `ms` milliseconds: the pause between two requests of a run. */
+  readonly pause?: (ms: number) => Promise<void>;
 }
 
 /** What the queue holds at one moment. */
@@ -166,7 +169,9 @@ export function retryAfterMs(value: string | undefined, now: number): number | n
 
 /** A client error: the server will not take this change however long the phone waits (408 and 429 aside). */
 export function isClientError(statusCode: number | null): boolean {
-  return statusCode !== null && statusCode >= 400 && statusCode < 500 && statusCode !== 408 && statusCode !== 429;
+  return (
+    statusCode !== null && statusCode >= 400 && statusCode < 500 && statusCode !== 408 && statusCode !== 429
+  );
 }
 
 /**
@@ -746,7 +751,7 @@ export class PendingChanges {
       }
       // Paced, so that a long replay keeps below the share of requests one address is allowed.
       const pause = lastSentAt + this.paceMs - this.monotonic();
-      if (pause > 0) await new Promise((resolve) => setTimeout(resolve, pause));
+      if (pause > 0) await (this.deps.pause ?? sleep)(pause);
       if (abandoned()) return { stoppedBy: null, abandoned: true };
       lastSentAt = this.monotonic();
       const triedBefore = this.tried.has(next.id);
@@ -843,7 +848,10 @@ export class PendingChanges {
     this.tellNoVerdict(this.lastNoVerdict, this.asked);
   }
 
-  private tellNoVerdict({ change, answer }: { change: PendingChange; answer: NoVerdict }, asked: boolean): void {
+  private tellNoVerdict(
+    { change, answer }: { change: PendingChange; answer: NoVerdict },
+    asked: boolean,
+  ): void {
     if (this.toldNoVerdict && !asked) return;
     this.toldNoVerdict = true;
     this.announce({ change, accepted: false, kept: true, message: noVerdictText(answer, this.count) });
@@ -904,8 +912,7 @@ export class PendingChanges {
   private async remove(ids: readonly string[]): Promise<void> {
     const epoch = this.epoch;
     const work = [...this.moveStoredWhole()];
-    for (const id of ids)
-      if (this.box.get(changeKey(id)) !== null) work.push(this.box.delete(changeKey(id)));
+    for (const id of ids) if (this.box.get(changeKey(id)) !== null) work.push(this.box.delete(changeKey(id)));
     work.push(this.box.sync());
     try {
       await Promise.all(work);
@@ -962,6 +969,10 @@ export class PendingChanges {
     this.cancelTimer = null;
     this.armedFor = null;
   }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function reportLine(error: unknown): void {
