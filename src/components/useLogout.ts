@@ -66,7 +66,8 @@ export function useLogout() {
       .settle()
       .then((sentAtOnce) => {
         for (const outcome of sentAtOnce)
-          if (!outcome.accepted && outcome.kept !== true && outcome.message !== '') told.push(outcome.message);
+          if (!outcome.accepted && outcome.kept !== true && outcome.message !== '')
+            told.push(outcome.message);
         return queue.send({ asked: true });
       })
       .then(

@@ -7,7 +7,13 @@ import { sendStatusChangeText, statusChangeText } from '../api/endpoints';
 import type { StatusCode } from '../api/parcel';
 import { errorText } from '../errorText';
 import { PendingChanges, sendChange, refusalText } from '../offline/pendingChanges';
-import { keepAcceptedOutcome, notKeptText, pendingChangesOf, retryQueue, sendThroughQueue } from './offlineActions';
+import {
+  keepAcceptedOutcome,
+  notKeptText,
+  pendingChangesOf,
+  retryQueue,
+  sendThroughQueue,
+} from './offlineActions';
 import { noteAcceptedOutcome } from './outcomes';
 import { apiContext, type AppServices } from './services';
 import { isLoggingOut } from './session';
@@ -36,7 +42,11 @@ export interface OutcomePage {
  * being sent, or from a kept list, it goes through the queue so that the order holds; otherwise it is sent
  * at once, written to the queue first so that a kill or a logout during the send loses nothing.
  */
-export async function recordOutcome(services: AppServices, choice: OutcomeChoice, page: OutcomePage): Promise<void> {
+export async function recordOutcome(
+  services: AppServices,
+  choice: OutcomeChoice,
+  page: OutcomePage,
+): Promise<void> {
   const queue = pendingChangesOf(services);
   const { status, id, parcel } = choice;
   const last = queue.lastChangeOf(id);
