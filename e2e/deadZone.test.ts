@@ -302,12 +302,11 @@ describe('a day in a dead zone', () => {
       .first()
       .waitFor();
 
-    // The server's own answer while its database is busy.
+    // A busy server's answer, without a Retry-After (one would hold the driver's taps below until it passed).
     const changes = `${origin}${API_PATH}update_statut.php`;
     await context.route(changes, (route) =>
       route.fulfill({
         status: 503,
-        headers: { 'retry-after': '1' },
         contentType: 'application/json; charset=utf-8',
         body: JSON.stringify({
           success: false,
