@@ -63,6 +63,13 @@ export async function benchLists(): Promise<void> {
     ms(3),
   );
   section(
+    'delivery filters, first keystroke of a new list',
+    'filterDeliveries',
+    'bare lower-case loop',
+    (r) => r.deliveryFilterNewList,
+    ms(3),
+  );
+  section(
     'pick-up search, one keystroke',
     'searchPickups',
     'bare lower-case loop',

@@ -1,7 +1,8 @@
 /**
  * The parcel lists' work, measured the same way on any engine (no Node imports; the caller hands the clock):
  * - one keystroke of the delivery filters and of the pick-up search over 5,000 records, against a bare loop
- *   that lower-cases and compares the same strings, taken out of the records beforehand;
+ *   that lower-cases and compares the same strings, taken out of the records beforehand; and the delivery
+ *   filters' keystroke on a list they have not seen yet (the first after a fetch), which takes them out;
  * - reading a delivery answer of 5,000 records with parseJson, against the engine's JSON.parse on the same
  *   text (the floor: JSON.parse cannot tell integers from reals, so it cannot stand in for our reader).
  * Samples of both sides are interleaved, so that drift in the machine's load touches both alike.
@@ -27,6 +28,7 @@ export interface Pair {
 
 export interface ListsResult {
   readonly deliveryFilter: Pair;
+  readonly deliveryFilterNewList: Pair;
   readonly pickupSearch: Pair;
   readonly jsonReading: Pair;
   readonly jsonReadingEscaped: Pair;
@@ -242,6 +244,19 @@ export function benchListsOn(clock: Clock, options: { samples?: number; minMs?: 
     samples,
     minMs,
   );
+  // The first keystroke after a fetch also takes the searched texts out of the new list.
+  const deliveryFilterNewList = pair(
+    clock,
+    () => {
+      for (const [t, r] of DELIVERY_KEYSTROKES) sink += filterDeliveries(deliveries.slice(), t, r).length;
+    },
+    () => {
+      for (const [t, r] of DELIVERY_KEYSTROKES) sink += bareDeliveries(tels, regions, t, r);
+    },
+    DELIVERY_KEYSTROKES.length,
+    samples,
+    minMs,
+  );
   const pickupSearch = pair(
     clock,
     () => {
@@ -276,6 +291,7 @@ export function benchListsOn(clock: Clock, options: { samples?: number; minMs?: 
 
   return {
     deliveryFilter,
+    deliveryFilterNewList,
     pickupSearch,
     jsonReading,
     jsonReadingEscaped,

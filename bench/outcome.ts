@@ -4,14 +4,16 @@
  * answer to that change. Today's path, with no change waiting, against the path with one change already
  * waiting from a dead zone: the new change then goes through the queue, behind the waiting one, which is sent
  * first without a tap of its own. The API is answered by Playwright on the page's own origin; runs of both
- * paths alternate in one page. Prints the taps, the medians and their ratio; then the replay of a long queue
- * with the delivery list open against the same from the dashboard (outcomeReplay.ts).
+ * paths alternate in one page. Prints the taps, the medians and their ratio; then the word after each of ten
+ * outcomes in a row (outcomeWords.ts); then the replay of a long queue with the delivery list open against the
+ * same from the dashboard (outcomeReplay.ts).
  */
 import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
 
 import { BENCH_LOGIN, LOST, noChromium, openLoggedIn, withServedApp } from './chromiumApp';
 import { median } from './median';
+import { measureOutcomeWords, printOutcomeWords } from './outcomeWords';
 import { measureReplay, printQueueBytes, printReplay } from './outcomeReplay';
 
 const PATHS = ['today', 'queued'] as const;
@@ -42,6 +44,7 @@ export async function benchOutcome(runs = Number(process.env.BENCH_OUTCOME_RUNS 
   if (noChromium(title)) return;
   await withServedApp('livreur-bench-outcome-', async (browser, origin) => {
     print(title, browser.version(), await measure(browser, origin, runs));
+    printOutcomeWords(await measureOutcomeWords(browser, origin));
     printReplay(await measureReplay(browser, origin));
     await printQueueBytes();
   });

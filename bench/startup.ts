@@ -5,11 +5,11 @@
  * first (nothing cached, no box files), a second (box files there, files cached) and, for the app, one with a
  * driver logged in (the dashboard); the floor shows its form every time. The page itself notes when the text
  * first has a layout box (a MutationObserver started before any script of the page), from the navigation's
- * start. Prints the medians and their ratios, and the JavaScript of both: the web bundles, and the Android
- * Hermes bundles.
+ * start. Prints the medians and their ratios, and the JavaScript of both: on the web what a start loads and
+ * every file with the chunks loaded later, and the Android Hermes bundles.
  */
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -164,10 +164,13 @@ async function printSizes(
   floorDir: string,
   row: (label: string, a: string, f: string, ratio: string) => void,
 ): Promise<void> {
+  row('JavaScript', 'app', 'floor', 'ratio');
+  const startApp = await pageScriptsSize(appDir);
+  const startFloor = await pageScriptsSize(floorDir);
+  row('  web, loaded at start-up', kb(startApp), kb(startFloor), (startApp / startFloor).toFixed(2));
   const webApp = await filesSize(join(appDir, '_expo', 'static', 'js', 'web'));
   const webFloor = await filesSize(join(floorDir, '_expo', 'static', 'js', 'web'));
-  row('JavaScript', 'app', 'floor', 'ratio');
-  row('  web bundle', kb(webApp), kb(webFloor), (webApp / webFloor).toFixed(2));
+  row('  web, with the later chunks', kb(webApp), kb(webFloor), (webApp / webFloor).toFixed(2));
   const androidApp = join(work, 'android-app');
   const androidFloor = join(work, 'android-floor');
   const built =
@@ -180,6 +183,19 @@ async function printSizes(
   const hbcApp = await filesSize(join(androidApp, '_expo', 'static', 'js', 'android'));
   const hbcFloor = await filesSize(join(androidFloor, '_expo', 'static', 'js', 'android'));
   row('  Android Hermes bundle', kb(hbcApp), kb(hbcFloor), (hbcApp / hbcFloor).toFixed(2));
+}
+
+/**
+ * The scripts that the page's HTML loads before anything shows (the start script and the bundle), which is
+ * all the JavaScript of a start: the chunks split off for later (the scanner's) load after a login.
+ */
+async function pageScriptsSize(exportDir: string): Promise<number> {
+  const html = await readFile(join(exportDir, 'index.html'), 'utf8');
+  let total = 0;
+  for (const [, src] of html.matchAll(/<script\b[^>]*\bsrc="\/([^"]+)"/g)) {
+    total += (await stat(join(exportDir, src!))).size;
+  }
+  return total;
 }
 
 async function filesSize(dir: string): Promise<number> {

@@ -3,7 +3,7 @@
  * are aborted at the network level (Playwright's routes) while the page itself still loads. Five outcomes are
  * recorded there, the page is reloaded, the connection comes back, and the server's database must hold the
  * five changes exactly once each, in order. Then the browser is killed while changes wait, and reopened.
- * Writes the README's screenshots of the banner and of the offline list.
+ * Writes the screenshots of the banner and of the offline list (docs/deadZone.md).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -196,6 +196,56 @@ describe.each(SIZES)('edge to edge at $name', (size) => {
     expect(await areaBottom(inArea)).toBeCloseTo(aboveKeyboard, 0);
   }
 
+  /**
+   * Focuses the field as a tap would and waits until the page is still (its scroll for the focus done), then the
+   * keyboard comes up, a moment later, as a phone's does: the field and its button must still end above it.
+   */
+  async function keyboardAfterFocus(page: Page, field: Locator, button: Locator, top: number): Promise<void> {
+    await field.click();
+    await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
+    await page.evaluate(
+      () =>
+        new Promise<void>((still) => {
+          const scrolls = () =>
+            Array.from(document.querySelectorAll('*'), (element) => element.scrollTop).join();
+          let last = scrolls();
+          let same = 0;
+          const frame = () => {
+            const now = scrolls();
+            same = now === last ? same + 1 : 0;
+            last = now;
+            if (same >= 5) still();
+            else requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+        }),
+    );
+    await keyboard(page, true);
+    const name = (await field.getAttribute('aria-label')) ?? 'field';
+    expect({ name, faults: await untilBetween({ field, button }, top, aboveKeyboard) }).toEqual({
+      name,
+      faults: [],
+    });
+    await keyboard(page, false);
+  }
+
+  it('login and account page: the keyboard up a moment after the field took the focus, each field and its button above it', async () => {
+    const page = await openApp(size);
+    const connect = page.getByRole('button', { name: 'Connecter' });
+    for (const label of ['Mot de passe', 'Numéro de téléphone']) {
+      await keyboardAfterFocus(page, page.getByLabel(label), connect, STATUS_BAR);
+      await page.getByLabel(label).blur();
+    }
+    await logIn(page);
+    await page.getByLabel('Menu').click();
+    await page.getByText('Compte', { exact: true }).click();
+    const save = page.getByRole('button', { name: 'Enregistrer' }).locator('visible=true');
+    await save.waitFor();
+    const bar = await shown(page.getByRole('button', { name: 'Accueil' }).locator('visible=true'));
+    const password = page.getByRole('textbox', { name: 'Mot de passe' }).locator('visible=true');
+    await keyboardAfterFocus(page, password, save, bar.bottom);
+  });
+
   it('login page: each field and "Connecter" above the keyboard, and its message; the footer above the navigation bar', async () => {
     const page = await openApp(size);
     const connect = page.getByRole('button', { name: 'Connecter' });

@@ -7,6 +7,7 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { labelFaults, targetFaults, timesRead } from './drawnControls';
 import { API, apiRoute, LOST, serveApp, type ServedApp } from './servedApp';
 
 /**
@@ -42,7 +43,14 @@ const TARGET = 44;
 const LEAST_TEXT = 12;
 
 const DELIVERIES = [
-  { idc: 1, nomC: 'Salma Idrissi', tel1: '0612345678', regionC: 'Souss-Massa', villeC: 'Agadir' },
+  {
+    idc: 1,
+    nomC: 'Salma Idrissi',
+    tel1: '0612345678',
+    regionC: 'Souss-Massa',
+    villeC: 'Agadir',
+    adresseC: '12 rue des Orangers',
+  },
   { idc: 2, nomC: LONG_NAME, tel1: LONG_TELEPHONE, regionC: LONG_REGION, code_barre: LONG_BARCODE },
   {
     idc: 3,
@@ -77,8 +85,13 @@ let appUrl: string;
 let context: BrowserContext | undefined;
 /** The endpoint files whose requests fail at the network level, as in a dead zone. */
 let lost: Set<string>;
+/** The endpoint files whose answers wait until their promise is settled. */
+let held: Map<string, Promise<void>>;
 
-const answerApi = apiRoute((file) => (lost.has(file) ? LOST : ANSWERS[file]));
+const answerApi = apiRoute(async (file) => {
+  await held.get(file);
+  return lost.has(file) ? LOST : ANSWERS[file];
+});
 
 let served: ServedApp;
 
@@ -96,6 +109,7 @@ afterEach(async () => {
 
 async function openApp(size: (typeof SIZES)[number]): Promise<Page> {
   lost = new Set();
+  held = new Map();
   context = await browser.newContext({ viewport: size.viewport, deviceScaleFactor: size.deviceScaleFactor });
   await context.route(`${API}*`, answerApi);
   const page = await context.newPage();
@@ -700,11 +714,23 @@ describe.each(SIZES)('the pages at $name', (size) => {
     const home = await elementBox(page, 'role=button[name="Accueil"] >> visible=true');
     const title = await drawnBox(page, 'OstrelExpress Express');
     expect(await page.evaluate(brokenWords, ['OstrelExpress Express'])).toEqual([]);
-    expect(title.left).toBeGreaterThanOrEqual(home.right);
-    expect(title.right).toBeLessThanOrEqual(menu.left);
-    expect(title.top).toBeGreaterThanOrEqual(0);
-    expect(title.bottom).toBeLessThanOrEqual(64);
+    if (title.top >= menu.bottom - 0.5) {
+      // Where it would not be readable between the buttons, on a line of its own under them.
+      expect(inside(title, screen)).toBe(true);
+    } else {
+      expect(title.left).toBeGreaterThanOrEqual(home.right);
+      expect(title.right).toBeLessThanOrEqual(menu.left);
+      expect(title.top).toBeGreaterThanOrEqual(0);
+      expect(title.bottom).toBeLessThanOrEqual(64);
+    }
 
+    // Where the screen is short (its labels above its fields, its title under the bar's buttons), the form
+    // scrolls to the button.
+    await page
+      .getByRole('button', { name: 'Enregistrer' })
+      .filter({ visible: true })
+      .scrollIntoViewIfNeeded();
+    await settled(page);
     const button = await elementBox(page, 'role=button[name="Enregistrer"] >> visible=true');
     expect(inside(button, screen)).toBe(true);
     const label = await page.getByText('Enregistrer', { exact: true }).evaluate((element) => {
@@ -879,5 +905,236 @@ describe.each(ZOOMED)('the dialogs at $name', (size) => {
       'Se déconnecter quand même',
       'Annuler',
     ]);
+  });
+});
+
+/**
+ * What a driver taps and reads at the door, where the screen is narrowest: a small phone, and 412 px and 360 px
+ * phones at 200 % zoom.
+ */
+const DOORSTEP = [
+  { name: '320 × 640', viewport: { width: 320, height: 640 }, deviceScaleFactor: 2 },
+  { name: '206 × 457 (412 px at 200 % zoom)', viewport: { width: 206, height: 457 }, deviceScaleFactor: 4 },
+  { name: '180 × 390 (360 px at 200 % zoom)', viewport: { width: 180, height: 390 }, deviceScaleFactor: 6 },
+];
+
+/** A finger's target (Material's 48 dp, 48 CSS px in the browser), and the least space between two. */
+const FINGER = 48;
+const APART = 8;
+/** Between the logout dialog's choice that keeps the changes and the one that loses them. */
+const LOSING_APART = 16;
+
+/** Page side: the boxes of the logout dialog's first two buttons, and how the second is drawn. */
+function logoutButtons(): {
+  send: Box;
+  quit: Box;
+  color: string;
+  background: string;
+  border: string;
+} {
+  const byText = (text: string) =>
+    Array.from(document.querySelectorAll('[role="dialog"] [role="button"]')).find(
+      (button) => button.textContent?.trim() === text,
+    )!;
+  const send = byText("Envoyer d'abord");
+  const quit = byText('Se déconnecter quand même');
+  const label = Array.from(quit.querySelectorAll('*')).find((element) => element.childElementCount === 0)!;
+  // The button and the surface it is drawn on.
+  const surfaces = [quit, quit.parentElement!].map((element) => getComputedStyle(element));
+  const background =
+    surfaces.map((style) => style.backgroundColor).find((color) => color !== 'rgba(0, 0, 0, 0)') ??
+    'rgba(0, 0, 0, 0)';
+  const border =
+    surfaces.map((style) => style.borderTopWidth).find((width) => parseFloat(width) > 0) ?? '0px';
+  const box = (element: Element) => element.getBoundingClientRect().toJSON() as Box;
+  return { send: box(send), quit: box(quit), color: getComputedStyle(label).color, background, border };
+}
+
+function overlaps(a: Box, b: Box): boolean {
+  return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+}
+
+describe.each(DOORSTEP)('at the door, at $name', (size) => {
+  const tap = (names: string[]) => ({ names, least: FINGER, apart: APART });
+
+  it('every control a driver taps is 48 px both ways and 8 px from the next: the bars, the banner, the status dialog, the client details, the typed code', async () => {
+    const page = await openApp(size);
+    await logIn(page);
+    await settled(page);
+    expect(await page.evaluate(targetFaults, tap(['Menu']))).toEqual([]);
+
+    await page.getByText(`Colis à livrer : ${DELIVERIES.length}`).click();
+    await page.getByText('Salma Idrissi', { exact: false }).first().waitFor();
+    await settled(page);
+    expect(await page.evaluate(targetFaults, tap(['Accueil', 'Scanner un colis']))).toEqual([]);
+
+    await page.getByRole('button', { name: 'Modifier État Colis — Salma Idrissi' }).click();
+    await page.getByRole('dialog', { name: 'Modifier État Colis' }).waitFor();
+    await settled(page);
+    expect(await page.evaluate(targetFaults, tap(['Livrer', 'Retour', 'Retour Planifié']))).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Salma Idrissi' }).first().click();
+    await page.getByRole('dialog', { name: 'Détails du Client' }).waitFor();
+    await settled(page);
+    expect(
+      await page.evaluate(
+        targetFaults,
+        tap(['Appeler 0612345678', 'SMS 0612345678', 'Voir sur la carte', 'Fermer']),
+      ),
+    ).toEqual([]);
+    await page.getByRole('button', { name: 'Fermer', exact: true }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    // No camera here: the scanner takes a typed code, whose client details offer the status dialog.
+    await page.getByRole('button', { name: 'Scanner un colis' }).filter({ visible: true }).click();
+    await page.getByLabel('Code du colis').waitFor();
+    await settled(page);
+    expect(await page.evaluate(targetFaults, tap(['Fermer le scanner', 'Chercher']))).toEqual([]);
+    await page.getByLabel('Code du colis').fill(LONG_BARCODE);
+    await page.getByRole('button', { name: 'Chercher' }).click();
+    await page.getByRole('dialog', { name: 'Détails du Client' }).waitFor();
+    await settled(page);
+    expect(await page.evaluate(targetFaults, tap(["Modifier l'état", 'Fermer']))).toEqual([]);
+    await page.getByRole('button', { name: 'Fermer', exact: true }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    lost.add('update_statut.php');
+    await page.getByRole('button', { name: 'Modifier État Colis — Salma Idrissi' }).click();
+    await page.getByRole('button', { name: 'Livrer', exact: true }).click();
+    await page.getByText('Réessayer').filter({ visible: true }).waitFor();
+    await settled(page);
+    expect(await page.evaluate(targetFaults, tap(['Réessayer']))).toEqual([]);
+  });
+
+  it('the logout dialog: "Se déconnecter quand même" drawn as the destructive choice, 16 px under "Envoyer d\'abord", never where that one was a moment before', async () => {
+    const page = await openApp(size);
+    await logIn(page);
+    await page.getByText(`Colis à livrer : ${DELIVERIES.length}`).click();
+    await page.getByText('Salma Idrissi', { exact: false }).first().waitFor();
+    lost.add('update_statut.php');
+    await page.getByRole('button', { name: 'Modifier État Colis — Salma Idrissi' }).click();
+    await page.getByRole('button', { name: 'Livrer', exact: true }).click();
+    await page.getByText('1 changement(s) en attente').filter({ visible: true }).last().waitFor();
+    await page.getByRole('button', { name: 'Accueil' }).filter({ visible: true }).click();
+    await page.getByLabel('Menu').filter({ visible: true }).click();
+    await page.getByText('Déconnexion', { exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Changements en attente' });
+    await dialog.waitFor();
+    await settled(page);
+
+    expect(
+      await page.evaluate(targetFaults, tap(["Envoyer d'abord", 'Se déconnecter quand même', 'Annuler'])),
+    ).toEqual([]);
+    const first = await page.evaluate(logoutButtons);
+    expect(first.quit.top - first.send.bottom).toBeGreaterThanOrEqual(LOSING_APART - 0.5);
+    // The error colour of the UI kit's theme, on no surface of its own.
+    const error = await page.evaluate(() => {
+      const probe = document.createElement('div');
+      probe.style.color = '#B3261E';
+      document.body.appendChild(probe);
+      const color = getComputedStyle(probe).color;
+      probe.remove();
+      return color;
+    });
+    expect({ color: first.color, background: first.background, border: first.border }).toEqual({
+      color: error,
+      background: 'rgba(0, 0, 0, 0)',
+      border: '0px',
+    });
+
+    // A send that fails says why; sent again, it is under way a while, then fails again. At no moment is the
+    // losing choice where the keeping one was before.
+    const seen = [first];
+    const send = dialog.getByRole('button', { name: "Envoyer d'abord" });
+    await send.click();
+    await dialog.getByText('Erreur de connexion', { exact: false }).waitFor();
+    await settled(page);
+    seen.push(await page.evaluate(logoutButtons));
+    let release = () => {};
+    held.set('update_statut.php', new Promise<void>((done) => (release = done)));
+    await send.click();
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('[role="dialog"] [role="button"]')).some(
+        (button) =>
+          button.textContent?.trim() === "Envoyer d'abord" && button.getAttribute('aria-disabled') === 'true',
+      ),
+    );
+    await settled(page);
+    seen.push(await page.evaluate(logoutButtons));
+    release();
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('[role="dialog"] [role="button"]')).some(
+        (button) =>
+          button.textContent?.trim() === "Envoyer d'abord" && button.getAttribute('aria-disabled') !== 'true',
+      ),
+    );
+    await settled(page);
+    seen.push(await page.evaluate(logoutButtons));
+    const moves: string[] = [];
+    for (let later = 1; later < seen.length; later++) {
+      for (let before = 0; before < later; before++) {
+        if (overlaps(seen[later].quit, seen[before].send)) {
+          moves.push(
+            `step ${later}: "Se déconnecter quand même" where "Envoyer d'abord" was at step ${before}`,
+          );
+        }
+      }
+    }
+    expect(moves).toEqual([]);
+  });
+
+  it("labels whole at 12 px or more, each read once as its field's name: the login's, the account page's, the filters' and the search's", async () => {
+    const page = await openApp(size);
+    const checkLabels = async (labels: string[]) => {
+      await settled(page);
+      expect(await page.evaluate(labelFaults, { labels, least: LEAST_TEXT })).toEqual([]);
+      const read = timesRead(await page.locator('body').ariaSnapshot(), labels);
+      expect(read).toEqual(Object.fromEntries(labels.map((label) => [label, 1])));
+    };
+    await checkLabels(['Numéro de téléphone', 'Mot de passe']);
+    // Typed in: where the label floats, it is drawn whole too.
+    await page.getByLabel('Numéro de téléphone').fill('0600000001');
+    await checkLabels(['Numéro de téléphone', 'Mot de passe']);
+    await page.getByLabel('Mot de passe').fill('secret');
+    await page.getByText('Connecter', { exact: true }).click();
+    await page.getByText(`Colis à livrer : ${DELIVERIES.length}`).waitFor();
+
+    await page.getByLabel('Menu').click();
+    await page.getByText('Compte', { exact: true }).click();
+    await page.getByText('Enregistrer', { exact: true }).waitFor();
+    await checkLabels(['Numéro de téléphone', 'Mot de passe']);
+
+    await page.getByRole('button', { name: 'Accueil' }).filter({ visible: true }).click();
+    await page.getByText(`Colis à livrer : ${DELIVERIES.length}`).filter({ visible: true }).click();
+    await page.getByText('Salma Idrissi', { exact: false }).first().waitFor();
+    await checkLabels(['Rechercher par Téléphone', 'Rechercher par Région']);
+
+    await page.getByRole('button', { name: 'Accueil' }).filter({ visible: true }).click();
+    await page.getByText(`Colis à enlever : ${PICKUPS.length}`).filter({ visible: true }).click();
+    await page.getByText('CB-101', { exact: true }).waitFor();
+    await checkLabels(['Rechercher par Vendeur']);
+  });
+
+  it("the account page's title at 12 px or more, whole, clear of the bar's buttons; the logo gives way before it is drawn smaller", async () => {
+    const page = await openApp(size);
+    await logIn(page);
+    await page.getByLabel('Menu').click();
+    await page.getByText('Compte', { exact: true }).click();
+    await page.getByText('Enregistrer', { exact: true }).waitFor();
+    await settled(page);
+    const title = 'OstrelExpress Express';
+    const drawn = await page.evaluate(drawnFontSize, title);
+    expect(drawn).toBeGreaterThanOrEqual(LEAST_TEXT - 0.01);
+    expect(await page.evaluate(textsOffScreen, [title])).toEqual([]);
+    expect(await page.evaluate(brokenWords, [title])).toEqual([]);
+    const box = await drawnBox(page, title);
+    for (const name of ['Accueil', 'Menu']) {
+      const button = await elementBox(page, `role=button[name="${name}"] >> visible=true`);
+      expect({ name, overlaps: overlaps(box, button) }).toEqual({ name, overlaps: false });
+    }
+    // Drawn below the bar's own size (22): no logo left beside it.
+    if (drawn < 22) expect(await page.locator('img >> visible=true').count()).toBe(0);
   });
 });

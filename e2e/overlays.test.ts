@@ -4,6 +4,7 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { timesRead } from './drawnControls';
 import { API, apiRoute, LOST, NOT_FOUND, serveApp, type ServedApp } from './servedApp';
 
 const ANSWERS: Record<string, unknown> = {
@@ -297,6 +298,47 @@ describe('for a screen reader', () => {
   });
 });
 
+describe('a dialog that is closing', () => {
+  it('takes no tap: "Livrer" of the status dialog that "Modifier l\'état" opens is what a tap there reaches, while the client details fade out', async () => {
+    await openDeliveries();
+    // No camera here: the scanner takes the typed code, whose client details offer the status dialog.
+    await page.getByRole('button', { name: 'Scanner un colis' }).click();
+    await page.getByLabel('Code du colis').fill('CB-42');
+    await page.getByRole('button', { name: 'Chercher' }).click();
+    await clientDialog().waitFor();
+    // Page side, from the tap on: at every frame while the client details are still drawn, what a tap at the
+    // middle of "Livrer" reaches.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { tapsSeen: string[] }).tapsSeen = seen;
+      const frame = () => {
+        const closing = document.querySelector('[role="dialog"][aria-label="Détails du Client"]');
+        const livrer = Array.from(
+          document.querySelectorAll('[role="dialog"][aria-label="Modifier État Colis"] [role="button"]'),
+        ).find((button) => button.textContent?.trim() === 'Livrer');
+        if (livrer !== undefined) {
+          const box = livrer.getBoundingClientRect();
+          const hit = document.elementFromPoint((box.left + box.right) / 2, (box.top + box.bottom) / 2);
+          if (hit === null || !livrer.contains(hit)) {
+            const inClosing = closing !== null && hit !== null && closing.parentElement!.contains(hit);
+            seen.push(
+              inClosing ? 'the closing client details' : `something else: ${hit?.outerHTML.slice(0, 80)}`,
+            );
+          }
+        }
+        if (closing !== null || livrer === undefined) requestAnimationFrame(frame);
+        else seen.push('done');
+      };
+      requestAnimationFrame(frame);
+    });
+    await page.getByRole('button', { name: "Modifier l'état" }).click();
+    await page.waitForFunction(() => (window as unknown as { tapsSeen: string[] }).tapsSeen.includes('done'));
+    expect(await page.evaluate(() => (window as unknown as { tapsSeen: string[] }).tapsSeen)).toEqual([
+      'done',
+    ]);
+  });
+});
+
 describe('the logout dialog with a status change waiting', () => {
   /**
    * A status change made in a dead zone, then the logout asked for from the user menu of the dashboard or,
@@ -357,7 +399,35 @@ describe('the logout dialog with a status change waiting', () => {
     await logoutDialog().waitFor({ state: 'hidden' });
     expect(await focused()).toBe('Menu');
     expect(path()).toBe('/accueil');
-    expect(await page.getByText('1 changement(s) en attente').last().isVisible()).toBe(true);
+    expect(await page.getByText('1 changement(s) en attente', { exact: true }).last().isVisible()).toBe(true);
+  });
+});
+
+describe('each field, for a screen reader', () => {
+  it("is read once, as the field's name: the login's, the account page's, the filters', the search's, the typed code's", async () => {
+    const readOnce = async (labels: string[]) => {
+      const tree = await page.locator('body').ariaSnapshot();
+      expect(timesRead(tree, labels)).toEqual(Object.fromEntries(labels.map((label) => [label, 1])));
+      for (const label of labels) expect(tree).toContain(`textbox "${label}"`);
+    };
+    await openAccountPage();
+    await readOnce(['Numéro de téléphone', 'Mot de passe']);
+    await page.goBack();
+    await openDeliveries();
+    await readOnce(['Rechercher par Téléphone', 'Rechercher par Région']);
+    await page.getByRole('button', { name: 'Scanner un colis' }).click();
+    await page.getByLabel('Code du colis').waitFor();
+    await readOnce(['Code du colis']);
+    await page.getByRole('button', { name: 'Fermer le scanner' }).click();
+    await page.goBack();
+    await page.getByText('Colis à enlever : 1').click();
+    await page.getByText('CB-7', { exact: true }).waitFor();
+    await readOnce(['Rechercher par Vendeur']);
+    await page.goBack();
+    await page.getByLabel('Menu').click();
+    await menuEntry().click();
+    await page.getByText('Bienvenu à Ostrel Express! 👋').waitFor();
+    await readOnce(['Numéro de téléphone', 'Mot de passe']);
   });
 });
 

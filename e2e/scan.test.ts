@@ -6,11 +6,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { DeliveryData } from '../server/deliveryData';
 import { launchChromium } from '../tools/chromium';
 import { driverId, SEED_TIME, serveDemoSite, type DemoSite } from './demoSite';
+import { targetFaults } from './drawnControls';
 import { chromiumFilming, labelVideo, type LabelKind } from './fakeCamera';
 import { screenshot } from './screenshots';
 
@@ -59,9 +60,12 @@ async function openList(
   list: 'livrer' | 'enlever',
   camera: boolean,
   problems: string[],
+  size: typeof PHONE = PHONE,
+  prepare: (context: BrowserContext) => Promise<unknown> = async () => undefined,
 ): Promise<Page> {
-  const context = await browser.newContext(PHONE);
+  const context = await browser.newContext(size);
   if (camera) await context.grantPermissions(['camera'], { origin });
+  await prepare(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
   page.on('console', (message) => {
@@ -159,6 +163,50 @@ describe('scanning a label with the camera', () => {
   });
 });
 
+describe("the scanner's controls", () => {
+  it.each([
+    ['on a phone', PHONE],
+    ['on a 360 px phone at 200 % zoom', { viewport: { width: 180, height: 390 }, deviceScaleFactor: 6 }],
+  ])(
+    '%s: each 48 px both ways and 8 px from the next; the torch switched by its whole row, its text too',
+    async (_, size) => {
+      const problems: string[] = [];
+      const page = await openList(
+        await browserFilming({ kind: 'code128', text: UNKNOWN }),
+        'livrer',
+        true,
+        problems,
+        size,
+      );
+      await page.getByRole('button', { name: 'Scanner un colis' }).click();
+      await page.getByText(`Aucun colis avec le code ${UNKNOWN}`, { exact: true }).waitFor();
+      const tap = (names: string[]) => ({ names, least: 48, apart: 8 });
+      expect(
+        await page.evaluate(targetFaults, tap(['Fermer le scanner', 'Lampe', 'Saisir le code'])),
+      ).toEqual([]);
+      const torch = page.getByRole('switch', { name: 'Lampe' });
+      expect(await torch.getAttribute('aria-checked')).toBe('false');
+      // A tap where its text is drawn: the row under it takes it.
+      await page.getByText('Lampe', { exact: true }).click({ force: true });
+      await page.waitForFunction(
+        () =>
+          document.querySelector('[role="switch"][aria-label="Lampe"]')?.getAttribute('aria-checked') ===
+          'true',
+      );
+      // One switch for a screen reader: the row.
+      expect(await page.getByRole('switch').count()).toBe(1);
+
+      await page.getByRole('button', { name: 'Saisir le code' }).click();
+      await page.getByLabel('Code du colis').waitFor();
+      expect(await page.evaluate(targetFaults, tap(['Fermer le scanner', 'Chercher', 'Scanner']))).toEqual(
+        [],
+      );
+      await page.close();
+      expect(problems).toEqual([]);
+    },
+  );
+});
+
 describe('a refused camera', () => {
   it('says so and takes the typed code, which opens the parcel', async () => {
     const parcel = data.deliveryList(julien)[3]!;
@@ -177,5 +225,60 @@ describe('a refused camera', () => {
     await page.getByRole('button', { name: 'Chercher' }).click();
     await page.getByText(`Nom Client: ${parcel.nomC as string}`, { exact: true }).waitFor();
     expect(problems).toEqual([]);
+  });
+});
+
+describe('the scanner in a dead zone', () => {
+  const SCANNER_CHUNK = /\/webScannerView-[0-9a-f]+\.js$/;
+
+  it('reads a label with the decoder loaded after the login, though the scanner never opened before', async () => {
+    const parcel = data.deliveryList(julien).filter((record) => typeof record.tel1 === 'string')[2]!;
+    const problems: string[] = [];
+    let decoderFetched: () => void = () => undefined;
+    const decoder = new Promise<void>((fetched) => (decoderFetched = fetched));
+    const page = await openList(
+      await browserFilming({ kind: 'code128', text: String(parcel.code_barre) }),
+      'livrer',
+      true,
+      problems,
+      PHONE,
+      async (context) =>
+        context.on('requestfinished', (request) => {
+          if (/\/zxing_reader\.[0-9a-f]+\.wasm$/.test(request.url())) decoderFetched();
+        }),
+    );
+    await decoder;
+    await page.context().setOffline(true);
+    await page.getByRole('button', { name: 'Scanner un colis' }).click();
+    await page.getByText(`Nom Client: ${parcel.nomC as string}`, { exact: true }).waitFor();
+    expect(problems.filter((problem) => problem.startsWith('page error'))).toEqual([]);
+  });
+
+  it('says that the scanner could not be loaded, where it never was, and takes the typed code', async () => {
+    const parcel = data.deliveryList(julien)[4]!;
+    const problems: string[] = [];
+    const page = await openList(
+      await browserFilming({ kind: 'code128', text: String(parcel.code_barre) }),
+      'livrer',
+      true,
+      problems,
+      PHONE,
+      // The scanner's chunk never arrives, as in a dead zone since the login.
+      (context) => context.route(SCANNER_CHUNK, (route) => route.abort('internetdisconnected')),
+    );
+    await page.getByRole('button', { name: 'Scanner un colis' }).click();
+    await page.getByText("Le scanner n'a pas pu être chargé : saisissez le code du colis.").waitFor();
+    expect(await page.getByText("Pas d'appareil photo ici", { exact: false }).count()).toBe(0);
+    await page.getByLabel('Code du colis').fill(String(parcel.code_barre));
+    await page.getByRole('button', { name: 'Chercher' }).click();
+    await page.getByText(`Nom Client: ${parcel.nomC as string}`, { exact: true }).waitFor();
+
+    // The connection back, the next opening loads the scanner and reads the label.
+    await page.getByText('Fermer', { exact: true }).click();
+    await page.getByText('Détails du Client', { exact: true }).waitFor({ state: 'detached' });
+    await page.context().unroute(SCANNER_CHUNK);
+    await page.getByRole('button', { name: 'Scanner un colis' }).click();
+    await page.getByText('Placez le code-barres du colis dans le cadre.').waitFor();
+    await page.getByText(`Nom Client: ${parcel.nomC as string}`, { exact: true }).waitFor();
   });
 });

@@ -1,4 +1,4 @@
-/** The README's screenshots, as the browser tests against the demo server take them. */
+/** The screenshots of the README and of docs/, as the browser tests against the demo server take them. */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';

@@ -1,6 +1,7 @@
 /**
  * The text form of a value from a server answer, as the list screens show and search it and as messages end
- * with it: a text unchanged, a number in decimal, a missing member or null as "null".
+ * with it: a text unchanged, a number in decimal, a missing member or null as "null". The "null" that a table
+ * cell then shows is the company's own wording, kept letter for letter.
  */
 import type { JsonValue } from './json';
 

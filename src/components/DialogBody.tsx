@@ -12,6 +12,7 @@ import {
 import { Dialog, Modal, Portal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { TARGET_SPACING } from './fitting';
 import { useFittedFont } from './useFittedFont';
 import { useOverlay } from './useOverlay';
 
@@ -44,6 +45,7 @@ interface DialogFrameProps {
  * the keyboard up). The title wraps between its words, and is drawn smaller where even a word would not fit;
  * the buttons go on more rows where they do not fit side by side. It is a dialog for assistive technology,
  * named by its title; the system back action, and Escape where there is a keyboard, close it (`useOverlay`).
+ * Once closed it takes no tap.
  */
 export function DialogFrame({
   visible,
@@ -80,9 +82,10 @@ export function DialogFrame({
             backgroundColor: theme.colors.elevation.level3,
             marginHorizontal: Math.max(insets.left, insets.right, narrow ? NARROW_MARGIN : MARGIN),
           },
+          !visible && styles.gone,
         ]}
       >
-        <View role="dialog" aria-modal aria-label={title} style={styles.frame}>
+        <View role="dialog" aria-modal aria-label={title} style={[styles.frame, !visible && styles.closing]}>
           <Dialog.Title
             style={[styles.title, { marginHorizontal: padding.paddingHorizontal }, titleStyle, fitted.style]}
             onLayout={fitted.onLayout}
@@ -112,8 +115,14 @@ const styles = StyleSheet.create({
     flexShrink: 1,
   },
   frame: { flexShrink: 1 },
+  // Once closed it takes no tap, not even while it would fade out: a tap then is meant for what opens in its
+  // place (a status dialog over the client details). The UI kit's modal stops taking taps once closed on the
+  // phone, but in the browser its surface goes on taking them while it fades: there it goes at once.
+  closing: { pointerEvents: 'none' },
+  gone: Platform.OS === 'web' ? { display: 'none' } : { pointerEvents: 'none' },
   title: { marginTop: 24 },
   body: { flexGrow: 0, flexShrink: 1 },
-  // Side by side at the right end while they fit, else on more rows.
-  actions: { flexWrap: 'wrap', rowGap: 8 },
+  // Side by side at the right end while they fit, else on more rows; a control of the content scrolled under
+  // their edge is a control's spacing away from them.
+  actions: { flexWrap: 'wrap', rowGap: TARGET_SPACING, paddingTop: TARGET_SPACING },
 });

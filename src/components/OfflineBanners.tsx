@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
 import { setAsideText, type PendingChange } from '../offline/pendingChanges';
+import { TOUCH_TARGET } from './fitting';
 import { colors } from './theme';
 
 const AMBER = '#FFF3CD';
@@ -14,7 +15,13 @@ export function PendingBanner({ count, onRetry }: { count: number; onRetry: () =
     <View style={[styles.banner, styles.wrapping]} accessibilityRole="alert">
       <Icon source="cloud-upload-outline" size={22} color={AMBER_TEXT} />
       <Text style={[styles.text, styles.beside]}>{`${count} changement(s) en attente`}</Text>
-      <Button mode="text" textColor={colors.blue} style={styles.retry} onPress={onRetry}>
+      <Button
+        mode="text"
+        textColor={colors.blue}
+        style={styles.retry}
+        contentStyle={styles.retryTarget}
+        onPress={onRetry}
+      >
         Réessayer
       </Button>
     </View>
@@ -43,10 +50,20 @@ export function SetAsideBanner({
           <Icon source="alert-circle-outline" size={22} color={AMBER_TEXT} />
           <Text style={[styles.text, styles.beside]}>{setAsideText(change)}</Text>
           <View style={styles.actions}>
-            <Button mode="text" textColor={colors.blue} onPress={() => onSendAgain(change.id)}>
+            <Button
+              mode="text"
+              textColor={colors.blue}
+              contentStyle={styles.retryTarget}
+              onPress={() => onSendAgain(change.id)}
+            >
               Renvoyer
             </Button>
-            <Button mode="text" textColor={colors.red} onPress={() => onDrop(change.id)}>
+            <Button
+              mode="text"
+              textColor={colors.red}
+              contentStyle={styles.retryTarget}
+              onPress={() => onDrop(change.id)}
+            >
               Abandonner
             </Button>
           </View>
@@ -103,6 +120,7 @@ const styles = StyleSheet.create({
   beside: { flexGrow: 1, flexShrink: 1, flexBasis: 120 },
   retry: { marginLeft: 'auto' },
   actions: { flexDirection: 'row', marginLeft: 'auto' },
+  retryTarget: { minHeight: TOUCH_TARGET },
   mark: { flexDirection: 'row', alignItems: 'center', gap: 4, marginHorizontal: 24, paddingBottom: 6 },
   markText: { color: AMBER_TEXT, fontSize: 14, flexShrink: 1 },
 });

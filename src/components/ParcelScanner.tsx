@@ -1,13 +1,29 @@
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Portal, Switch, Text, TextInput } from 'react-native-paper';
+import { Platform, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  IconButton,
+  Portal,
+  Switch,
+  Text,
+  TouchableRipple,
+} from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ICON_TARGET, TOUCH_TARGET } from './fitting';
+import { OutlinedField } from './OutlinedField';
 import { useOverlay } from './useOverlay';
 import { colors } from './theme';
 import { scannerText, type ParcelScannerState } from './useParcelScanner';
 
 const FRAME_WIDTH = 260;
 const FRAME_HEIGHT = 180;
+/** Drawn, neither tapped nor read on its own: the row around it is the control. */
+const DRAWN_ONLY = {
+  'aria-hidden': true,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+} as const;
 
 /**
  * The scanner of a list, over the whole screen: the camera's picture with a frame to aim at and a torch
@@ -15,19 +31,18 @@ const FRAME_HEIGHT = 180;
  * action closes it.
  */
 export function ParcelScanner({ scanner }: { scanner: ParcelScannerState }) {
-  const { stage, camera, close } = scanner;
+  const { stage, view: CameraPicture, close } = scanner;
   const open = stage.kind !== 'closed';
   const overlay = useOverlay(open, close);
   const insets = useSafeAreaInsets();
   if (!open) return null;
-  const CameraPicture = camera?.View;
   return (
     <Portal>
       <View
         style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
         accessibilityViewIsModal
       >
-        {stage.kind === 'camera' && CameraPicture !== undefined && (
+        {stage.kind === 'camera' && CameraPicture !== null && (
           <CameraPicture torch={scanner.torch} onCode={scanner.onCode} onFailure={scanner.onCameraFailure} />
         )}
         <View style={styles.top}>
@@ -38,6 +53,7 @@ export function ParcelScanner({ scanner }: { scanner: ParcelScannerState }) {
             icon="close"
             iconColor={colors.white}
             accessibilityLabel="Fermer le scanner"
+            style={ICON_TARGET}
             onPress={close}
           />
         </View>
@@ -56,10 +72,8 @@ export function ParcelScanner({ scanner }: { scanner: ParcelScannerState }) {
         {stage.kind === 'typing' && (
           <View style={styles.typing}>
             {stage.why !== null && <Text style={styles.line}>{scannerText(stage.why)}</Text>}
-            <TextInput
-              mode="outlined"
+            <OutlinedField
               label="Code du colis"
-              accessibilityLabel="Code du colis"
               autoFocus
               autoCapitalize="characters"
               autoCorrect={false}
@@ -68,7 +82,7 @@ export function ParcelScanner({ scanner }: { scanner: ParcelScannerState }) {
               onSubmitEditing={scanner.search}
               returnKeyType="search"
             />
-            <Button mode="contained" onPress={scanner.search}>
+            <Button mode="contained" contentStyle={styles.target} onPress={scanner.search}>
               Chercher
             </Button>
           </View>
@@ -81,22 +95,31 @@ export function ParcelScanner({ scanner }: { scanner: ParcelScannerState }) {
           )}
           {stage.kind === 'camera' && (
             <View style={styles.controls}>
-              <View style={styles.torch}>
-                <Switch
-                  value={scanner.torch}
-                  onValueChange={scanner.setTorch}
-                  accessibilityLabel="Lampe"
-                  color={colors.orange}
-                />
-                <Text style={styles.controlText}>Lampe</Text>
-              </View>
-              <Button mode="contained" onPress={scanner.typeCode}>
+              {/* The whole row is the switch, its text included. */}
+              <TouchableRipple
+                role="switch"
+                aria-checked={scanner.torch}
+                accessibilityLabel="Lampe"
+                accessibilityState={{ checked: scanner.torch }}
+                style={styles.torch}
+                onPress={() => scanner.setTorch(!scanner.torch)}
+              >
+                <View style={styles.torchRow} pointerEvents="none">
+                  <View {...DRAWN_ONLY}>
+                    <Switch ref={outOfTabOrder} value={scanner.torch} color={colors.orange} />
+                  </View>
+                  <Text style={styles.controlText} {...DRAWN_ONLY}>
+                    Lampe
+                  </Text>
+                </View>
+              </TouchableRipple>
+              <Button mode="contained" contentStyle={styles.target} onPress={scanner.typeCode}>
                 Saisir le code
               </Button>
             </View>
           )}
           {stage.kind === 'typing' && stage.why === null && (
-            <Button mode="contained" onPress={scanner.backToCamera}>
+            <Button mode="contained" contentStyle={styles.target} onPress={scanner.backToCamera}>
               Scanner
             </Button>
           )}
@@ -105,6 +128,11 @@ export function ParcelScanner({ scanner }: { scanner: ParcelScannerState }) {
       </View>
     </Portal>
   );
+}
+
+/** The browser's checkbox inside the drawn switch: the keyboard's focus goes to the row instead. */
+function outOfTabOrder(control: unknown): void {
+  if (Platform.OS === 'web' && control !== null) (control as { tabIndex: number }).tabIndex = -1;
 }
 
 const styles = StyleSheet.create({
@@ -131,6 +159,8 @@ const styles = StyleSheet.create({
     flexWrap: 'wrap',
     gap: 12,
   },
-  torch: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  torch: { minHeight: TOUCH_TARGET, justifyContent: 'center', paddingRight: 8, borderRadius: 4 },
+  torchRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  target: { minHeight: TOUCH_TARGET },
   controlText: { color: colors.white },
 });

@@ -38,6 +38,8 @@ export interface TableFrameProps<Row> {
   readonly refresh: { readonly refreshing: boolean; readonly onRefresh: () => void };
   /** The scroll props of the page's fields kept in view, for the vertical list. */
   readonly scrollProps?: ScrollProps;
+  /** Room left after the last row, over which the page's message bar lies while it shows. */
+  readonly endRoom?: number;
 }
 
 /**
@@ -56,6 +58,7 @@ export function TableFrame<Row>({
   renderRow,
   refresh,
   scrollProps,
+  endRoom = 0,
 }: TableFrameProps<Row>): ReactElement {
   const theme = useTheme();
   const [area, setArea] = useState(0);
@@ -84,7 +87,7 @@ export function TableFrame<Row>({
             <FlatList
               {...(scrollProps as object)}
               style={styles.list}
-              contentContainerStyle={styles.listContent}
+              contentContainerStyle={[styles.listContent, endRoom > 0 && { paddingBottom: endRoom }]}
               keyboardShouldPersistTaps="handled"
               data={rows}
               keyExtractor={rowKey}

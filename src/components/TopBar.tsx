@@ -12,9 +12,10 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ICON_TARGET, READABLE_TEXT } from './fitting';
 import { colors } from './theme';
 import { useOverlay } from './useOverlay';
-import { useFittedFont } from './useFittedFont';
+import { useFittedFont, type FittedFont } from './useFittedFont';
 
 const LOGO_SIZE = 32;
 const TITLE_GAP = 8;
@@ -35,29 +36,45 @@ interface BrandBarProps {
   readonly onSelect: (value: string) => void;
 }
 
-/** The top bar of the dashboard and the account page: the logo and the brand's name, then the user menu. */
+/**
+ * The top bar of the dashboard and the account page: the logo and the brand's name, then the user menu. The
+ * name wraps between its words where the bar is narrow; where a word would not fit beside the logo, the logo
+ * gives way before the name is drawn smaller; where even then it would be drawn below a readable size (a
+ * narrow phone at 200 % zoom, between the home and menu buttons), the name goes on a line of its own under
+ * the buttons, on the bar's colour, drawn smaller there only where a word is wider than that line.
+ */
 export function BrandBar({ title, onHome, menu, onSelect }: BrandBarProps) {
   const theme = useTheme();
-  // The title wraps between its words where the bar is narrow, and is drawn smaller where even a word
-  // would not fit beside the logo.
   const font = useMemo(() => StyleSheet.flatten([theme.fonts.titleLarge, styles.brandTitle]), [theme]);
-  const fitted = useFittedFont(title, font, { spare: LOGO_SIZE + TITLE_GAP });
+  const fitting = { dropping: LOGO_SIZE + TITLE_GAP, least: READABLE_TEXT };
+  const inBar = useFittedFont(title, font, fitting);
+  const under = useFittedFont(title, font, fitting);
+  const below = !inBar.fits;
+  const titleRow = (fitted: FittedFont) => (
+    <View style={styles.titleRow} onLayout={fitted.onLayout}>
+      {!fitted.dropped && (
+        <Image source={require('../../assets/logo.png')} style={styles.logo} resizeMode="contain" />
+      )}
+      <Text variant="titleLarge" style={[styles.brandTitle, fitted.style]}>
+        {title}
+      </Text>
+      {fitted.unseen}
+    </View>
+  );
   return (
-    <Appbar.Header style={styles.brandBar}>
-      {onHome && <Appbar.Action icon="home" accessibilityLabel="Accueil" onPress={onHome} />}
-      <Appbar.Content
-        title={
-          <View style={styles.titleRow} onLayout={fitted.onLayout}>
-            <Image source={require('../../assets/logo.png')} style={styles.logo} resizeMode="contain" />
-            <Text variant="titleLarge" style={[styles.brandTitle, fitted.style]}>
-              {title}
-            </Text>
-            {fitted.unseen}
-          </View>
-        }
-      />
-      <UserMenu entries={menu} onSelect={onSelect} />
-    </Appbar.Header>
+    <>
+      <Appbar.Header style={styles.brandBar}>
+        {onHome && (
+          <Appbar.Action icon="home" accessibilityLabel="Accueil" style={ICON_TARGET} onPress={onHome} />
+        )}
+        {/* Its room is measured where the name is drawn beside the buttons or not. */}
+        <Appbar.Content
+          title={below ? <View onLayout={inBar.onLayout}>{inBar.unseen}</View> : titleRow(inBar)}
+        />
+        <UserMenu entries={menu} onSelect={onSelect} />
+      </Appbar.Header>
+      {below && <View style={styles.titleBelow}>{titleRow(under)}</View>}
+    </>
   );
 }
 
@@ -82,6 +99,7 @@ function UserMenu({
         icon="account"
         iconColor={colors.brandOrange}
         accessibilityLabel="Menu"
+        style={ICON_TARGET}
         onPress={() => setOpen(true)}
       />
       {open && (
@@ -144,7 +162,7 @@ export function ListBar({
   const fitted = useFittedFont(title, font);
   return (
     <Appbar.Header>
-      <Appbar.Action icon="home" accessibilityLabel="Accueil" onPress={onHome} />
+      <Appbar.Action icon="home" accessibilityLabel="Accueil" style={ICON_TARGET} onPress={onHome} />
       <Appbar.Content
         title={
           <View onLayout={fitted.onLayout}>
@@ -155,7 +173,14 @@ export function ListBar({
           </View>
         }
       />
-      {onScan && <Appbar.Action icon="barcode-scan" accessibilityLabel="Scanner un colis" onPress={onScan} />}
+      {onScan && (
+        <Appbar.Action
+          icon="barcode-scan"
+          accessibilityLabel="Scanner un colis"
+          style={ICON_TARGET}
+          onPress={onScan}
+        />
+      )}
     </Appbar.Header>
   );
 }
@@ -163,6 +188,7 @@ export function ListBar({
 const styles = StyleSheet.create({
   brandBar: { backgroundColor: colors.topBar },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: TITLE_GAP },
+  titleBelow: { backgroundColor: colors.topBar, paddingHorizontal: 16, paddingBottom: 12 },
   logo: { height: LOGO_SIZE, width: LOGO_SIZE },
   brandTitle: { color: colors.brandOrange, flexShrink: 1 },
   menu: { position: 'absolute', right: 8, minWidth: 180, borderRadius: 4, backgroundColor: colors.white },

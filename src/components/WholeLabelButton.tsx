@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
+import { TOUCH_TARGET } from './fitting';
+
 export type WholeLabelButtonMode = 'contained' | 'contained-tonal' | 'text';
 
 interface WholeLabelButtonProps {
@@ -25,7 +27,8 @@ const RIPPLE_ALPHA = '1F';
 
 /**
  * The UI kit's button, drawn the same, whose label wraps onto more lines instead of ending in an ellipsis
- * where it is wider than its room (a narrow screen, a large font), so that its whole text can be read.
+ * where it is wider than its room (a narrow screen, a large font), so that its whole text can be read. It is at
+ * least a finger's target both ways, compact too.
  */
 export function WholeLabelButton({
   mode = 'text',
@@ -118,8 +121,8 @@ function rippleOf(color: string): string | undefined {
 
 const styles = StyleSheet.create({
   button: { minWidth: 64, borderStyle: 'solid' },
-  compact: { minWidth: 'auto' },
-  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', minHeight: 40 },
+  compact: { minWidth: TOUCH_TARGET },
+  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', minHeight: TOUCH_TARGET },
   icon: { marginLeft: 16, marginRight: -16 },
   iconCompact: { marginLeft: 8, marginRight: 0 },
   textIcon: { marginLeft: 12, marginRight: -8 },

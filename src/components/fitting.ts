@@ -3,8 +3,33 @@
 /** The least size a text is drawn at, in px, where its font gives way to fit its room. */
 export const READABLE_TEXT = 12;
 
+/** The least a control that a finger taps measures both ways, in px (Material's touch target of 48 dp). */
+export const TOUCH_TARGET = 48;
+
+/** The least space between two controls, in px. */
+export const TARGET_SPACING = 8;
+
+/**
+ * The box of an icon button (its icon stays 24 px): a whole target, in the room the UI kit's 40 px button
+ * and its margins of 6 take, so that nothing beside it moves.
+ */
+export const ICON_TARGET = {
+  width: TOUCH_TARGET,
+  height: TOUCH_TARGET,
+  borderRadius: TOUCH_TARGET / 2,
+  margin: 2,
+} as const;
+
 /** What an outlined field keeps of its width beside its label, at least: the UI kit's insets, and some to spare. */
 export const LABEL_INSETS = 32;
+
+/** What an icon at a field's start or end takes of the room beside its label: the icon and its offset. */
+export const FIELD_ICON_ROOM = 40;
+
+/** The room of an outlined field `width` wide for its label at rest, beside its icons. */
+export function fieldLabelRoom(width: number, leftIcon: boolean, rightIcon: boolean): number {
+  return width - LABEL_INSETS - (leftIcon ? FIELD_ICON_ROOM : 0) - (rightIcon ? FIELD_ICON_ROOM : 0);
+}
 
 /**
  * The font size at which a text `width` wide at `fontSize` fits `room`: `fontSize` itself when it fits,

@@ -24,4 +24,18 @@ describe('how far a focused field and its button scroll to show above the keyboa
   ])('%s', (_, field, button, delta) => {
     expect(scrollDelta(area, field, button)).toBe(delta);
   });
+
+  // The field 60 tall with its label above it, its input 44 of that.
+  it.each<[string, Span, Span, number]>([
+    ['label, input and button fit: all of them', { top: 300, bottom: 360 }, { top: 406, bottom: 461 }, 61],
+    [
+      'only the input fits with the button: the label goes above the area',
+      { top: 300, bottom: 360 },
+      { top: 560, bottom: 610 },
+      210,
+    ],
+  ])('with a label above the field: %s', (_, field, button, delta) => {
+    const input = { top: field.top + 16, bottom: field.bottom };
+    expect(scrollDelta(area, field, button, input)).toBe(delta);
+  });
 });

@@ -15,16 +15,17 @@ interface Scroller {
 }
 
 /**
- * How far a scroll area showing `area` must scroll down (up where negative) to show `field`, and the `button`
- * under it too where both fit; the field's top first where even it does not.
+ * How far a scroll area showing `area` must scroll down (up where negative) to show `field` (its label
+ * included), and the `button` under it too where both fit; where they do not, the field's `input` (the field
+ * without a label standing above it) with the button; the field's top first where even it does not fit alone.
  */
-export function scrollDelta(area: Span, field: Span, button: Span | null): number {
-  const bottom =
-    button !== null && button.bottom - field.top <= area.bottom - area.top
-      ? Math.max(field.bottom, button.bottom)
-      : field.bottom;
-  if (field.top < area.top) return field.top - area.top;
-  if (bottom > area.bottom) return Math.min(bottom - area.bottom, field.top - area.top);
+export function scrollDelta(area: Span, field: Span, button: Span | null, input: Span = field): number {
+  const room = area.bottom - area.top;
+  const withButton = (shown: Span) => button !== null && button.bottom - shown.top <= room;
+  const shown = withButton(field) || !withButton(input) ? field : input;
+  const bottom = withButton(shown) ? Math.max(shown.bottom, button!.bottom) : shown.bottom;
+  if (shown.top < area.top) return shown.top - area.top;
+  if (bottom > area.bottom) return Math.min(bottom - area.bottom, shown.top - area.top);
   return 0;
 }
 
@@ -42,7 +43,8 @@ function spanOf(view: unknown): Promise<Span | null> {
  * Keeps the focused field of one scroll area (a ScrollView or a FlatList) in view, with the button it goes
  * with: when it takes the focus, and when the area's height changes while it has it, as when the keyboard
  * comes up. The area takes `scrollProps`; the views around each field and around its button take `box(name)`
- * as their ref, and the field itself `fieldProps(name, buttonName)`.
+ * as their ref, and the field itself `fieldProps(name, buttonName)`; a field whose label stands above it takes
+ * `inputBox(name)` as the ref of what is under its label (OutlinedField's `inputRef`).
  */
 class FieldsInView {
   private scroller: Scroller | null = null;
@@ -61,6 +63,11 @@ class FieldsInView {
     },
     onLayout: () => void this.bringIntoView(),
   };
+
+  /** The input of the field `name`, without the label over it. */
+  inputBox(name: string): (view: unknown) => void {
+    return this.box(`${name}\u0000input`);
+  }
 
   box(name: string): (view: unknown) => void {
     let ref = this.boxRefs.get(name);
@@ -90,17 +97,31 @@ class FieldsInView {
     const target = this.focused;
     const list = this.scroller;
     if (target === null || list === null) return;
-    const [area, field, button] = await Promise.all([
+    const [area, field, input, button] = await Promise.all([
       spanOf(list.getNativeScrollRef ? list.getNativeScrollRef() : list),
       spanOf(this.boxes.get(target.field)),
+      spanOf(this.boxes.get(`${target.field}\u0000input`)),
       spanOf(target.button === undefined ? null : this.boxes.get(target.button)),
     ]);
     if (area === null || field === null || this.focused !== target) return;
-    const delta = scrollDelta(area, field, button);
+    const delta = scrollDelta(area, field, button, input ?? field);
     if (Math.abs(delta) < 1) return;
-    const y = Math.max(0, this.offset + delta);
+    const y = Math.max(0, this.currentOffset(list) + delta);
     if (list.scrollToOffset) list.scrollToOffset({ offset: y, animated: false });
     else list.scrollTo?.({ y, animated: false });
+    // Where it is now, before its scroll event tells it: the next change (the keyboard a moment later) scrolls
+    // from here.
+    this.offset = y;
+  }
+
+  /**
+   * How far the area is scrolled: read from the browser's scroll area itself, which an event may not have told
+   * yet; elsewhere as its last scroll event and the last scroll of ours said.
+   */
+  private currentOffset(list: Scroller): number {
+    const node = list.getNativeScrollRef ? list.getNativeScrollRef() : list;
+    const scrollTop = (node as { scrollTop?: unknown } | null)?.scrollTop;
+    return typeof scrollTop === 'number' ? scrollTop : this.offset;
   }
 }
 

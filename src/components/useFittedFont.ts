@@ -13,6 +13,10 @@ export interface FittedFont {
   readonly onLayout: (event: LayoutChangeEvent) => void;
   /** The room laid out, null until known. */
   readonly room: number | null;
+  /** Whether what `dropping` stands for gave way (is not to be drawn): its room went to the text. */
+  readonly dropped: boolean;
+  /** Whether the widest word fits the room at the size given (true until both are known). */
+  readonly fits: boolean;
   /** To render anywhere in the page, for the platforms that measure texts by laying them out (`useTextWidths`). */
   readonly unseen: ReactNode;
 }
@@ -22,12 +26,14 @@ export interface FittedFont {
  * room of the box whose layout `onLayout` gets, less `spare` beside it: the font's own size while its widest
  * word fits, else smaller, down to `least` px drawn at the smallest. Where a large font is chosen in the
  * phone's settings, it gives way at most down to the font's own size as the app draws it without that setting.
+ * Something `dropping` wide beside the text (a logo) gives way first: where the widest word would not fit
+ * beside it at the font's own size, it is `dropped` and its room goes to the text.
  * `font` is compared by identity: memoize it.
  */
 export function useFittedFont(
   text: string,
   font: TextStyle,
-  { spare = 0, least = 1 }: { spare?: number; least?: number } = {},
+  { spare = 0, least = 1, dropping = 0 }: { spare?: number; least?: number; dropping?: number } = {},
 ): FittedFont {
   const { fontScale } = useWindowDimensions();
   const words = useMemo(() => [{ lines: text.split(' '), style: font }], [text, font]);
@@ -39,8 +45,10 @@ export function useFittedFont(
   // Sizes in the app's units, which the phone draws at its font scale.
   const scale = fontScale > 0 ? fontScale : 1;
   const floor = Math.max(least, scale > 1 ? baseSize : 0) / scale;
-  const fitted =
-    widths === null || room === null ? baseSize : fittedFontSize(widths[0], baseSize, room - spare);
+  const known = widths !== null && room !== null;
+  const dropped = known && dropping > 0 && widths[0] > room - spare - dropping;
+  const reserved = spare + (dropped ? 0 : dropping);
+  const fitted = known ? fittedFontSize(widths[0], baseSize, room - reserved) : baseSize;
   const fontSize = Math.min(baseSize, Math.max(fitted, floor));
   return {
     style: fontSize < baseSize && {
@@ -50,6 +58,8 @@ export function useFittedFont(
     widestWord: widths === null ? null : widths[0],
     onLayout: (event) => setRoom(event.nativeEvent.layout.width),
     room,
+    dropped,
+    fits: !known || (widths[0] * fontSize) / baseSize <= room - reserved,
     unseen,
   };
 }

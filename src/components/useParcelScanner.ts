@@ -1,9 +1,9 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 
 import type { ParcelRecord } from '../api/parcel';
 import { useAppServices } from '../appServices';
 import { CodeDebounce, parcelWithCode } from '../driver/parcelCodes';
-import type { CameraAccess } from '../platform/barcodeCamera';
+import type { BarcodeCamera, CameraAccess, ScannerViewProps } from '../platform/barcodeCamera';
 
 /**
  * Where the scanner stands: asking for the camera, showing it, or taking a typed code (asked for, or because
@@ -16,7 +16,7 @@ export type ScannerStage =
   | { readonly kind: 'typing'; readonly why: TypingReason | null };
 
 /** Why the scanner takes a typed code instead of the camera. */
-export type TypingReason = 'refused' | 'noCamera' | 'cameraFailed';
+export type TypingReason = 'refused' | 'noCamera' | 'cameraFailed' | 'notLoaded';
 
 /** The one place that words the scanner's situations. */
 export function scannerText(
@@ -34,6 +34,8 @@ export function scannerText(
       return "Pas d'appareil photo ici : saisissez le code du colis.";
     case 'cameraFailed':
       return "L'appareil photo n'a pas pu démarrer : saisissez le code du colis.";
+    case 'notLoaded':
+      return "Le scanner n'a pas pu être chargé : saisissez le code du colis.";
   }
 }
 
@@ -59,6 +61,8 @@ export function useParcelScanner(records: readonly ParcelRecord[], onFound: (rec
   const [unknown, setUnknown] = useState<string | null>(null);
   const [torch, setTorch] = useState(false);
   const [typed, setTyped] = useState('');
+  const [view, setView] = useState<ComponentType<ScannerViewProps> | null>(null);
+  useScannerWarmUp();
   // Read by the camera's callbacks, which may come after the scanner has closed or moved on.
   const current = useRef<{ stage: ScannerStage; records: readonly ParcelRecord[]; onFound: typeof onFound }>({
     stage,
@@ -102,12 +106,27 @@ export function useParcelScanner(records: readonly ParcelRecord[], onFound: (rec
       return;
     }
     setStage({ kind: 'asking' });
-    void camera.requestAccess().then(
+    // The camera's picture is loaded while the question is up (already there, unless it could not be
+    // loaded in the background). Only the first outcome of this opening is taken, and only while it is the
+    // scanner's latest: one closed or opened again meanwhile takes none.
+    let settled = false;
+    const settle = (next: ScannerStage, picture?: ComponentType<ScannerViewProps>) => {
+      if (settled || opening.current !== run) return;
+      settled = true;
+      if (picture !== undefined) setView(() => picture);
+      setStage(next);
+    };
+    const loading = camera.loadView();
+    loading.catch(() => settle({ kind: 'typing', why: 'notLoaded' }));
+    camera.requestAccess().then(
       (access) => {
-        if (opening.current !== run) return;
-        setStage(access === 'granted' ? { kind: 'camera' } : { kind: 'typing', why: TYPING_AFTER[access] });
+        if (access !== 'granted') return settle({ kind: 'typing', why: TYPING_AFTER[access] });
+        loading.then(
+          (picture) => settle({ kind: 'camera' }, picture),
+          () => undefined,
+        );
       },
-      () => opening.current === run && setStage({ kind: 'typing', why: 'noCamera' }),
+      () => settle({ kind: 'typing', why: 'noCamera' }),
     );
   }, [camera, debounce]);
 
@@ -137,7 +156,7 @@ export function useParcelScanner(records: readonly ParcelRecord[], onFound: (rec
 
   return {
     stage,
-    camera,
+    view,
     unknown,
     torch,
     setTorch,
@@ -154,3 +173,20 @@ export function useParcelScanner(records: readonly ParcelRecord[], onFound: (rec
 }
 
 export type ParcelScannerState = ReturnType<typeof useParcelScanner>;
+
+/** How long after a page shows the camera's picture starts loading in the background. */
+const WARM_UP_AFTER_MS = 1000;
+
+/**
+ * Loads the camera's picture (and, in the browser, its decoder) in the background, a moment after the page
+ * has shown: once a driver is logged in, so that the scanner reads in a later dead zone too. What fails to
+ * load here is tried again when the scanner opens.
+ */
+export function useScannerWarmUp(): void {
+  const camera: BarcodeCamera | null = useAppServices().platform.camera ?? null;
+  useEffect(() => {
+    if (camera === null) return;
+    const timer = setTimeout(() => void camera.loadView().catch(() => undefined), WARM_UP_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [camera]);
+}

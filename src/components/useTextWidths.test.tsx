@@ -181,12 +181,12 @@ describe('texts measured as on the phone', () => {
   });
 
   it.each([
-    // the labels' width: side by side, the labels' font size
+    // the labels' width: side by side, the fields' font size (never smaller: a label without room stands above)
     [150, true, 16],
     [(Dimensions.get('window').width - 16 - 8) / 2 - 32 + 1, false, 16],
-    [2 * (Dimensions.get('window').width - 16 - 32) - 1, false, 8],
+    [2 * (Dimensions.get('window').width - 16 - 32) - 1, false, 16],
   ])(
-    'puts the filters, whose labels are %d wide, side by side: %s, their labels at size %d',
+    'puts the filters, whose labels are %d wide, side by side: %s, their texts at size %d',
     async (width, beside, size) => {
       await layOutTable(width);
       const telephone = screen.getByLabelText('Rechercher par Téléphone');

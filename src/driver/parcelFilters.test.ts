@@ -64,7 +64,8 @@ describe('filterDeliveries', () => {
   it.each<[string, string, string, number[]]>([
     ['both empty keep every record, in order', '', '', [0, 1, 2, 3, 4, 5, 6, 7]],
     ['a telephone', '0612', '', [0]],
-    ['consecutive digits of a number', '612345', '', [1]],
+    // Typed as a telephone, digits also find the telephone written with spaces (below).
+    ['consecutive digits of a number', '612345', '', [0, 1]],
     ['a text and a number alike', '345', '', [0, 1]],
     ['missing, null and non-objects read "null"', 'nul', '', [2, 3, 5, 7]],
     ['the telephone in any letter case', 'NUL', '', [2, 3, 5, 7]],
@@ -73,7 +74,7 @@ describe('filterDeliveries', () => {
     ['an accented letter inside a region', '', 'côte', [1]],
     ['a lone space as telephone', ' ', '', [0, 6]],
     ['a lone space as region', '', ' ', [1]],
-    ['not trimmed', '345 ', '', [0]],
+    ['not trimmed', 'nul ', '', []],
     ['both filters', '06', 'france', [0]],
     ['both must pass', '0798', 'île', []],
     ['both on "null"', 'nul', 'null', [3, 5, 7]],
@@ -83,5 +84,64 @@ describe('filterDeliveries', () => {
 
   it('gives a new array', () => {
     expect(filterDeliveries(deliveries, '', '')).not.toBe(deliveries);
+  });
+
+  describe('a telephone typed as digits', () => {
+    const phones = records(`[
+      {"tel1": "06 61 23 45 67"},
+      {"tel1": "06.61.23.45.67"},
+      {"tel1": "06-61-23-45-67"},
+      {"tel1": "+212 661-234-567"},
+      {"tel1": "0661234567"},
+      {"tel1": 661234567},
+      {"tel1": "06 61 23 45 68"},
+      {"tel1": "Tél. 06 61"},
+      {"tel1": null},
+      {}
+    ]`);
+
+    it.each<[string, string, number[]]>([
+      ['the whole number, written with spaces, dots or dashes', '0661234567', [0, 1, 2, 4]],
+      ['its end', '4567', [0, 1, 2, 3, 4, 5]],
+      ['digits across a separator', '6123', [0, 1, 2, 3, 4, 5, 6]],
+      ['typed with spaces', '06 61 23', [0, 1, 2, 4, 6]],
+      ['typed with dots', '06.61', [0, 1, 2, 4, 6, 7]],
+      ['typed with dashes', '61-23', [0, 1, 2, 3, 4, 5, 6]],
+      ['a leading plus', '+212 661', [3]],
+      ['spaces before the plus', '  +2126', [3]],
+      ['in a telephone with words', '0661', [0, 1, 2, 4, 6, 7]],
+      // Every other text is matched as typed, as before.
+      ['a plus inside is not a telephone', '06+61', []],
+      ['letters are not a telephone', 'tél. 06', [7]],
+      ['a lone dot finds only dots', '.', [1, 7]],
+      ['a lone dash finds only dashes', '-', [2, 3]],
+      ['a lone plus finds only a plus', '+', [3]],
+      ['"null" is not found by digits', '0', [0, 1, 2, 4, 6, 7]],
+    ])('%s: %j', (_what, telephone, expected) => {
+      expect(positions(phones, filterDeliveries(phones, telephone, ''))).toEqual(expected);
+    });
+
+    it('with the region filter, both must pass', () => {
+      const both = records(`[
+        {"tel1": "06 61 23", "regionC": "Souss-Massa"},
+        {"tel1": "06 61 23", "regionC": "Oriental"},
+        {"tel1": "07 00", "regionC": "Souss-Massa"}
+      ]`);
+      expect(positions(both, filterDeliveries(both, '06612', 'souss'))).toEqual([0]);
+    });
+  });
+});
+
+describe('a list changed in place', () => {
+  // Never done by the pages (a fetch replaces the list whole); the searches still read what it holds.
+  it('is searched as it now stands', () => {
+    const list = records(`[{"nomprenom": "Amine", "tel1": "0611", "regionC": "Oriental"}]`);
+    expect(searchPickups(list, 'a')).toHaveLength(1);
+    expect(filterDeliveries(list, '06', '')).toHaveLength(1);
+    list[0] = records(`[{"nomprenom": "Zineb", "tel1": "0722", "regionC": "Rif"}]`)[0]!;
+    list.push(records(`[{"nomprenom": "Karim", "tel1": "0611", "regionC": "Oriental"}]`)[0]!);
+    expect(positions(list, searchPickups(list, 'a'))).toEqual([1]);
+    expect(positions(list, filterDeliveries(list, '06', ''))).toEqual([1]);
+    expect(positions(list, filterDeliveries(list, '', 'rif'))).toEqual([0]);
   });
 });

@@ -118,3 +118,6 @@ export function arrivalWords(at: number, now: number): string {
 export function keptListLine(at: number, now: number): string {
   return `Hors ligne — liste ${arrivalWords(at, now)}`;
 }
+
+/** The line over an empty list opened offline, when no list of its kind is kept on the phone. */
+export const NO_KEPT_LIST_LINE = 'Hors ligne — aucune liste gardée sur ce téléphone';

@@ -5,6 +5,7 @@ import { Button, TextInput, useTheme } from 'react-native-paper';
 import { colors } from '../components/theme';
 import { LogoutDialog } from '../components/LogoutDialog';
 import { sideSpace } from '../components/fitting';
+import { OutlinedField } from '../components/OutlinedField';
 import { PageFrame } from '../components/PageFrame';
 import { BrandBar, type MenuEntry } from '../components/TopBar';
 import { useAccountPage } from './useAccountPage';
@@ -39,24 +40,20 @@ export function AccountPage() {
         keyboardShouldPersistTaps="handled"
       >
         {/* Shown only: it takes neither a tap nor the keyboard's focus. */}
-        <View pointerEvents="none">
-          <TextInput
-            mode="outlined"
+        <View pointerEvents="none" style={styles.telephone}>
+          <OutlinedField
             label="Numéro de téléphone"
-            accessibilityLabel="Numéro de téléphone"
             left={<TextInput.Icon icon="phone" focusable={false} tabIndex={-1} aria-hidden />}
             keyboardType="phone-pad"
             value={page.telephone}
             disabled
             focusable={false}
-            style={styles.telephone}
           />
         </View>
         <View ref={inView.box('password')} style={styles.password}>
-          <TextInput
-            mode="outlined"
+          <OutlinedField
             label="Mot de passe"
-            accessibilityLabel="Mot de passe"
+            inputRef={inView.inputBox('password')}
             left={<TextInput.Icon icon="lock" focusable={false} tabIndex={-1} aria-hidden />}
             right={
               <TextInput.Icon

@@ -1,6 +1,6 @@
 import { memo, useCallback, useMemo } from 'react';
-import { StyleSheet, useWindowDimensions, type ListRenderItem, type ViewStyle } from 'react-native';
-import { Button, DataTable, Text, TextInput, useTheme } from 'react-native-paper';
+import { StyleSheet, useWindowDimensions, View, type ListRenderItem, type ViewStyle } from 'react-native';
+import { Button, DataTable, Text, useTheme } from 'react-native-paper';
 
 import { recordValue, type ParcelRecord } from '../api/parcel';
 import { textForm } from '../api/textForm';
@@ -11,7 +11,8 @@ import { WholeLabelButton } from '../components/WholeLabelButton';
 import { usePageNavigation } from '../navigation';
 import { colors, primaryBlue } from '../components/theme';
 import { DialogFrame } from '../components/DialogBody';
-import { fittedColumns, fittedFontSize, LABEL_INSETS } from '../components/fitting';
+import { fittedColumns } from '../components/fitting';
+import { OutlinedField } from '../components/OutlinedField';
 import { PageFrame } from '../components/PageFrame';
 import { OfflineBanner } from '../components/OfflineBanners';
 import { useDriverPage } from '../components/useDriverPage';
@@ -97,23 +98,9 @@ export function ColisEnlevePage() {
   );
 
   const search = (
-    <TextInput
-      mode="outlined"
-      label="Rechercher par Vendeur"
-      accessibilityLabel="Rechercher par Vendeur"
-      value={page.query}
-      onChangeText={page._filterSearchResults}
-      style={[
-        styles.search,
-        widths !== null && {
-          fontSize: fittedFontSize(
-            widths[0],
-            theme.fonts.bodyLarge.fontSize,
-            width - 2 * SEARCH_MARGIN - LABEL_INSETS,
-          ),
-        },
-      ]}
-    />
+    <View style={styles.search}>
+      <OutlinedField label={SEARCH_LABEL} value={page.query} onChangeText={page._filterSearchResults} />
+    </View>
   );
 
   return (
@@ -121,6 +108,7 @@ export function ColisEnlevePage() {
       <TableFrame
         above={
           <>
+            {/* The company's own wording and spelling, kept letter for letter. */}
             <ListBar title="Colis à Enlèver" onHome={goHome} onScan={scanner.open} />
             <OfflineBanner line={page.offlineLine} />
           </>
@@ -132,6 +120,7 @@ export function ColisEnlevePage() {
         rows={page.shown}
         renderRow={renderRow}
         refresh={page.refresh}
+        endRoom={page.messageRoom}
       />
       {unseen}
       <VendorDialog details={page.details} visible={page.detailsVisible} onClose={page.closeDetails} />

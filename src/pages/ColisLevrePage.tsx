@@ -1,6 +1,6 @@
 import { memo, useCallback, useMemo } from 'react';
 import { StyleSheet, useWindowDimensions, View, type ListRenderItem, type ViewStyle } from 'react-native';
-import { Button, DataTable, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, DataTable, Text, useTheme } from 'react-native-paper';
 
 import {
   parcelId,
@@ -22,7 +22,8 @@ import { colors, primaryBlue } from '../components/theme';
 import { DialogFrame } from '../components/DialogBody';
 import { ClientActions } from '../components/ClientActions';
 import type { ClientContact } from '../driver/clientContact';
-import { fieldsSideBySide, fittedColumns, fittedFontSize, LABEL_INSETS } from '../components/fitting';
+import { fieldsSideBySide, fittedColumns } from '../components/fitting';
+import { OutlinedField } from '../components/OutlinedField';
 import { PageFrame } from '../components/PageFrame';
 import {
   OfflineBanner,
@@ -108,9 +109,6 @@ export function ColisLevrePage() {
   const { widths, unseen } = useTextWidths(texts);
   const filterRow = screenWidth - 2 * MARGIN;
   const sideBySide = widths !== null && fieldsSideBySide(widths[0], filterRow, FILTER_GAP);
-  const filterStyle = widths !== null && {
-    fontSize: fittedFontSize(widths[0], theme.fonts.bodyLarge.fontSize, filterRow - LABEL_INSETS),
-  };
   const table = useMemo<DeliveryTable | null>(() => {
     if (widths === null) return null;
     const [, client, action, region, names, telephones, regions] = widths;
@@ -165,25 +163,19 @@ export function ColisLevrePage() {
     <>
       <View style={[styles.filters, sideBySide && styles.filtersBeside]}>
         <View ref={inView.box('telephone')} style={sideBySide && styles.filterBeside}>
-          <TextInput
-            mode="outlined"
+          <OutlinedField
             label="Rechercher par Téléphone"
-            accessibilityLabel="Rechercher par Téléphone"
             value={page.telephone}
             onChangeText={page.setTelephone}
             keyboardType="phone-pad"
-            style={filterStyle}
             {...inView.fieldProps('telephone')}
           />
         </View>
         <View ref={inView.box('region')} style={sideBySide && styles.filterBeside}>
-          <TextInput
-            mode="outlined"
+          <OutlinedField
             label="Rechercher par Région"
-            accessibilityLabel="Rechercher par Région"
             value={page.region}
             onChangeText={page.setRegion}
-            style={filterStyle}
             {...inView.fieldProps('region')}
           />
         </View>
@@ -211,6 +203,7 @@ export function ColisLevrePage() {
       <TableFrame
         above={
           <>
+            {/* The company's own wording and spelling, kept letter for letter. */}
             <ListBar title="Colis à Livrér" onHome={goHome} onScan={scanner.open} />
             <PendingBanner count={page.pendingChanges.length} onRetry={page.retryPending} />
             <SetAsideBanner changes={page.setAside} onSendAgain={page.sendAgain} onDrop={page.drop} />
@@ -224,6 +217,7 @@ export function ColisLevrePage() {
         rows={page.shown}
         renderRow={renderRow}
         refresh={page.refresh}
+        endRoom={page.messageRoom}
         scrollProps={inView.scrollProps}
       />
       {unseen}
@@ -354,6 +348,8 @@ function ClientDialog({ details, contact, visible, onClose, onStatus }: ClientDi
     ['Téléphone 1: ', details?.telephone1],
     ['Téléphone 2: ', details?.telephone2],
     ['Ville: ', details?.city],
+    // "Region" without its accent, beside the pick-up details' "Région": the company's own wording, kept letter
+    // for letter.
     ['Region: ', details?.region],
     ['Adresse: ', details?.address],
   ];

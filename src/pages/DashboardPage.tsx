@@ -9,6 +9,7 @@ import { PageFrame } from '../components/PageFrame';
 import { PullToRefresh } from '../components/PullToRefresh';
 import { BrandBar, type MenuEntry } from '../components/TopBar';
 import { useFittedFont } from '../components/useFittedFont';
+import { useScannerWarmUp } from '../components/useParcelScanner';
 import { useDashboardPage } from './useDashboardPage';
 
 const ICON_SIZE = 75;
@@ -25,6 +26,8 @@ const MENU: readonly MenuEntry[] = [
 /** The home page of a logged-in driver: the two counts, each opening its list. */
 export function DashboardPage() {
   const page = useDashboardPage();
+  // A driver is logged in: the scanner's camera loads in the background, for a scan in a later dead zone.
+  useScannerWarmUp();
   return (
     <PageFrame>
       <BrandBar title="Ostrel Express" menu={MENU} onSelect={page.onMenu} />

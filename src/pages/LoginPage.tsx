@@ -5,6 +5,7 @@ import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 import { useAppServices } from '../appServices';
 import { colors } from '../components/theme';
 import { sideSpace } from '../components/fitting';
+import { OutlinedField } from '../components/OutlinedField';
 import { PageFrame } from '../components/PageFrame';
 import { useFieldInView } from '../components/useFieldInView';
 import { useLoginPage } from './useLoginPage';
@@ -39,12 +40,12 @@ export function LoginPage() {
       >
         <View style={styles.form}>
           <Image source={require('../../assets/loginLogo.jpg')} style={styles.logo} resizeMode="contain" />
+          {/* "Bienvenu" (the dashboard says "Bienvenue"): the company's own wording, kept letter for letter. */}
           <Text style={styles.welcome}>Bienvenu à Ostrel Express! 👋</Text>
           <View ref={inView.box('telephone')} style={styles.field}>
-            <TextInput
-              mode="outlined"
+            <OutlinedField
               label="Numéro de téléphone"
-              accessibilityLabel="Numéro de téléphone"
+              inputRef={inView.inputBox('telephone')}
               left={<TextInput.Icon icon="phone" focusable={false} tabIndex={-1} aria-hidden />}
               keyboardType="phone-pad"
               value={page.telephone}
@@ -53,10 +54,9 @@ export function LoginPage() {
             />
           </View>
           <View ref={inView.box('password')} style={styles.password}>
-            <TextInput
-              mode="outlined"
+            <OutlinedField
               label="Mot de passe"
-              accessibilityLabel="Mot de passe"
+              inputRef={inView.inputBox('password')}
               left={<TextInput.Icon icon="lock" focusable={false} tabIndex={-1} aria-hidden />}
               secureTextEntry
               value={page.password}

@@ -368,11 +368,11 @@ describe('a list in a dead zone', () => {
     expect(screen.queryByText(/changement\(s\) en attente/)).toBeNull();
   });
 
-  it('shows only its message when no list was kept, or when the server answered', async () => {
+  it('says that no list is kept when none was, and shows only its message when the server answered', async () => {
     deadZone('colisalivrer.php');
     await app.push('ColisLevre');
     await shows(/^Erreur lors de la récupération des données: TransportError: /);
-    expect(screen.queryByText(/^Hors ligne/)).toBeNull();
+    expect(screen.getByText('Hors ligne — aucune liste gardée sur ce téléphone')).toBeOnTheScreen();
     await app.back();
 
     app.server.answer('colisalivrer.php', DELIVERY_LIST);

@@ -96,7 +96,7 @@ describe('what another driver left in the offline boxes', () => {
     expect(screen.queryByText(/changement\(s\) en attente/)).toBeNull();
     await app!.push('ColisLevre');
     await shows(/^Erreur lors de la récupération des données: /);
-    expect(screen.queryByText(/^Hors ligne/)).toBeNull();
+    expect(screen.getByText('Hors ligne — aucune liste gardée sur ce téléphone')).toBeOnTheScreen();
     expect(app!.server.requests('update_statut.php')).toHaveLength(0);
   });
 

@@ -70,7 +70,8 @@ describe('scanning from the delivery list', () => {
     await until(() => expect(camera.showing).toBe(true));
     expect(screen.getByText('Placez le code-barres du colis dans le cadre.')).toBeOnTheScreen();
 
-    fireEvent(screen.getByRole('switch', { name: 'Lampe' }), 'valueChange', true);
+    // The whole row is the switch, its text included.
+    fireEvent.press(screen.getByRole('switch', { name: 'Lampe' }));
     await settle();
     expect(camera.torch).toBe(true);
 
@@ -147,6 +148,76 @@ describe('scanning from the delivery list', () => {
     expect(screen.queryByLabelText('Code du colis')).toBeNull();
   });
 
+  it('opens a label again when the scanner opens again, however soon after', async () => {
+    await start('granted');
+    await openDeliveries();
+    for (let scan = 0; scan < 2; scan++) {
+      await tap(scanButton());
+      await until(() => expect(camera.showing).toBe(true));
+      camera.read('CB-0041');
+      await until(() => expect(dialogOpen('Détails du Client')).toBe(true));
+      await tap(screen.getByRole('button', { name: 'Fermer' }));
+      expect(dialogOpen('Détails du Client')).toBe(false);
+    }
+    // Within one opening, the same code read again is still ignored.
+    await tap(scanButton());
+    await until(() => expect(camera.showing).toBe(true));
+    camera.read('XY-999');
+    await shows('Aucun colis avec le code XY-999');
+    await tap(screen.getByRole('button', { name: 'Saisir le code' }));
+    await tap(screen.getByRole('button', { name: 'Scanner' }));
+    expect(screen.queryByText('Aucun colis avec le code XY-999')).toBeNull();
+    camera.read('XY-999');
+    await shows('Aucun colis avec le code XY-999');
+  });
+
+  it('takes no answer to the camera question for a scanner closed, or opened again, meanwhile', async () => {
+    await start('granted');
+    await openDeliveries();
+    const first = camera.holdAnswer();
+    await tap(scanButton());
+    await tap(screen.getByRole('button', { name: 'Fermer le scanner' }));
+    first();
+    await settle();
+    expect(screen.queryByText('Scanner un colis', { exact: true })).toBeNull();
+    expect(camera.showing).toBe(false);
+
+    // Asked, closed, opened again: the first answer (granted) comes while the second question is up.
+    const second = camera.holdAnswer();
+    await tap(scanButton());
+    await tap(screen.getByRole('button', { name: 'Fermer le scanner' }));
+    const third = camera.holdAnswer();
+    await tap(scanButton());
+    second();
+    await settle();
+    expect(camera.showing).toBe(false);
+    expect(screen.getByText(WHY)).toBeOnTheScreen();
+    camera.access = 'refused';
+    third();
+    await shows(/^L'appareil photo est refusé à l'application/);
+    expect(camera.showing).toBe(false);
+  });
+
+  it('says that the scanner could not be loaded, not that there is no camera, and takes a typed code', async () => {
+    await start('granted');
+    camera.loads = false;
+    await openDeliveries();
+    await tap(scanButton());
+    await shows("Le scanner n'a pas pu être chargé : saisissez le code du colis.");
+    expect(screen.queryByText("Pas d'appareil photo ici : saisissez le code du colis.")).toBeNull();
+    expect(camera.showing).toBe(false);
+    await type('Code du colis', 'CB-0042');
+    await tap(screen.getByRole('button', { name: 'Chercher' }));
+    await until(() => expect(dialogOpen('Détails du Client')).toBe(true));
+    expect(screen.getByText('Bouchra')).toBeOnTheScreen();
+
+    // Loadable again (the connection is back): the next opening shows the camera.
+    await tap(screen.getByRole('button', { name: 'Fermer' }));
+    camera.loads = true;
+    await tap(scanButton());
+    await until(() => expect(camera.showing).toBe(true));
+  });
+
   it('works on the kept list in a dead zone, its outcome going through the queue', async () => {
     await start('granted');
     await openDeliveries();
@@ -163,6 +234,15 @@ describe('scanning from the delivery list', () => {
     await tap(screen.getByRole('button', { name: 'Livrer' }));
     await shows('1 changement(s) en attente');
     await shows('En attente : Livrer');
+  });
+});
+
+describe('the scanner after a login', () => {
+  it('loads the camera from the dashboard, in the background, before any scan', async () => {
+    await start('granted');
+    await shows(/^Colis à livrer/);
+    await until(() => expect(camera.loadsAsked).toBeGreaterThan(0));
+    expect(camera.asked).toBe(0);
   });
 });
 

@@ -1,17 +1,13 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 import { readPickupListAnswer } from '../api/answers';
 import { sendPickupList } from '../api/endpoints';
 import { recordValue, type ParcelRecord } from '../api/parcel';
 import { textForm } from '../api/textForm';
-import { apiContext, useAppServices } from '../appServices';
 import { LIST_MESSAGE_DURATION, useMessageBar } from '../components/MessageBar';
 import { fetchParcelList, type ListFetchDeps } from '../driver/parcelList';
-import { keptListLine } from '../offline/keptLists';
-import { keepFetchedList, keptListOf } from '../driver/offlineActions';
 import { searchPickups } from '../driver/parcelFilters';
-import { useLive } from '../components/useLive';
-import { useRefresh } from '../components/useRefresh';
+import { useListFetch } from '../components/useListFetch';
 
 export type PickupFetchDeps = ListFetchDeps;
 
@@ -49,11 +45,10 @@ const NO_LISTS: Lists = { full: [], shown: [] };
 
 /**
  * The pick-up list's state: the full and the shown list, the search text and the vendor details dialog. The
- * list is fetched once, when the page is created; the search works on what has arrived so far.
+ * list is fetched when the page is created, at a pull, and when a dead zone ends; the search works on what has
+ * arrived so far.
  */
 export function useColisEnlevePage() {
-  const services = useAppServices();
-  const live = useLive();
   const messageBar = useMessageBar(LIST_MESSAGE_DURATION);
   const [lists, setLists] = useState<Lists>(NO_LISTS);
   const [query, setQuery] = useState('');
@@ -63,45 +58,25 @@ export function useColisEnlevePage() {
 
   const showErrorSnackbar = messageBar.show;
 
-  // When the lists are the one kept from an earlier fetch, the line that says when it arrived; null otherwise.
-  const [offlineLine, setOfflineLine] = useState<string | null>(null);
-
-  const fetchData = useCallback(() => {
-    // The search text is not applied to a list that arrives: all of it is appended to the shown list.
-    const take = (records: readonly ParcelRecord[]) =>
-      setLists(({ shown }) => ({ full: records, shown: [...shown, ...records] }));
-    void fetchPickups({
-      api: apiContext(services),
-      receive: (records) => {
-        if (!live.current) return;
-        take(records);
-        keepFetchedList(services, 'colisEnleves', records);
-      },
-      showErrorSnackbar: (text) => live.current && showErrorSnackbar(text),
-      // For lack of network, the kept list is taken as a fetched one would be.
-      offline: () => {
-        const kept = keptListOf(services, 'colisEnleves');
-        if (!live.current || kept === null) return;
-        take(kept.records);
-        setOfflineLine(keptListLine(kept.at, Date.now()));
-      },
-    });
-  }, [services, live, showErrorSnackbar]);
-
-  // A pull fetches the list again. The list that arrives takes the place of the one shown (appended, it
+  // The first list shown, fresh or kept, is appended to the shown list: the search text is not applied to it.
+  // A list that comes after it (a pull, the end of a dead zone) takes the place of the one shown (appended, it
   // would show every parcel twice), with the search as typed applied to it.
   const typed = useRef('');
-  const refetch = useCallback(
-    () =>
-      fetchPickups({
-        api: apiContext(services),
-        receive: (records) =>
-          live.current && setLists({ full: records, shown: searchPickups(records, typed.current) }),
-        showErrorSnackbar: (text) => live.current && showErrorSnackbar(text),
-      }),
-    [services, live, showErrorSnackbar],
-  );
-  const refresh = useRefresh(refetch);
+  const taken = useRef(false);
+  const take = useCallback((records: readonly ParcelRecord[]) => {
+    const first = !taken.current;
+    taken.current = true;
+    setLists(({ shown }) => ({
+      full: records,
+      shown: first ? [...shown, ...records] : searchPickups(records, typed.current),
+    }));
+  }, []);
+  const { offlineLine, fetchData, refresh } = useListFetch({
+    kind: 'colisEnleves',
+    fetch: fetchPickups,
+    take,
+    showErrorSnackbar,
+  });
 
   const _filterSearchResults = useCallback((text: string) => {
     typed.current = text;
@@ -122,14 +97,6 @@ export function useColisEnlevePage() {
   );
   const closeDetails = useCallback(() => setDetailsVisible(false), []);
 
-  // Once per page, even if the effect runs again (a development remount).
-  const fetched = useRef(false);
-  useEffect(() => {
-    if (fetched.current) return;
-    fetched.current = true;
-    fetchData();
-  }, [fetchData]);
-
   return {
     shown: lists.shown,
     /** The whole list, as last fetched or kept: where a scanned code is looked up. */
@@ -145,6 +112,7 @@ export function useColisEnlevePage() {
     closeDetails,
     showErrorSnackbar,
     messageBar: messageBar.element,
+    messageRoom: messageBar.room,
     refresh,
   };
 }

@@ -5,19 +5,19 @@ import { readDeliveryListAnswer } from '../api/answers';
 import { sendDeliveryList } from '../api/endpoints';
 import { parcelId, recordValue, type ParcelRecord, type StatusCode } from '../api/parcel';
 import { textForm } from '../api/textForm';
-import { apiContext, useAppServices } from '../appServices';
+import { useAppServices } from '../appServices';
 import { noteAcceptedOutcome, outcomeMessage, plannedReturnsOf } from '../driver/outcomes';
 import { clientContact, type ClientContact } from '../driver/clientContact';
 import { LIST_MESSAGE_DURATION, useMessageBar } from '../components/MessageBar';
 import { fetchParcelList, type ListFetchDeps } from '../driver/parcelList';
 import { filterDeliveries } from '../driver/parcelFilters';
-import { keepFetchedList, keptListOf, retryQueue } from '../driver/offlineActions';
+import { retryQueue } from '../driver/offlineActions';
 import { recordOutcome } from '../driver/statusOutcome';
-import { afterOutcome, keptListLine } from '../offline/keptLists';
+import { afterOutcome } from '../offline/keptLists';
 import type { SentOutcome } from '../offline/pendingChanges';
 import { usePendingChanges } from '../components/usePendingChanges';
 import { useLive } from '../components/useLive';
-import { useRefresh } from '../components/useRefresh';
+import { useListFetch } from '../components/useListFetch';
 
 export type DeliveryFetchDeps = ListFetchDeps;
 
@@ -105,10 +105,6 @@ export function useColisLevrePage() {
   // Whom the status dialog is for; kept after it closes, so that it fades out with its texts.
   const [statusAbout, setStatusAbout] = useState<StatusParcel | null>(null);
 
-  // When the records are the list kept from an earlier fetch, the line that says when it arrived; null for a
-  // fresh list.
-  const [offlineLine, setOfflineLine] = useState<string | null>(null);
-
   // The parcels whose planned return the server accepted: their rows carry a mark.
   const driverPlanned = useCallback(() => {
     const driver = services.store.box('userBox').get('user_id');
@@ -127,44 +123,12 @@ export function useColisLevrePage() {
   const showErrorSnackbar = messageBar.show;
   const shown = useMemo(() => filterDeliveries(records, telephone, region), [records, telephone, region]);
 
-  const fetchData = useCallback(() => {
-    const fresh = (fetched: readonly ParcelRecord[]) => {
-      setRecords(fetched);
-      setOfflineLine(null);
-      keepFetchedList(services, 'colisLevre', fetched);
-    };
-    // For lack of network, the list kept from the last fetch, when there is one.
-    const kept = () => {
-      const list = keptListOf(services, 'colisLevre');
-      if (list === null) return;
-      setRecords(list.records);
-      setOfflineLine(keptListLine(list.at, Date.now()));
-    };
-    return fetchDeliveries({
-      api: apiContext(services),
-      receive: (fetched) => live.current && fresh(fetched),
-      showErrorSnackbar: (text) => live.current && showErrorSnackbar(text),
-      offline: () => live.current && kept(),
-    });
-  }, [services, live, showErrorSnackbar]);
-
-  // One fetch at a time: a fetch asked for while one runs is made once, after it.
-  const fetching = useRef<{ again: boolean } | null>(null);
-  const fetchOnce = useCallback(() => {
-    if (fetching.current !== null) {
-      fetching.current.again = true;
-      return;
-    }
-    const run = { again: true };
-    fetching.current = run;
-    void (async () => {
-      while (run.again && live.current) {
-        run.again = false;
-        await fetchData();
-      }
-      fetching.current = null;
-    })();
-  }, [fetchData, live]);
+  const { offlineLine, fetchData, fetchOnce, refresh } = useListFetch({
+    kind: 'colisLevre',
+    fetch: fetchDeliveries,
+    take: setRecords,
+    showErrorSnackbar,
+  });
 
   // The marks follow a long queue sent again in batches, and its accepted changes leave the rows once the
   // answers pause (the fetch once it has drained brings the rows anyway): each drawing draws every row again,
@@ -202,7 +166,7 @@ export function useColisLevrePage() {
         noteOutcome(BigInt(outcome.change.parcelId), outcome.change.status);
         takeOff(BigInt(outcome.change.parcelId), outcome.change.status);
       } else showErrorSnackbar(outcome.message);
-      if (outcome.accepted ? queue.count === 0 : outcome.kept !== true) fetchOnce();
+      if (outcome.accepted ? queue.count === 0 : outcome.kept !== true) void fetchOnce();
     },
     [live, noteOutcome, takeOff, fetchOnce, showErrorSnackbar, queue],
   );
@@ -300,17 +264,6 @@ export function useColisLevrePage() {
     if (scanned !== null) openStatusDialog(scanned);
   }, [scanned, openStatusDialog]);
 
-  // A pull on the list fetches it again, as a status change does.
-  const refresh = useRefresh(fetchData);
-
-  // Once per page, even if the effect runs again (a development remount).
-  const fetched = useRef(false);
-  useEffect(() => {
-    if (fetched.current) return;
-    fetched.current = true;
-    fetchData();
-  }, [fetchData]);
-
   return {
     shown,
     /** The whole list, as last fetched or kept, whatever the filters: where a scanned code is looked up. */
@@ -345,6 +298,7 @@ export function useColisLevrePage() {
     statusOfScanned: scanned === null ? null : statusOfScanned,
     showErrorSnackbar,
     messageBar: messageBar.element,
+    messageRoom: messageBar.room,
     refresh,
   };
 }

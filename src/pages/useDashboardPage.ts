@@ -8,6 +8,7 @@ import { usePageNavigation } from '../navigation';
 import type { LocalNotifier } from '../notify/localNotifier';
 import type { SentOutcome } from '../offline/pendingChanges';
 import { fetchData, type CountsPollDeps, type ShownCounts } from '../driver/countsPoll';
+import { noteServerAnswered } from '../driver/serverAnswers';
 import { afterPoll, freshnessLines, NOT_POLLED, type Freshness } from '../driver/freshness';
 import { useMessageBar } from '../components/MessageBar';
 import { retryQueue } from '../driver/offlineActions';
@@ -58,6 +59,7 @@ export function useDashboardPage() {
       const now = new Date();
       setFreshness((state) => afterPoll(state, brought, now));
       answered ||= brought;
+      if (brought) noteServerAnswered(services.store);
       const last = answered ? null : lastKnownCounts(deps.userBox);
       setOldCounts(last === null ? null : lastCountsLine(last, now.getTime()));
     };

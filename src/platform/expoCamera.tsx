@@ -9,7 +9,8 @@ const SCANNER_SETTINGS = { barcodeTypes: [...PARCEL_LABEL_KINDS] };
 /** The camera through expo-camera: on the phone its native scanner reads the codes. */
 export const expoBarcodeCamera: BarcodeCamera = {
   requestAccess: requestExpoCamera,
-  View: ExpoScannerView,
+  // Part of the app's bundle on the phone: nothing to load.
+  loadView: () => Promise.resolve(ExpoScannerView),
 };
 
 export async function requestExpoCamera(): Promise<'granted' | 'refused'> {

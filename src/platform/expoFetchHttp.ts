@@ -12,7 +12,7 @@
  * - OkHttp keeps a disk cache of answers to GET (the redirects' follow-ups): "cache-control: no-store" on
  *   every request keeps it from answering from it or storing the answer.
  * What cannot be undone from here: OkHttp sends a request again after a failed connection when the host
- * name has another address, and after a 408 answer or a 503 with "retry-after: 0" (see the README).
+ * name has another address, and after a 408 answer or a 503 with "retry-after: 0" (see docs/serverCalls.md).
  */
 import { fetch } from 'expo/fetch';
 

@@ -10,6 +10,10 @@ export interface ScriptedCamera extends BarcodeCamera {
   holdAnswer(): () => void;
   /** How many times the app asked for the camera. */
   readonly asked: number;
+  /** Whether the camera's picture can be loaded (false: a dead zone before it ever was); true unless set. */
+  loads: boolean;
+  /** How many times the app asked for the camera's picture to be loaded. */
+  readonly loadsAsked: number;
   /** The camera reads `code` (a label held in front of it), as often as it is called. */
   read(code: string): void;
   /** The camera stops working, as when another app takes it. */
@@ -22,6 +26,7 @@ export interface ScriptedCamera extends BarcodeCamera {
 /** A camera for tests: it reads the codes the test shows it while its picture is on screen. */
 export function scriptedCamera(access: CameraAccess = 'granted'): ScriptedCamera {
   let asked = 0;
+  let loadsAsked = 0;
   let held: Promise<void> | null = null;
   let shown: ScannerViewProps | null = null;
   function ScriptedView(props: ScannerViewProps) {
@@ -38,6 +43,10 @@ export function scriptedCamera(access: CameraAccess = 'granted'): ScriptedCamera
     get asked() {
       return asked;
     },
+    loads: true,
+    get loadsAsked() {
+      return loadsAsked;
+    },
     holdAnswer() {
       let release = () => {};
       held = new Promise<void>((resolve) => (release = resolve));
@@ -50,7 +59,12 @@ export function scriptedCamera(access: CameraAccess = 'granted'): ScriptedCamera
       await gate;
       return this.access;
     },
-    View: ScriptedView,
+    loadView() {
+      loadsAsked++;
+      return this.loads
+        ? Promise.resolve(ScriptedView)
+        : Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+    },
     read(code) {
       shown?.onCode(code);
     },
