@@ -13,6 +13,7 @@ import { scriptedConnectivity } from '../platform/testing/scriptedConnectivity';
 import { fullDisk } from '../platform/testing/fullDisk';
 import { keptList } from '../offline/keptLists';
 import { recordValue } from '../api/parcel';
+import { pendingChangesOf } from '../driver/offlineActions';
 
 const NAMES = ['Amine', 'Bouchra', 'Chaïma', 'Driss', 'Elham', 'Fouad'];
 const DELIVERIES = NAMES.map((nomC, i) => ({ idc: 41 + i, nomC, tel1: `06${i}`, regionC: 'Fès-Meknès' }));
@@ -125,6 +126,24 @@ describe('a queue sent again with the delivery list open', () => {
     await shows('2 changement(s) en attente');
     expect(screen.getAllByText(/^En attente : /)).toHaveLength(2);
     expect(screen.getByText('Bouchra')).toBeOnTheScreen();
+  });
+});
+
+describe("the rows' marks and the phone's clock", () => {
+  it('follow the queue after the clock is set back a day', async () => {
+    await openDeliveries();
+    await queueInDeadZone([['Amine', 'Livrer']]);
+    // Its message gone, nothing else redraws the page.
+    await until(() => expect(screen.queryByText(/^Erreur de connexion/)).toBeNull());
+    const realNow = Date.now.bind(Date);
+    const setBack = jest.spyOn(Date, 'now').mockImplementation(() => realNow() - 86_400_000);
+    try {
+      // A change that no tap on this page made: only the queue's news redraws the page.
+      await pendingChangesOf(app.services).add(42n, 6, '{"id":42,"user_id":7,"new_status":6}');
+      await shows('2 changement(s) en attente');
+    } finally {
+      setBack.mockRestore();
+    }
   });
 });
 
