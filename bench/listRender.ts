@@ -52,6 +52,16 @@ window.watchFirstRow = function (marker) {
 };
 `;
 
+/** Page side: resolves once three frames have been drawn and the page is idle. */
+const UNTIL_IDLE = `new Promise(function (done) {
+  var frames = 3;
+  var frame = function () {
+    if (--frames > 0) requestAnimationFrame(frame);
+    else requestIdleCallback(function () { done(); }, { timeout: 2000 });
+  };
+  requestAnimationFrame(frame);
+})`;
+
 declare global {
   interface Window {
     firstRow: { at: number; rows: number; painted?: number } | null;
@@ -108,8 +118,12 @@ async function measure(browser: Browser, origin: string, runs: number) {
   return timings;
 }
 
-/** Opens the delivery list from the dashboard, times its first row, and goes back to the dashboard. */
+/**
+ * Opens the delivery list from the dashboard, times its first row, and goes back to the dashboard. First the
+ * page is left until it is idle: what the run before left for later (keeping its list) is not timed in this one.
+ */
 async function openDeliveries(page: Page, marker: string): Promise<Timing> {
+  await page.evaluate(UNTIL_IDLE);
   await page.evaluate((text) => {
     performance.clearResourceTimings();
     window.watchFirstRow(text);

@@ -1,6 +1,7 @@
 /**
  * The demo server answering the dashboard's counts ("sumcolis.php") for many drivers at once, against a
- * bare node:http handler that answers a fixed body on the same machine. Each server runs alone in a child
+ * bare node:http handler that does the same SQLite read (the body parsed, the driver's counts read as the
+ * server reads them, the answer written), and one that answers a fixed body, on the same machine. Each server runs alone in a child
  * process, so that the load generator here does not share its thread; the rounds alternate between the two.
  * Prints requests per second (median of the rounds) and their ratio.
  *
@@ -25,7 +26,7 @@ import { API_PATH, DeliveryServer } from '../server/httpServer';
 import { hashPasswordSync } from '../server/passwords';
 import { median } from './median';
 
-type Target = 'demo' | 'bare';
+type Target = 'demo' | 'sqlite' | 'bare';
 
 /** Threads of the load generator: enough to keep one server process busy. */
 const LOAD_THREADS = Math.max(1, Math.min(4, cpus().length - 2));
@@ -40,24 +41,29 @@ export async function benchServer(
   const dataDir = mkdtempSync(join(tmpdir(), 'livreur-bench-server-'));
   try {
     fillDrivers(dataDir, drivers);
-    const rates: Record<Target, number[]> = { demo: [], bare: [] };
+    const rates: Record<Target, number[]> = { demo: [], sqlite: [], bare: [] };
     let errors = 0;
     for (let round = 0; round < rounds; round++) {
-      for (const target of ['demo', 'bare'] as const) {
+      for (const target of ['demo', 'sqlite', 'bare'] as const) {
         const outcome = await measure(target, dataDir, drivers, seconds);
         rates[target].push(outcome.rate);
         errors += outcome.errors;
       }
     }
     const demo = median(rates.demo);
+    const sqlite = median(rates.sqlite);
     const bare = median(rates.bare);
     console.log(
       `server: counts ("sumcolis.php") for ${drivers} drivers at once, one keep-alive connection each, ` +
         `${rounds} rounds of ${seconds} s per server`,
     );
     console.log(`  demo server     median ${Math.round(demo)} requests/s`);
+    console.log(`  bare node:http  median ${Math.round(sqlite)} requests/s (the same SQLite read)`);
     console.log(`  bare node:http  median ${Math.round(bare)} requests/s (fixed body)`);
-    console.log(`  ratio           ${(demo / bare).toFixed(2)}`);
+    console.log(
+      `  ratio           ${(demo / sqlite).toFixed(2)} to the same SQLite read (goal: at least 0.9), ` +
+        `${(demo / bare).toFixed(2)} to the fixed body`,
+    );
     if (errors > 0) console.log(`  failed requests ${errors}`);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
@@ -188,6 +194,23 @@ async function serve(target: Target, dataDir: string): Promise<void> {
       limits: { requestsPerClientPerSecond: 1_000_000 },
     });
     ({ port } = await server.listen(0, '127.0.0.1'));
+  } else if (target === 'sqlite') {
+    const data = new DeliveryData(openDatabase(dataDir).db);
+    const server = http.createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        const { user_id: id } = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { user_id: number };
+        const body = JSON.stringify({ success: true, ...data.countsOfDriver(id) });
+        response.writeHead(200, {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': Buffer.byteLength(body),
+        });
+        response.end(body);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
   } else {
     const server = http.createServer((request, response) => {
       request.resume();
@@ -207,7 +230,11 @@ async function serve(target: Target, dataDir: string): Promise<void> {
 
 if (require.main === module) {
   const [flag, target, dataDir] = process.argv.slice(2);
-  if (flag === '--serve' && (target === 'demo' || target === 'bare') && dataDir !== undefined) {
+  if (
+    flag === '--serve' &&
+    (target === 'demo' || target === 'sqlite' || target === 'bare') &&
+    dataDir !== undefined
+  ) {
     void serve(target, dataDir);
   } else {
     void benchServer();

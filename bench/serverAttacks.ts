@@ -69,11 +69,15 @@ interface Child {
   resetPeak(): void;
   /** The descriptors the server had open when it last said. */
   fds(): number;
+  /** Puts the server's time of day back an hour, as a clock set by hand would. */
+  stepClockBack(): void;
   stop(): void;
 }
 
 interface Latency {
   readonly median: number;
+  /** The 95th percentile. */
+  readonly p95: number;
   readonly answered: number;
   readonly refused: number;
 }
@@ -87,7 +91,7 @@ interface Attack {
   /** The driver's login is measured too, against the idle server. */
   readonly driverLogins?: boolean;
   /** Starts the attack; the function it resolves to stops it and says what it cost. */
-  start(port: number): Promise<() => Promise<string>>;
+  start(port: number, child: Child): Promise<() => Promise<string>>;
 }
 
 export async function benchServerAttacks(seconds = SECONDS): Promise<void> {
@@ -105,13 +109,16 @@ export async function benchServerAttacks(seconds = SECONDS): Promise<void> {
         `during it and ${FDS_AFTER} once it has stopped; memory kept within the bound each states; the ` +
         `server still running and answering`,
     );
+    // BENCH_ATTACKS=text plays only the attacks whose description holds it.
+    const only = process.env.BENCH_ATTACKS;
     for (const attack of [
+      ...ROUND_THREE,
       ...BODY_ATTACKS,
       ...STALLED,
       ...LOGIN_ATTACKS,
       ...BIG_BODY_ATTACKS,
       ...FILE_ATTACKS,
-    ]) {
+    ].filter((attack) => only === undefined || attack.what.includes(only))) {
       const child = await startChild(dataDir);
       try {
         const idle = await normalRequests(child.port, seconds);
@@ -119,7 +126,7 @@ export async function benchServerAttacks(seconds = SECONDS): Promise<void> {
         const idleFds = await settledFds(child);
         const idleRetained = await child.retained();
         child.resetPeak();
-        const stop = await attack.start(child.port);
+        const stop = await attack.start(child.port, child);
         const during = await normalRequests(child.port, attack.seconds ?? seconds);
         const duringLogins = attack.driverLogins ? await driverLogins(child.port, seconds) : undefined;
         const duringFds = child.fds();
@@ -161,14 +168,26 @@ export async function benchServerAttacks(seconds = SECONDS): Promise<void> {
 
 const MIB = 1024 * 1024;
 
-/** "idle 1.2 ms, during 1.5 ms, ratio 1.25 (within 2×)", with the failed requests if any. */
+/**
+ * "median idle 1.2 ms, during 1.5 ms, ratio 1.25 (within 2×); 95th percentile …", with the failed requests
+ * if any.
+ */
 function compared(idle: Latency, during: Latency): string {
   const ratio = during.median / idle.median;
+  const ratio95 = during.p95 / idle.p95;
   return (
-    `idle ${ms(idle.median)}, during ${ms(during.median)}, ratio ${ratio.toFixed(2)} ` +
-    `(${ratio <= 2 ? 'within' : 'BEYOND'} 2×)` +
-    (during.refused > 0 ? `, ${during.refused} of ${during.answered + during.refused} failed` : '')
+    `median idle ${ms(idle.median)}, during ${ms(during.median)}, ratio ${ratio.toFixed(2)} ` +
+    `(${ratio <= 2 ? 'within' : 'BEYOND'} 2×); 95th percentile idle ${ms(idle.p95)}, during ` +
+    `${ms(during.p95)}, ratio ${ratio95.toFixed(2)} (${ratio95 <= 2 ? 'within' : 'BEYOND'} 2×)` +
+    (during.refused > 0 ? `; ${during.refused} of ${during.answered + during.refused} FAILED` : '')
   );
+}
+
+/** The 95th percentile of the measured values (NaN for none). */
+function percentile95(values: readonly number[]): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(0.95 * sorted.length) - 1)]!;
 }
 /**
  * What an attack may make the server keep: for each of its connections, the socket, the HTTP parser, the
@@ -539,7 +558,7 @@ const FILE_ATTACKS: Attack[] = [
   {
     what:
       `300 clients asking for the bundle and never reading (send timeout ` +
-      `${DEFAULT_LIMITS.sendTimeoutMs / 1000} s without progress)`,
+      `${DEFAULT_LIMITS.sendTimeoutMs / 1000} s of taking less than 8 KiB a second)`,
     memoryBound: sending(300),
     async start(port) {
       const sockets: Socket[] = [];
@@ -585,6 +604,202 @@ const FILE_ATTACKS: Attack[] = [
         for (const socket of sockets) socket.destroy();
         return `${closed} closed by the server (refused or timed out) and reopened`;
       };
+    },
+  },
+];
+
+/** Another machine of 127.0.0.0/8: the attacker's `n`th address, from 127.0.0.2 on. */
+const attacker = (n: number) => `127.0.${Math.floor((n + 2) / 250)}.${(n + 2) % 250}`;
+
+/** The requests refused from their headers alone that the endless bodies go with. */
+const REFUSED_HEADS: readonly ((port: number) => string)[] = [
+  () => `POST ${API_PATH}sumcolis.php HTTP/1.1\r\nhost: rebind.example\r\ncontent-type: application/json\r\n`,
+  (port) =>
+    `POST ${API_PATH}inconnu.php HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\ncontent-type: application/json\r\n`,
+  (port) =>
+    `POST ${API_PATH}sumcolis.php HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\ncontent-type: text/plain\r\n`,
+  (port) =>
+    `PUT ${API_PATH}sumcolis.php HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\ncontent-type: application/json\r\n`,
+];
+
+/** A body of the largest size in chunks of one byte: `{"user_id":1,"pad":"xx…"}`. */
+function inOneBytePieces(): Buffer {
+  return Buffer.from(
+    [...LARGEST_VALID.toString('latin1')].map((c) => `1\r\n${c}\r\n`).join('') + '0\r\n\r\n',
+    'latin1',
+  );
+}
+
+/** How many of each kind, from a tally kept as an object. */
+const tallied = (tally: Record<string, number>) => described(new Map(Object.entries(tally)));
+
+const ROUND_THREE: Attack[] = [
+  {
+    what:
+      '4 connections sending endless bodies (8 GiB declared) with requests refused from their headers ' +
+      '(an unknown host, path, type, method), reopened as they are closed',
+    memoryBound: held(4),
+    async start(port) {
+      let running = true;
+      let sent = 0;
+      const answers: Record<string, number> = {};
+      const sockets = new Set<Socket>();
+      const piece = Buffer.alloc(64 * 1024, 0x20);
+      const open = (kind: number) => {
+        const socket = connect({ port, host: '127.0.0.1', localAddress: ATTACKER });
+        sockets.add(socket);
+        let answer = '';
+        socket.on('data', (chunk: Buffer) => {
+          if (answer.length < 12) answer += chunk.toString('latin1');
+        });
+        socket.on('error', () => {});
+        socket.on('close', () => {
+          sockets.delete(socket);
+          if (!running) return;
+          const status = answer.slice(9, 12) || 'unanswered';
+          answers[status] = (answers[status] ?? 0) + 1;
+          open(kind);
+        });
+        socket.write(`${REFUSED_HEADS[kind]!(port)}content-length: ${8 * 1024 ** 3}\r\n\r\n`);
+        const pump = () => {
+          while (running && !socket.destroyed) {
+            sent += piece.length;
+            if (!socket.write(piece)) return;
+          }
+        };
+        socket.on('drain', pump);
+        pump();
+      };
+      for (let i = 0; i < 4; i++) open(i);
+      return async () => {
+        running = false;
+        for (const socket of sockets) socket.destroy();
+        return `${mib(sent)} handed to the sockets in all; connections closed by the server: ${tallied(answers)}`;
+      };
+    },
+  },
+  {
+    what: `4 addresses each sending 45 requests a second (within the share) of ${kib(MAX_BODY_BYTES)} bodies in 1-byte chunks`,
+    memoryBound: held(64),
+    async start(port) {
+      const request = Buffer.concat([
+        Buffer.from(
+          `POST ${API_PATH}sumcolis.php HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\ncontent-type: application/json\r\n` +
+            'transfer-encoding: chunked\r\nconnection: close\r\n\r\n',
+        ),
+        inOneBytePieces(),
+      ]);
+      const answers: Record<string, number> = {};
+      const sockets = new Set<Socket>();
+      const timers = Array.from({ length: 4 }, (_, n) =>
+        setInterval(() => {
+          const socket = connect({ port, host: '127.0.0.1', localAddress: attacker(n) });
+          sockets.add(socket);
+          let answer = '';
+          socket.on('data', (chunk: Buffer) => {
+            if (answer.length < 12) answer += chunk.toString('latin1');
+          });
+          socket.on('error', () => {});
+          socket.on('close', () => {
+            sockets.delete(socket);
+            const status = answer.slice(9, 12) || 'unanswered';
+            answers[status] = (answers[status] ?? 0) + 1;
+          });
+          socket.end(request);
+        }, 1000 / 45),
+      );
+      return async () => {
+        for (const timer of timers) clearInterval(timer);
+        for (const socket of sockets) socket.destroy();
+        return `answers: ${tallied(answers)}`;
+      };
+    },
+  },
+  {
+    what:
+      `4 addresses × ${DEFAULT_LIMITS.maxConnectionsPerClient} connections (the caps) each reading the ` +
+      '1.4 MB bundle at 64 KiB every 8 s, reopened a second after the server closes them',
+    seconds: 12,
+    memoryBound: sending(4 * 32),
+    async start(port) {
+      let running = true;
+      let read = 0;
+      let closed = 0;
+      const answers: Record<string, number> = {};
+      const sockets = new Set<Socket>();
+      const open = (n: number) => {
+        if (!running) return;
+        const socket = connect({ port, host: '127.0.0.1', localAddress: attacker(n) });
+        sockets.add(socket);
+        let head = '';
+        let round = 0;
+        socket.on('data', (chunk: Buffer) => {
+          if (head.length < 12) {
+            head += chunk.toString('latin1');
+            if (head.length >= 12) {
+              const status = head.slice(9, 12);
+              answers[status] = (answers[status] ?? 0) + 1;
+            }
+          }
+          read += chunk.length;
+          round += chunk.length;
+          if (round >= 64 * 1024) socket.pause();
+        });
+        const tick = setInterval(() => {
+          round = 0;
+          socket.resume();
+        }, 8000);
+        socket.on('error', () => {});
+        socket.on('close', () => {
+          clearInterval(tick);
+          sockets.delete(socket);
+          if (!running) return;
+          closed++;
+          setTimeout(() => open(n), 1000);
+        });
+        socket.write(getBundle(port));
+      };
+      for (let n = 0; n < 4; n++) for (let i = 0; i < DEFAULT_LIMITS.maxConnectionsPerClient; i++) open(n);
+      return async () => {
+        running = false;
+        for (const socket of sockets) socket.destroy();
+        return `${mib(read)} read in all; answers begun: ${tallied(answers)}; ${closed} closed by the server`;
+      };
+    },
+  },
+  {
+    what: '40 addresses each keeping one password change (update_password.php) in flight',
+    driverLogins: true,
+    memoryBound: held(40),
+    async start(port) {
+      let running = true;
+      const answers: Record<string, number> = {};
+      const loops = Array.from({ length: 40 }, async (_, n) => {
+        const agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: attacker(8 + n) });
+        while (running) {
+          const { status } = await exchange(
+            `http://127.0.0.1:${port}${API_PATH}update_password.php`,
+            JSON.stringify({ user_id: 2, new_password: `pirate ${n}` }),
+            agent,
+          );
+          answers[status] = (answers[status] ?? 0) + 1;
+        }
+        agent.destroy();
+      });
+      return async () => {
+        running = false;
+        await Promise.all(loops);
+        return `password changes answered: ${tallied(answers)}`;
+      };
+    },
+  },
+  {
+    what: "the server's time of day set back an hour, the driver active the second before",
+    driverLogins: true,
+    memoryBound: held(1),
+    async start(_port, child) {
+      child.stepClockBack();
+      return async () => 'one step back';
     },
   },
 ];
@@ -708,7 +923,7 @@ function driver(url: string, body: string, seconds: number, login = false): Prom
       workerData: { url, body, from: DRIVER, seconds, login, paceMs: DRIVER_PACE_MS },
     });
     worker.once('message', ({ times, refused }: { times: number[]; refused: number }) =>
-      resolve({ median: median(times), answered: times.length, refused }),
+      resolve({ median: median(times), p95: percentile95(times), answered: times.length, refused }),
     );
     worker.once('error', reject);
   });
@@ -786,6 +1001,7 @@ function startChild(dataDir: string): Promise<Child> {
           peakRss: () => peak,
           resetPeak: () => (peak = 0),
           fds: () => fds,
+          stepClockBack: () => child.stdin!.write('step\n'),
           stop: () => child.kill(),
         });
       }
@@ -812,7 +1028,11 @@ async function serve(dataDir: string): Promise<void> {
   console.log(`listening ${port}`);
   setFlagsFromString('--expose-gc');
   const gc = runInNewContext('gc') as () => void;
-  process.stdin.on('data', () => {
+  process.stdin.on('data', (command: Buffer) => {
+    if (command.toString().startsWith('step')) {
+      stepClockBack();
+      return;
+    }
     gc();
     const { heapUsed, external } = process.memoryUsage();
     console.log(`retained ${heapUsed + external}`);
@@ -821,6 +1041,25 @@ async function serve(dataDir: string): Promise<void> {
     console.log(`rss ${process.memoryUsage.rss()} fds ${readdirSync('/proc/self/fd').length}`);
   report();
   setInterval(report, 200);
+}
+
+/**
+ * In the child: the time of day an hour back from now on, for every `Date` the process makes, as the
+ * system's clock set back by hand would; the monotonic clock (performance.now) goes on as it was.
+ */
+function stepClockBack(): void {
+  const RealDate = Date;
+  const offset = -3600_000;
+  class SteppedDate extends RealDate {
+    constructor(...args: ConstructorParameters<DateConstructor> | []) {
+      if (args.length === 0) super(RealDate.now() + offset);
+      else super(...(args as ConstructorParameters<DateConstructor>));
+    }
+    static override now(): number {
+      return RealDate.now() + offset;
+    }
+  }
+  globalThis.Date = SteppedDate as DateConstructor;
 }
 
 /** The descriptors once the server has closed what an attack left: the same count for a second. */

@@ -2,8 +2,10 @@
  * Start-up in headless Chromium: the web export of the app beside the floor app of `bench/floorApp` (the same
  * libraries and one form, nothing else), both served by the demo server's own static file code, its content
  * security policy included. Each run opens a fresh profile for each app, in turns, and times three loads: the
- * first (nothing cached, no box files), a second (box files there, files cached) and, for the app, one with a
- * driver logged in (the dashboard); the floor shows its form every time. The page itself notes when the text
+ * first (nothing cached, no box files), a second (box files there, files cached: the app's from its service
+ * worker) and, for the app, one with a driver logged in (the dashboard); the floor shows its form every time. The
+ * app's second start, from its service worker (and once more with the network off), is also printed against its
+ * first. The page itself notes when the text
  * first has a layout box (a MutationObserver started before any script of the page), from the navigation's
  * start. Prints the medians and their ratios, and the JavaScript of both: on the web what a start loads and
  * every file with the chunks loaded later, and the Android Hermes bundles.
@@ -107,6 +109,8 @@ export async function benchStartup(runs = Number(process.env.BENCH_STARTUP_RUNS 
       for (const site of order) {
         const loads = await loadThreeTimes(browser, site);
         if (run >= 0) LOADS.forEach((load) => note(site, load, loads[load]));
+        if (run >= 0 && loads.offline !== undefined)
+          times.set('app offline', [...(times.get('app offline') ?? []), loads.offline]);
       }
     }
     console.log(title.replace('Chromium', `Chromium ${browser.version()}`));
@@ -118,6 +122,17 @@ export async function benchStartup(runs = Number(process.env.BENCH_STARTUP_RUNS 
       const f = median(times.get(`floor ${load}`)!);
       row(`  ${LABELS[load]}`, `${a.toFixed(0)} ms`, `${f.toFixed(0)} ms`, (a / f).toFixed(2));
     }
+    // The app's own second start, its files from its service worker's cache, against its first start.
+    const first = median(times.get('app first')!);
+    row("the app's start, login page", 'time', '', 'ratio');
+    row('  first, nothing kept', `${first.toFixed(0)} ms`, '', '1.00');
+    for (const [label, key] of [
+      ['  second, service worker', 'app again'],
+      ['  second, offline', 'app offline'],
+    ] as const) {
+      const ms = median(times.get(key)!);
+      row(label, `${ms.toFixed(0)} ms`, '', (ms / first).toFixed(2));
+    }
     await printSizes(work, appDir, floorDir, row);
   } finally {
     await browser?.close();
@@ -126,8 +141,15 @@ export async function benchStartup(runs = Number(process.env.BENCH_STARTUP_RUNS 
   }
 }
 
-/** A fresh profile, loaded three times: the login page twice, then (for the app) with a driver logged in. */
-async function loadThreeTimes(browser: Browser, site: Site): Promise<Record<Load, number>> {
+/**
+ * A fresh profile, loaded three times: the login page twice, then (for the app) with a driver logged in. The app's
+ * second load waits for its service worker to hold the page, so that it comes from the worker's cache; the app is
+ * also loaded once more with the network off (`offline`), from that cache alone.
+ */
+async function loadThreeTimes(
+  browser: Browser,
+  site: Site,
+): Promise<Record<Load, number> & { offline?: number }> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   try {
     await routeApi(context, site.origin, (file) => STARTUP_ANSWERS[file]);
@@ -136,10 +158,20 @@ async function loadThreeTimes(browser: Browser, site: Site): Promise<Record<Load
     });
     const page = await context.newPage();
     const first = await timeLoad(page, site.origin, LOGIN_TEXT);
+    let offline: number | undefined;
+    if (site.name === 'app') {
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    }
     const again = await timeLoad(page, site.origin, LOGIN_TEXT);
-    if (site.name === 'app') await logIn(page);
+    if (site.name === 'app') {
+      await context.setOffline(true);
+      offline = await timeLoad(page, site.origin, LOGIN_TEXT);
+      await context.setOffline(false);
+      await logIn(page);
+    }
     const dashboard = await timeLoad(page, site.origin, site.name === 'app' ? DASHBOARD_TEXT : LOGIN_TEXT);
-    return { first, again, dashboard };
+    return { first, again, dashboard, offline };
   } finally {
     await context.close();
   }

@@ -28,13 +28,17 @@ afterEach(async () => {
   await context.close();
 });
 
-/** Writes files into the app's private storage before the app itself runs, from a blank page of its origin. */
+/**
+ * Writes files into the app's private storage before the app itself runs, from a blank page of its origin: a file
+ * the server does not have, so that the app cannot run there, even where the app's service worker hands the
+ * navigation to the network past the route.
+ */
 async function seedDocuments(files: Record<string, number[]>): Promise<void> {
   const page = await context.newPage();
-  await page.route(`${appUrl}/seed`, (route) =>
+  await page.route(`${appUrl}/seed.html`, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<p>seed</p>' }),
   );
-  await page.goto(`${appUrl}/seed`);
+  await page.goto(`${appUrl}/seed.html`);
   await page.evaluate(async (entries) => {
     const root = await navigator.storage.getDirectory();
     const documents = await root.getDirectoryHandle('documents', { create: true });
@@ -104,10 +108,10 @@ const APP_BOX_FILES = ['userbox', 'nombox', 'pendingbox', 'listbox'].flatMap((bo
 /** Reads the app's private files, once the tabs that had them open have let them go. */
 async function readDocuments(): Promise<Record<string, number[]>> {
   const page = await context.newPage();
-  await page.route(`${appUrl}/seed`, (route) =>
+  await page.route(`${appUrl}/seed.html`, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<p>seed</p>' }),
   );
-  await page.goto(`${appUrl}/seed`);
+  await page.goto(`${appUrl}/seed.html`);
   const files = await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     const documents = await root.getDirectoryHandle('documents');

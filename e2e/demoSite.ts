@@ -24,6 +24,8 @@ export interface DemoSite {
   readonly data: DeliveryData;
   readonly server: DeliveryServer;
   readonly origin: string;
+  /** The web export that the server serves. */
+  readonly buildDir: string;
   /** What the server logged: a test expects nothing there. */
   readonly serverLog: string[];
   /** Closes the server and the database, and removes the database and the build. */
@@ -51,7 +53,7 @@ export async function serveDemoSite(name: string, dashboardPollMs: number): Prom
     const origin = `http://127.0.0.1:${port}`;
     await buildWebExport(buildDir, { API_BASE_URL: origin, DASHBOARD_POLL_MS: String(dashboardPollMs) });
     server.web = webFiles(buildDir, [origin]);
-    return { dataDir, db, data, server, origin, serverLog, close };
+    return { dataDir, db, data, server, origin, buildDir, serverLog, close };
   } catch (error) {
     await close();
     throw error;

@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { labelFaults, targetFaults, timesRead } from './drawnControls';
 import { API, apiRoute, LOST, serveApp, type ServedApp } from './servedApp';
+import { brokenPieces, widestUnbreakable } from './tableMeasures';
 
 /**
  * Each width at the three densities of Android phones (1, 2 and 3 device pixels a CSS pixel), 200 % zoom at
@@ -485,12 +486,16 @@ const DELIVERY_TARGETS = {
   leastText: LEAST_TEXT,
 };
 
+/** The telephones of the delivery rows, as their cells draw them. */
+const TELEPHONES = DELIVERIES.map((record) => record.tel1 ?? 'null');
+
 /**
  * Every row of the delivery table, the header's included, starts at the table's margin of 8 and is as wide as
  * the others: as wide as inside the margin, or, where even the narrowest columns do not fit there, wider
- * (the table then scrolls sideways). Narrowest means the name's and the region's columns as wide as their
- * headers, which are drawn on one line: the app's rounding of each width (up, and 1 to spare) and the
- * columns' spacing of 8, with the canvas's slack. Says whether the rows fit.
+ * (the table then scrolls sideways). Narrowest means the name's and the region's columns as wide as what they
+ * cannot break: their headers, their words (cut after a hyphen) and the telephones, each drawn on one line:
+ * the app's rounding of each width (up, and 1 to spare) and the columns' spacing of 8, with the canvas's slack.
+ * No word or telephone is broken across lines. Says whether the rows fit.
  */
 async function deliveryRowsFit(page: Page, screenWidth: number): Promise<boolean> {
   const rows = await page.locator('[data-testid="region"]').evaluateAll((cells) =>
@@ -502,9 +507,19 @@ async function deliveryRowsFit(page: Page, screenWidth: number): Promise<boolean
   );
   expect(rows).toHaveLength(DELIVERIES.length + 1);
   const headers = await Promise.all(['Nom Client', 'Action', 'Région'].map((text) => drawnBox(page, text)));
-  const least = (box: Box, slack: number) => Math.ceil(box.right - box.left + slack) + 1;
+  const [names, regions] = await Promise.all(
+    ['client', 'region'].map((column) => page.evaluate(widestUnbreakable, { column, whole: TELEPHONES })),
+  );
+  const least = (width: number, slack: number) => Math.ceil(width + slack) + 1;
+  const header = (at: number) => headers[at].right - headers[at].left;
   const narrowest = (slack: number) =>
-    32 + least(headers[0], slack) + 8 + Math.max(least(headers[1], slack), 66) + 8 + least(headers[2], slack);
+    32 +
+    least(Math.max(header(0), names), slack) +
+    8 +
+    Math.max(least(header(1), slack), 66) +
+    8 +
+    least(Math.max(header(2), regions), slack);
+  expect(await page.evaluate(brokenPieces, { columns: ['client', 'region'], whole: TELEPHONES })).toEqual([]);
   for (const row of rows) {
     expect(row.left).toBeCloseTo(8, 0);
     expect(row.right - row.left).toBeCloseTo(rows[0].right - rows[0].left, 1);

@@ -118,7 +118,9 @@ const visible = (page: Page, text: string | RegExp) =>
  * earlier version's cut logout left them) on a page of the app's origin where the app does not run.
  */
 async function boxFiles(profile: BrowserContext, emptyOwn: boolean): Promise<Record<string, string>> {
-  const blank = `${origin}/files-of-the-test`;
+  // A file the server does not have, so that the app cannot run there, even where the app's service worker hands
+  // the navigation to the network past the route.
+  const blank = `${origin}/files-of-the-test.html`;
   await profile.route(blank, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }));
   const page = await profile.newPage();
   await page.goto(blank);
@@ -213,7 +215,9 @@ describe('a logout cut short by a kill of the browser', () => {
         );
         await page.getByText(/^Colis à livrer : \d+ $/).click();
         await visible(page, /^Erreur lors de la récupération des données: /).waitFor();
-        expect(await page.getByText(/^Hors ligne/).count()).toBe(0);
+        // No list of Julien's is kept for her: the line says none is.
+        await visible(page, 'Hors ligne — aucune liste gardée sur ce téléphone').waitFor();
+        expect(await page.getByText(/^Hors ligne — liste /).count()).toBe(0);
         expect(await page.getByText(client, { exact: true }).count()).toBe(0);
 
         // The network back: nothing of Julien's goes out.

@@ -11,6 +11,8 @@ import { chromium, type BrowserContext } from 'playwright-core';
 
 import { chromiumPath } from '../tools/chromium';
 
+type LaunchOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
+
 /** The page side `entry` (a file of this folder), bundled for the browser as one script. */
 export function bundlePage(entry: string): string {
   const esbuild = join(__dirname, '..', 'node_modules', '.bin', 'esbuild');
@@ -34,9 +36,16 @@ export async function servePage(script: string): Promise<{ server: Server; url: 
   return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
 }
 
-/** Headless Chromium on the profile in `userDataDir`, kept on disk from one launch to the next. */
-export function launchProfile(userDataDir: string): Promise<BrowserContext> {
+/**
+ * Headless Chromium on the profile in `userDataDir`, kept on disk from one launch to the next; `options` are the
+ * context's (a phone's screen, say).
+ */
+export function launchProfile(
+  userDataDir: string,
+  options: Pick<LaunchOptions, 'viewport' | 'deviceScaleFactor' | 'timezoneId'> = {},
+): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {
+    ...options,
     executablePath: chromiumPath(),
     args: [
       '--disable-background-networking',

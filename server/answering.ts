@@ -1,7 +1,21 @@
 /** How the server writes its answers: JSON as UTF-8, and the safety headers every answer carries. */
-import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * The most of a body left unread by its answer (a request refused from its headers: an unknown host, path
+ * or type, too many requests) that the server still reads, to keep the connection for the next request.
+ */
+export const UNREAD_BODY_BYTES = 64 * 1024;
+
+/** Whether `request`'s body, not read whole yet, may be longer than UNREAD_BODY_BYTES: chunked, or declared so. */
+export function longUnread(request: IncomingMessage): boolean {
+  if (request.complete) return false;
+  if (request.headers['transfer-encoding'] !== undefined) return true;
+  const length = request.headers['content-length'];
+  return length !== undefined && !(Number(length) <= UNREAD_BODY_BYTES);
+}
 
 export const SAFETY_HEADERS: Readonly<OutgoingHttpHeaders> = {
   'x-content-type-options': 'nosniff',
@@ -39,6 +53,9 @@ export function sendJson(
   for (const name in headers) {
     if (name !== 'content-type' && name !== 'content-length') head[name] = headers[name];
   }
+  // A refusal sent before a long body was read (one refused from its headers) closes the connection: the
+  // rest of the body is not read (see closeUnread in connections.ts).
+  if (status >= 400 && longUnread(response.req)) response.shouldKeepAlive = false;
   response.writeHead(status, head);
   // As text, the body goes out with the headers in one piece; Node writes it in UTF-8.
   response.end(text, 'utf8');

@@ -52,7 +52,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * MAX_LOCK_PAUSE_MS.
  */
 export async function whenUnlocked<T>(write: () => T, wait: LockWait = {}): Promise<T> {
-  const { waitMs = LOCK_WAIT_MS, now = Date.now, sleep: pauseFor = sleep } = wait;
+  const { waitMs = LOCK_WAIT_MS, now = () => performance.now(), sleep: pauseFor = sleep } = wait;
   const deadline = now() + waitMs;
   let pause = 2;
   for (;;) {

@@ -1,6 +1,16 @@
 /** `npm run server -- COMMAND`, run as a child process on a temporary DATA_DIR. */
 import { execFile, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -243,6 +253,31 @@ describe('the command line', () => {
     expect(result.code).toBe(1);
   });
 
+  it('refuses to start on a database whose pages are damaged, in one line that names the file', async () => {
+    const { db } = openDatabase(dataDir);
+    // Pages that only a status change reads: the server would start, and answer every outcome 500.
+    const pages = db
+      .prepare("SELECT rootpage FROM sqlite_schema WHERE tbl_name = 'status_changes'")
+      .pluck()
+      .all() as number[];
+    const pageSize = db.pragma('page_size', { simple: true }) as number;
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+    const file = join(dataDir, DATABASE_FILE);
+    const fd = openSync(file, 'r+');
+    for (const page of pages) writeSync(fd, Buffer.alloc(pageSize, 0x5a), 0, pageSize, (page - 1) * pageSize);
+    closeSync(fd);
+    const result = await run(['start']);
+    const [line, ...rest] = result.stderr.split('\n');
+    expect(rest).toEqual(['']);
+    expect(line).toMatch(
+      /^The database .* is damaged \(Tree [0-9]+ page [0-9]+: .*\): put back a copy of it, or move/,
+    );
+    expect(line).toContain(` ${file} `);
+    expect(result.stdout).toBe('');
+    expect(result.code).toBe(1);
+  });
+
   it('starts the server with a web build, prints its address and a demo login, and stops on SIGTERM', async () => {
     const web = join(dataDir, 'web');
     mkdirSync(web);
@@ -266,6 +301,8 @@ describe('the command line', () => {
     });
     expect(JSON.parse(answer.text)).toEqual(expect.objectContaining({ sumColisenleve: 8 }));
     expect(stdout).toContain(`web app: ${address}/`);
+    expect(stdout).toContain(`"Ajouter à l'écran d'accueil"`);
+    expect(stdout).toContain(`adb reverse tcp:${new URL(address).port} tcp:${new URL(address).port}`);
     const page = await rawRequest(`${address}/a/page`, { method: 'GET' });
     expect(page.text).toBe('<p>app</p>');
     expect(page.headers['content-security-policy']).toContain(`connect-src 'self' ${address};`);

@@ -7,7 +7,8 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { readSettings } from '../src/config/settings';
-import { NoDatabase, openDatabase, type Db } from './database';
+import { writeServiceWorker } from '../tools/serviceWorker';
+import { damageOf, DATABASE_FILE, NoDatabase, openDatabase, type Db } from './database';
 import { DeliveryData, type ParcelKind } from './deliveryData';
 import { addDemoParcel, DEMO_DRIVERS, seedDemoData } from './demoData';
 import { API_PATH, DeliveryServer } from './httpServer';
@@ -46,7 +47,8 @@ Settings, from the environment:
   REQUEST_TIMEOUT  seconds for a request to arrive whole (default 5)
   KEEP_ALIVE_TIMEOUT
                    seconds an idle kept-alive connection stays open (default 5)
-  SEND_TIMEOUT     seconds an answer may wait while its client takes none of it (default 30)
+  SEND_TIMEOUT     seconds over which an answer's client must take 8 KiB a second on average
+                   (default 30); a client that takes none of it is cut after them
   API_BASE_URL     for demo: the server address baked into the web build (default http://HOST:PORT)
 
 Exit status: 0 done, 1 failure (no database, unknown driver, port in use, failed build), 2 usage error.`;
@@ -170,6 +172,16 @@ async function serve(io: CliIo, settings: ServerSettings, webDir: string | undef
     );
   }
   const data = openData(settings, { create: true });
+  // Every page read once before serving: a damaged one would otherwise fail only the requests that read it.
+  const damage = damageOf(data.db);
+  if (damage !== undefined) {
+    data.db.close();
+    const file = join(settings.dataDir, DATABASE_FILE);
+    throw new CommandError(
+      `The database ${file} is damaged (${damage}): put back a copy of it, or move it away with its -wal ` +
+        'and -shm files to start again from the demo data.',
+    );
+  }
   const server = new DeliveryServer({
     data,
     allowedOrigins: settings.allowedOrigins,
@@ -203,6 +215,7 @@ async function serve(io: CliIo, settings: ServerSettings, webDir: string | undef
       [
         `Livreur demo server at ${origin}/ (data in ${settings.dataDir})`,
         webDir !== undefined ? `  web app: ${origin}/` : undefined,
+        ...(webDir !== undefined ? installLines(port) : []),
         `  API:     ${origin}${API_PATH}`,
         `  ${await demoLogin(data)}`,
         settings.allowedOrigins.length > 0
@@ -219,6 +232,18 @@ async function serve(io: CliIo, settings: ServerSettings, webDir: string | undef
     await server.close();
     data.db.close();
   }
+}
+
+/**
+ * How a driver installs the web app from the browser. A browser keeps a site offline and installs it only from a
+ * secure address: https, or this machine's own (localhost, 127.0.0.1), which a phone reaches through adb.
+ */
+function installLines(port: number): string[] {
+  return [
+    `  install: in Chrome on Android, menu ⋮ then "Ajouter à l'écran d'accueil" (on a computer, the install`,
+    '           icon in the address bar); installed, the app opens without network too. Only from https or',
+    `           from 127.0.0.1: on a phone over USB, first adb reverse tcp:${port} tcp:${port}`,
+  ];
 }
 
 function addParcels(io: CliIo, args: readonly string[]): void {
@@ -457,14 +482,14 @@ function readPasswordFromStdin(): Promise<string> {
 }
 
 /**
- * The web export into dist/. Metro's transform cache keeps the app config, and so the apiBaseUrl, of the
+ * The web export into dist/, with its service worker. Metro's transform cache keeps the app config, and so the apiBaseUrl, of the
  * build before it, so the demo builds with a cache of its own (TMPDIR, where Metro keeps it) and clears it
  * each time, leaving the cache of the other builds alone.
  */
-function runWebExport(env: Readonly<Record<string, string>>): Promise<number> {
+async function runWebExport(env: Readonly<Record<string, string>>): Promise<number> {
   const cacheDir = join(ROOT, 'node_modules', '.cache', 'demo-build');
   mkdirSync(cacheDir, { recursive: true });
-  return new Promise((resolve) => {
+  const exported = await new Promise<number>((resolve) => {
     const args = ['export', '--platform', 'web', '--clear'];
     const child = spawn(join(ROOT, 'node_modules', '.bin', 'expo'), args, {
       cwd: ROOT,
@@ -474,6 +499,16 @@ function runWebExport(env: Readonly<Record<string, string>>): Promise<number> {
     child.on('error', () => resolve(127));
     child.on('exit', (code, signal) => resolve(code ?? (signal ? 128 : 1)));
   });
+  if (exported !== 0) return exported;
+  // The offline copy of the app, as every web build has it.
+  try {
+    const { count, size } = await writeServiceWorker(join(ROOT, 'dist'));
+    process.stdout.write(`Service worker: ${count} files kept offline (${Math.round(size / 1024)} KB)\n`);
+    return 0;
+  } catch (error) {
+    process.stderr.write(`${String(error)}\n`);
+    return 1;
+  }
 }
 
 if (require.main === module) {

@@ -37,6 +37,35 @@ describe('the database', () => {
     again.db.close();
   });
 
+  it("gives a driver's counts as another connection's last commit left them, however often they are asked", () => {
+    const server = new DeliveryData(openDatabase(dataDir, seedDemoData).db);
+    const command = new DeliveryData(openDatabase(dataDir).db);
+    try {
+      const before = server.countsOfDriver(1)!.sumColisenleve;
+      // Asked again and again in one turn of the event loop, as a busy server does, with commits between.
+      for (let added = 1; added <= 3; added++) {
+        const vendorId = command.addVendor({
+          nomprenom: 'Boutique',
+          ville: null,
+          region: null,
+          adresse: null,
+        });
+        command.addParcel({
+          kind: 'pickup',
+          driverId: 1,
+          vendorId,
+          clientId: null,
+          status: 1,
+          dateCreation: null,
+        });
+        expect(server.countsOfDriver(1)!.sumColisenleve).toBe(before + added);
+      }
+    } finally {
+      command.db.close();
+      server.db.close();
+    }
+  });
+
   it('is created once when several processes open a new data directory at the same moment', async () => {
     for (let round = 0; round < 3; round++) {
       const dir = join(dataDir, `round-${round}`);

@@ -113,6 +113,19 @@ export function openDatabase(
   }
 }
 
+/**
+ * What SQLite finds wrong in the pages of the database, every table and index read through once (PRAGMA
+ * quick_check, in a time that grows with the file's size, stopped at its first finding), as one line; or
+ * undefined when every page is sound. A damaged page otherwise shows only once a request reads it.
+ */
+export function damageOf(db: Db): string | undefined {
+  const rows = db.pragma('quick_check(1)') as { quick_check: string }[];
+  const found = rows.map((row) => row.quick_check).join(' ');
+  return found === 'ok'
+    ? undefined
+    : found.replace(/\*\*\* in database main \*\*\*\s*/, '').replace(/\s+/g, ' ');
+}
+
 /** How long a process waits for another's lock, here and in the command-line tools. */
 const BUSY_TIMEOUT_MS = 5000;
 
@@ -122,14 +135,15 @@ const BUSY_TIMEOUT_MS = 5000;
  * switch is tried again, for BUSY_TIMEOUT_MS at most.
  */
 function walMode(db: Db): void {
-  const deadline = Date.now() + BUSY_TIMEOUT_MS;
+  const deadline = performance.now() + BUSY_TIMEOUT_MS;
   for (let pause = 1; ; pause = Math.min(pause * 2, 20)) {
     try {
       db.pragma('journal_mode = WAL');
       return;
     } catch (error) {
       const code = (error as { code?: unknown }).code;
-      if (typeof code !== 'string' || !code.startsWith('SQLITE_BUSY') || Date.now() > deadline) throw error;
+      if (typeof code !== 'string' || !code.startsWith('SQLITE_BUSY') || performance.now() > deadline)
+        throw error;
     }
     Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, pause);
   }

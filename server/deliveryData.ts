@@ -99,13 +99,10 @@ const MAX_KNOWN_COUNTS = 10_000;
 
 export class DeliveryData {
   private readonly statements;
-  /** Counts by driver, as the database was at countsVersion. */
+  /** Counts by driver, as the database was at ownVersion and othersVersion. */
   private readonly knownCounts = new Map<number, Counts>();
-  private countsVersion = '';
-  /** SQLite's count of the commits of other connections, as last looked at. */
-  private othersVersion = 0;
-  /** Whether it has been looked at in this turn of the event loop. */
-  private othersLooked = false;
+  private ownVersion = -1;
+  private othersVersion = -1;
 
   constructor(readonly db: Db) {
     const prepare = (sql: string) => db.prepare(sql);
@@ -132,6 +129,7 @@ export class DeliveryData {
            count(*) FILTER (WHERE kind = 'delivery' AND status = ${PARCEL_STATUS.returned}) AS sumColisretour
          FROM parcels WHERE driver_id = ?`,
       ),
+      // Changes committed by other connections, and rows changed by this one.
       // Changes committed by other connections, and rows changed by this one.
       othersWrites: prepare('PRAGMA data_version').pluck(),
       ownWrites: prepare('SELECT total_changes()').pluck(),
@@ -227,21 +225,20 @@ export class DeliveryData {
   /**
    * The driver's counts, or undefined when there is no such driver: what the dashboards ask for most, over
    * and over. They are kept from one request to the next while the database stays as it was. A write of
-   * this connection is seen at once; one of another process is looked for once per turn of the event loop:
-   * every request answered in a turn had arrived before the turn began, so it sees every change committed
-   * before it was sent.
+   * this connection is seen by its count of changes, one of another process (a command, a second server)
+   * by SQLite's data version, both looked at on every call (a few microseconds): an answer never shows counts
+   * older than a commit made before it was asked for.
    */
   countsOfDriver(driverId: number): Counts | undefined {
     const own = this.statements.ownWrites.get() as number;
-    let others = this.othersVersion;
-    if (!this.othersLooked) {
-      this.othersLooked = true;
-      setImmediate(() => (this.othersLooked = false));
-      others = this.othersVersion = this.statements.othersWrites.get() as number;
-    }
-    const version = `${others}:${own}`;
-    if (version !== this.countsVersion || this.knownCounts.size >= MAX_KNOWN_COUNTS) {
-      this.countsVersion = version;
+    const others = this.statements.othersWrites.get() as number;
+    if (
+      own !== this.ownVersion ||
+      others !== this.othersVersion ||
+      this.knownCounts.size >= MAX_KNOWN_COUNTS
+    ) {
+      this.ownVersion = own;
+      this.othersVersion = others;
       this.knownCounts.clear();
     }
     let counts = this.knownCounts.get(driverId);

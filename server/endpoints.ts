@@ -9,7 +9,7 @@ import type { JsonObject, JsonValue } from '../src/api/json';
 import { DRIVER_STATUSES, PARCEL_STATUS, type DeliveryData, type Driver } from './deliveryData';
 import { BUSY_MESSAGE, neverWaitForLocks, ServerBusy, whenUnlocked } from './busy';
 import { clientAddress, LoginGuard, MAX_TELEPHONE_LENGTH } from './loginGuard';
-import { hashPassword, MAX_PASSWORD_LENGTH, verifyPassword } from './passwords';
+import { hashPassword, MAX_PASSWORD_LENGTH, verifyPassword, type Lane } from './passwords';
 
 export interface ApiAnswer {
   readonly status: number;
@@ -24,7 +24,10 @@ export class BadRequest extends Error {
 
 export interface EndpointContext {
   readonly data: DeliveryData;
+  /** The time of day, for what is stored. */
   readonly now: () => Date;
+  /** A monotonic clock in ms, for the intervals the login guard measures. */
+  readonly clock: () => number;
   /** Waits `ms`: the pauses of the login guard (a test hands one that records them and waits not). */
   readonly sleep: (ms: number) => Promise<void>;
   readonly logins: LoginGuard;
@@ -38,9 +41,10 @@ export function endpointContext(
   data: DeliveryData,
   now: () => Date = () => new Date(),
   sleep: (ms: number) => Promise<void> = realSleep,
+  clock: () => number = () => performance.now(),
 ): EndpointContext {
   neverWaitForLocks(data.db);
-  return { data, now, sleep, logins: new LoginGuard(), passwordChanges: new PasswordChanges() };
+  return { data, now, clock, sleep, logins: new LoginGuard(), passwordChanges: new PasswordChanges() };
 }
 
 /**
@@ -63,14 +67,14 @@ export class PasswordChanges {
   private readonly hashing = new Map<string, number>();
 
   /**
-   * Runs `hash`, in the suspects' lane when `suspect` or when the same address has a change being hashed
-   * already: a burst of changes from one address takes no more than the lane.
+   * Runs `hash` in `lane`, or in the suspects' lane when the same address has a change being hashed
+   * already: a burst of changes from one address takes no more than that lane.
    */
-  async hashFor<T>(address: string, suspect: boolean, hash: (suspect: boolean) => Promise<T>): Promise<T> {
+  async hashFor<T>(address: string, lane: Lane, hash: (lane: Lane) => Promise<T>): Promise<T> {
     const underWay = this.hashing.get(address) ?? 0;
     this.hashing.set(address, underWay + 1);
     try {
-      return await hash(suspect || underWay > 0);
+      return await hash(underWay > 0 ? 'suspect' : lane);
     } finally {
       const left = this.hashing.get(address)! - 1;
       if (left === 0) this.hashing.delete(address);
@@ -178,7 +182,7 @@ function driverNamed(id: bigint | null, data: DeliveryData): Driver | string {
 const NO_COUNTS = { sumColisenleve: 0, sumColislivre: 0, sumColisretour: 0 };
 
 export const ENDPOINTS: Readonly<Record<EndpointFile, Endpoint>> = {
-  'authenticate.php': async (body, { data, now, sleep, logins }, caller) => {
+  'authenticate.php': async (body, { data, clock, sleep, logins }, caller) => {
     const telephone = textMember(body, 'telephone');
     const motdepasse = textMember(body, 'motdepasse');
     // No driver has such a telephone or password: refused before it costs the guard an entry or a hash.
@@ -186,7 +190,7 @@ export const ENDPOINTS: Readonly<Record<EndpointFile, Endpoint>> = {
       await sleep(HOLD_BACK_MS);
       return refusal(MESSAGES.wrongLogin);
     }
-    const admission = logins.admit(telephone, clientAddress(caller.remoteAddress), now());
+    const admission = logins.admit(telephone, clientAddress(caller.remoteAddress), clock());
     if (admission.kind !== 'admitted') {
       await sleep(HOLD_BACK_MS);
       if (admission.kind === 'full') throw new ServerBusy(BUSY_MESSAGE);
@@ -202,7 +206,8 @@ export const ENDPOINTS: Readonly<Record<EndpointFile, Endpoint>> = {
       if (attempt.delayMs > 0) await sleep(attempt.delayMs);
       driver = data.driverByTelephone(telephone);
       // An unknown telephone costs a hash too, so the answer's delay does not tell whether it exists.
-      matches = await verifyPassword(motdepasse, driver?.passwordHash, attempt.suspect);
+      const lane = attempt.suspect ? 'suspect' : attempt.trusted ? 'first' : 'normal';
+      matches = await verifyPassword(motdepasse, driver?.passwordHash, lane);
     } catch (error) {
       // Refused before the password was checked: no failure of the driver's.
       logins.dropped(attempt);
@@ -271,7 +276,7 @@ export const ENDPOINTS: Readonly<Record<EndpointFile, Endpoint>> = {
     return success({ account: { id: driver.id, telephone: driver.telephone, nom: driver.nom } });
   },
 
-  'update_password.php': async (body, { data, now, logins, passwordChanges }, caller) => {
+  'update_password.php': async (body, { data, clock, sleep, logins, passwordChanges }, caller) => {
     const driverId = driverIdMember(body);
     const newPassword = textMember(body, 'new_password');
     const driver = driverNamed(driverId, data);
@@ -283,9 +288,17 @@ export const ENDPOINTS: Readonly<Record<EndpointFile, Endpoint>> = {
     if (newPassword.length > MAX_PASSWORD_LENGTH) return refusal(MESSAGES.longPassword);
     const ticket = passwordChanges.receive();
     const address = clientAddress(caller.remoteAddress);
-    const hash = await passwordChanges.hashFor(address, logins.isSuspect(address, now()), (suspect) =>
-      hashPassword(newPassword, suspect),
-    );
+    let hash: string;
+    try {
+      hash = await passwordChanges.hashFor(address, logins.changeLane(address, clock()), (lane) =>
+        hashPassword(newPassword, lane),
+      );
+    } catch (error) {
+      // Too many hashes waiting: held back as a login's refusal is, so that a client sending its next
+      // change on the answer is slowed to a trickle.
+      if (error instanceof ServerBusy) await sleep(HOLD_BACK_MS);
+      throw error;
+    }
     // A change received after this one and stored already wins: this one is answered as done and replaced.
     await whenUnlocked(() =>
       passwordChanges.store(driver.id, ticket, () => data.setPasswordHash(driver.id, hash)),

@@ -8,10 +8,9 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { sendingProgress } from './connections';
 import { DEMO_DRIVERS } from './demoData';
 import { HostNames } from './hostNames';
-import { MAX_BODY_BYTES } from './httpServer';
+import { FREE_BODY_PIECES, MAX_BODY_BYTES, MAX_BODY_PIECES, PIECES_PER_REQUEST } from './httpServer';
 import { MAX_JSON_ENTRIES, MAX_NUMBER_LENGTH } from './jsonBounds';
 import { verifyPassword } from './passwords';
 import { holdWriteLock } from './testing/lockHolder';
@@ -23,6 +22,7 @@ const API = '/gestion/api_mobi/connexion/';
 const APP_ORIGIN = 'http://localhost:8081';
 const JULIEN = DEMO_DRIVERS[0]!;
 const JSON_TYPE = 'application/json; charset=utf-8';
+const JSON_HEADER = 'content-type: application/json\r\n';
 
 let server: TestServer;
 
@@ -57,8 +57,8 @@ async function julienPasswordIs(password: string): Promise<boolean> {
 }
 
 /** Everything one raw write brings back until the server closes the connection. */
-function exchange(port: number, bytes: string): Promise<string> {
-  return rawExchange(port, bytes);
+function exchange(port: number, bytes: string, from?: string): Promise<string> {
+  return rawExchange(port, bytes, from);
 }
 
 /** The status lines of the answers, which follow one another without a line break between them. */
@@ -334,16 +334,53 @@ describe('a body built to cost work', () => {
     expect(full.status).toBe(200);
   });
 
-  /** `body` sent chunked, 16 bytes a chunk: the server reads each chunk as a piece of its own. */
-  function inPieces(body: string): Promise<string> {
-    const pieces = body.match(/[^]{1,16}/g)!.map((piece) => `${piece.length.toString(16)}\r\n${piece}\r\n`);
+  /** `body` sent chunked, `size` bytes a chunk: the server reads each chunk as a piece of its own. */
+  function inPieces(body: string, size = 16, port = server.port, from?: string): Promise<string> {
+    const pieces = body
+      .match(new RegExp(`[^]{1,${size}}`, 'g'))!
+      .map((piece) => `${piece.length.toString(16)}\r\n${piece}\r\n`);
     return exchange(
-      server.port,
-      `POST ${API}sumcolis.php HTTP/1.1\r\nhost: 127.0.0.1:${server.port}\r\n` +
+      port,
+      `POST ${API}sumcolis.php HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\n` +
         `content-type: application/json\r\ntransfer-encoding: chunked\r\nconnection: close\r\n\r\n` +
         `${pieces.join('')}0\r\n\r\n`,
+      from,
     );
   }
+
+  it('is refused when it comes in more pieces than a body needs, its connection closed', async () => {
+    const body = `{"user_id":1,"note":"${'x'.repeat(MAX_BODY_PIECES)}"}`;
+    const answer = await inPieces(body, 1, server.port, '127.0.0.9');
+    expect(statusLines(answer)).toEqual(['HTTP/1.1 400 Bad Request']);
+    expect(answer).toMatch(/\r\nconnection: close\r\n/i);
+    expect(answer).toContain(`corps envoyé en plus de ${MAX_BODY_PIECES} morceaux`);
+    // It spends its address's share: the next connection is refused before any of it is read.
+    const next = await exchange(
+      server.port,
+      rawPost(server.port, 'sumcolis.php', '{"user_id":1}'),
+      '127.0.0.9',
+    );
+    expect(statusLines(next)).toEqual(['HTTP/1.1 503 Service Unavailable']);
+    expect(next).toContain('trop de requêtes depuis cette adresse');
+    // In as many pieces as allowed, it is answered.
+    const allowed = body.slice(0, MAX_BODY_PIECES - 2) + '"}';
+    expect(statusLines(await inPieces(allowed, 1))).toEqual(['HTTP/1.1 200 OK']);
+  });
+
+  it("draws on its address's share of requests when it comes in many pieces", async () => {
+    // Eight requests of share at once, and a clock that stands still: no request is given back.
+    const shared = await startTestServer({ limits: { requestsPerClientPerSecond: 2 }, clock: () => 0 });
+    try {
+      // Pieces beyond the first FREE_BODY_PIECES cost a request each PIECES_PER_REQUEST: three requests.
+      const body = `{"user_id":1,"note":"${'x'.repeat(FREE_BODY_PIECES + 2 * PIECES_PER_REQUEST - 23)}"}`;
+      expect(body).toHaveLength(FREE_BODY_PIECES + 2 * PIECES_PER_REQUEST);
+      const answers: string[] = [];
+      for (let i = 0; i < 3; i++) answers.push(...statusLines(await inPieces(body, 1, shared.port)));
+      expect(answers).toEqual(['HTTP/1.1 200 OK', 'HTTP/1.1 200 OK', 'HTTP/1.1 503 Service Unavailable']);
+    } finally {
+      await shared.close();
+    }
+  });
 
   it.each<[string, string, number, RegExp]>([
     ['a number', `{"user_id":1,"x":${digits(MAX_NUMBER_LENGTH + 1)}}`, 400, /un nombre de plus/],
@@ -419,6 +456,137 @@ describe('a refusal', () => {
     expect(answer.status).toBe(status);
     expect(messageOf(answer)).toContain('xxxxxxxxxx');
     expect(answer.text.length).toBeLessThan(200);
+  });
+});
+
+describe('a request refused from its headers', () => {
+  /** More than the server may read of a body it does not need, by far. */
+  const SENT = 32 * 1024 * 1024;
+  let web: string;
+  let withWeb: TestServer;
+
+  beforeAll(async () => {
+    web = mkdtempSync(join(tmpdir(), 'livreur-hostile-unread-'));
+    writeFileSync(join(web, 'index.html'), '<p>app</p>');
+    withWeb = await startTestServer({ web: webFiles(web), limits: { requestTimeoutMs: 60_000 } });
+  });
+
+  afterAll(async () => {
+    await withWeb.close();
+    rmSync(web, { recursive: true, force: true });
+  });
+
+  /**
+   * Sends `head` and then body bytes as fast as the server takes them, up to SENT; resolves, once the server
+   * has closed the connection, to what it sent back and how many bytes of the connection it read.
+   */
+  async function flooded(head: (port: number) => string): Promise<{ answer: string; read: number }> {
+    let serverSide: Socket | undefined;
+    const keep = (socket: Socket) => (serverSide = socket);
+    withWeb.server.server.once('connection', keep);
+    const { socket, answer } = openConnection(withWeb.port, head(withWeb.port));
+    const piece = Buffer.alloc(64 * 1024, 0x20);
+    let sent = 0;
+    const more = () => {
+      while (sent < SENT && !socket.destroyed) {
+        sent += piece.length;
+        if (!socket.write(piece)) return;
+      }
+      socket.end();
+    };
+    socket.on('drain', more);
+    more();
+    const text = await answer;
+    while (serverSide === undefined || !serverSide.destroyed) await new Promise((r) => setTimeout(r, 5));
+    return { answer: text, read: serverSide.bytesRead };
+  }
+
+  const declared = (port: number, target: string, headers: string, host = `127.0.0.1:${port}`) =>
+    `POST ${target} HTTP/1.1\r\nhost: ${host}\r\n${headers}content-length: ${8 * 1024 ** 3}\r\n\r\n`;
+
+  it.each<[string, (port: number) => string, number]>([
+    ['an unknown host', (port) => declared(port, `${API}sumcolis.php`, JSON_HEADER, 'rebind.example'), 421],
+    ['an unknown endpoint', (port) => declared(port, `${API}inconnu.php`, JSON_HEADER), 404],
+    [
+      'a type other than JSON',
+      (port) => declared(port, `${API}sumcolis.php`, 'content-type: text/plain\r\n'),
+      415,
+    ],
+    [
+      'a method other than POST',
+      (port) => declared(port, `${API}sumcolis.php`, JSON_HEADER).replace('POST', 'PUT'),
+      405,
+    ],
+    [
+      'a chunked body larger than the limit',
+      (port) =>
+        `POST ${API}sumcolis.php HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\n${JSON_HEADER}` +
+        `transfer-encoding: chunked\r\n\r\n${(64 * 1024 * 1024).toString(16)}\r\n`,
+      413,
+    ],
+    ['a page of the web build', (port) => declared(port, '/page', '').replace('POST', 'GET'), 200],
+  ])('reads little of its body and closes the connection: %s', async (_what, head, status) => {
+    const { answer, read } = await flooded(head);
+    expect(statusLines(answer)).toEqual([expect.stringMatching(new RegExp(`^HTTP/1\\.1 ${status} `))]);
+    // The headers, what had come with them, and UNREAD_BODY_BYTES; the sockets' buffers at most besides.
+    expect(read).toBeLessThan(4 * 1024 * 1024);
+  });
+});
+
+describe('a client that waits for "100 Continue" before its body', () => {
+  const waiting = (
+    port: number,
+    target: string,
+    headers: string,
+    length: number,
+    host = `127.0.0.1:${port}`,
+  ) =>
+    `POST ${target} HTTP/1.1\r\nhost: ${host}\r\n${headers}expect: 100-continue\r\n` +
+    `content-length: ${length}\r\n\r\n`;
+
+  /** The first status line the server sends on `head` alone, the body held back. */
+  async function firstAnswer(head: string): Promise<{ socket: Socket; first: string }> {
+    const { socket } = openConnection(server.port, head);
+    const first = await new Promise<string>((resolve) =>
+      socket.once('data', (chunk: Buffer) => resolve(chunk.toString('latin1').split('\r\n')[0]!)),
+    );
+    return { socket, first };
+  }
+
+  it.each<[string, (port: number) => string, string]>([
+    [
+      'a body too large',
+      (port) => waiting(port, `${API}sumcolis.php`, JSON_HEADER, 10 ** 9),
+      '413 Payload Too Large',
+    ],
+    [
+      'an unknown host',
+      (port) => waiting(port, `${API}sumcolis.php`, JSON_HEADER, 13, 'rebind.example'),
+      '421 Misdirected Request',
+    ],
+    [
+      'a type other than JSON',
+      (port) => waiting(port, `${API}sumcolis.php`, 'content-type: text/plain\r\n', 13),
+      '415 Unsupported Media Type',
+    ],
+    ['an unknown endpoint', (port) => waiting(port, `${API}inconnu.php`, JSON_HEADER, 13), '404 Not Found'],
+  ])('gets its final status at once for %s', async (_what, head, status) => {
+    const { socket, first } = await firstAnswer(head(server.port));
+    socket.destroy();
+    expect(first).toBe(`HTTP/1.1 ${status}`);
+  });
+
+  it('is told to go on when its request is one to answer, and answered once its body has come', async () => {
+    const { socket, first } = await firstAnswer(waiting(server.port, `${API}sumcolis.php`, JSON_HEADER, 13));
+    expect(first).toBe('HTTP/1.1 100 Continue');
+    const rest = new Promise<string>((resolve) =>
+      socket.once('data', (chunk: Buffer) => resolve(chunk.toString('utf8'))),
+    );
+    socket.write('{"user_id":1}');
+    const answer = await rest;
+    socket.destroy();
+    expect(statusLines(answer)).toEqual(['HTTP/1.1 200 OK']);
+    expect(answer).toContain('"sumColislivre"');
   });
 });
 
@@ -506,6 +674,48 @@ describe('connections beyond the cap', () => {
     expect(answered.status).toBe(200);
   });
 
+  it('make room by closing the connections kept alive without a request', async () => {
+    const asked = rawPost(capped.port, 'sumcolis.php', '{"user_id":1}');
+    const held = Array.from({ length: CAP }, () => {
+      const connection = openConnection(capped.port, asked);
+      const answered = new Promise<void>((resolve) => connection.socket.once('data', () => resolve()));
+      return { ...connection, answered };
+    });
+    await Promise.all(held.map(({ answered }) => answered));
+    expect(await connections()).toBe(CAP);
+    const answer = await rawRequest(`${capped.url}${API}sumcolis.php`, {
+      headers: { 'content-type': JSON_TYPE },
+      body: '{"user_id":1}',
+    });
+    expect(answer.status).toBe(200);
+    for (const { socket } of held) socket.destroy();
+    await Promise.all(held.map(({ answer }) => answer));
+  });
+
+  it('read little of what a refused client sends on and on', async () => {
+    const held = Array.from({ length: CAP }, () => openConnection(capped.port));
+    while ((await connections()) < CAP) await new Promise((resolve) => setTimeout(resolve, 10));
+    let refused: Socket | undefined;
+    capped.server.server.once('connection', (socket: Socket) => (refused = socket));
+    // A client that goes on sending once the server has ended its side.
+    const extra = openConnection(capped.port, '', { allowHalfOpen: true });
+    const piece = Buffer.alloc(64 * 1024, 0x20);
+    let sent = 0;
+    const more = () => {
+      while (sent < 32 * 1024 * 1024 && !extra.socket.destroyed) {
+        sent += piece.length;
+        if (!extra.socket.write(piece)) return;
+      }
+    };
+    extra.socket.on('drain', more);
+    more();
+    await extra.answer;
+    while (!refused?.destroyed) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(refused.bytesRead).toBeLessThan(4 * 1024 * 1024);
+    for (const { socket } of held) socket.destroy();
+    await Promise.all(held.map(({ answer }) => answer));
+  });
+
   it('are closed in time, even when the client closes nothing and sends on and on', async () => {
     const held = Array.from({ length: CAP }, () => openConnection(capped.port));
     while ((await connections()) < CAP) await new Promise((resolve) => setTimeout(resolve, 10));
@@ -528,6 +738,7 @@ describe('connections beyond the cap', () => {
 
 describe('one client address', () => {
   const PER_CLIENT = 5;
+  const SENDS = 2;
   const BIG = 32 * 1024 * 1024;
   let web: string;
   let shared: TestServer;
@@ -611,6 +822,30 @@ describe('one client address', () => {
     expect(changed).toEqual(parcels.slice(0, PER_CLIENT));
   });
 
+  it('is sent no more files at once than its budget, and the others are sent theirs', async () => {
+    // Answers that wait as long as the test needs for their clients to read them.
+    const budget = await startTestServer({ web: webFiles(web), limits: { maxSendsPerClient: SENDS } });
+    try {
+      const asked = `GET /big.bin HTTP/1.1\r\nhost: 127.0.0.1:${budget.port}\r\n\r\n`;
+      const held = Array.from({ length: SENDS }, () =>
+        openConnection(budget.port, asked, { from: '127.0.0.2' }),
+      );
+      for (const { socket } of held) socket.pause();
+      await until(() => bigFileOpen() === SENDS);
+      const extra = await openConnection(budget.port, asked, { from: '127.0.0.2' }).answer;
+      expect(statusLines(extra)).toEqual(['HTTP/1.1 503 Service Unavailable']);
+      expect(extra).toContain("trop de fichiers en cours d'envoi");
+      // Another address gets its file meanwhile.
+      const other = openConnection(budget.port, asked.replace('\r\n\r\n', '\r\nconnection: close\r\n\r\n'));
+      expect((await other.answer).length).toBeGreaterThan(BIG);
+      for (const { socket } of held) socket.destroy();
+      await Promise.all(held.map(({ answer }) => answer));
+      await until(() => bigFileOpen() === 0);
+    } finally {
+      await budget.close();
+    }
+  });
+
   it.each<[string, (socket: Socket) => void]>([
     ['reads the first bytes of a download and goes', (socket) => socket.once('data', () => socket.destroy())],
     ['never reads its answer', (socket) => socket.pause()],
@@ -629,6 +864,73 @@ describe('one client address', () => {
     socket.destroy();
     expect((await answer).length).toBeLessThan(BIG);
     expect((await counts()).status).toBe(200);
+  });
+});
+
+describe('IPv6 clients', () => {
+  /** Connections are made from 127.0.0.1; the server sees each as coming from the next of `as`. */
+  let as: string[] = [];
+  let v6: TestServer;
+  const pretend = (socket: Socket) =>
+    Object.defineProperty(socket, 'remoteAddress', { value: as.shift() ?? '127.0.0.1' });
+
+  beforeAll(async () => {
+    v6 = await startTestServer({
+      limits: { maxConnections: 20, maxConnectionsPerClient: 2, requestsPerClientPerSecond: 1 },
+      clock: () => 0,
+    });
+    v6.server.server.prependListener('connection', pretend);
+  });
+
+  afterAll(async () => {
+    await v6.close();
+  });
+
+  const connections = () =>
+    new Promise<number>((resolve, reject) =>
+      v6.server.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+    );
+
+  it('count as their /64 network for the connections they hold and for their share of requests', async () => {
+    const halfSent = `POST ${API}sumcolis.php HTTP/1.1\r\nhost: 127.0.0.1:${v6.port}\r\n`;
+    as = ['2001:db8:0:1::a', '2001:db8:0:1::b'];
+    const held = [openConnection(v6.port, halfSent), openConnection(v6.port, halfSent)];
+    while ((await connections()) < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+    as = ['2001:db8:0:1:ffff::c'];
+    expect(statusLines(await openConnection(v6.port, halfSent).answer)).toEqual([
+      'HTTP/1.1 503 Service Unavailable',
+    ]);
+    for (const { socket } of held) socket.destroy();
+    await Promise.all(held.map(({ answer }) => answer));
+    while ((await connections()) > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+
+    // Four seconds' worth of one request a second, on a clock that stands still.
+    const counts = (from: string) => {
+      as = [from];
+      return exchange(
+        v6.port,
+        rawPost(v6.port, 'sumcolis.php', '{"user_id":1}').replace(
+          'HTTP/1.1\r\n',
+          'HTTP/1.1\r\nconnection: close\r\n',
+        ),
+      );
+    };
+    const statuses: string[] = [];
+    for (const from of [
+      '2001:db8:0:2::1',
+      '2001:db8:0:2::2',
+      '2001:db8:0:2::3',
+      '2001:db8:0:2::4',
+      '2001:db8:0:2::5',
+    ]) {
+      statuses.push(...statusLines(await counts(from)));
+    }
+    statuses.push(...statusLines(await counts('2001:db8:0:3::1')));
+    expect(statuses).toEqual([
+      ...Array<string>(4).fill('HTTP/1.1 200 OK'),
+      'HTTP/1.1 503 Service Unavailable',
+      'HTTP/1.1 200 OK',
+    ]);
   });
 });
 
@@ -678,9 +980,13 @@ describe('one address sending faster than its share', () => {
 });
 
 describe('an answer to a client that reads slowly', () => {
-  const BIG = 16 * 1024 * 1024;
-  /** The send timeout, on a clock the test moves; the server looks at its answers every 10 ms. */
+  const BIG = 32 * 1024 * 1024;
+  /**
+   * The send timeout and the minimum rate, on a clock the test moves (the server looks at its answers every
+   * 10 ms): the rule scaled to the test's speed, a credit of 8 MB that a client taking half the rate spends.
+   */
   const LIMIT = 40;
+  const RATE = 200_000_000;
   let web: string;
   let slow: TestServer;
   let clock = 0;
@@ -692,7 +998,7 @@ describe('an answer to a client that reads slowly', () => {
     writeFileSync(join(web, 'big.bin'), Buffer.alloc(BIG, 0x61));
     slow = await startTestServer({
       web: webFiles(web),
-      limits: { sendTimeoutMs: LIMIT },
+      limits: { sendTimeoutMs: LIMIT, minSendBytesPerSecond: RATE },
       clock: () => clock,
     });
     slow.server.server.on('connection', keep);
@@ -739,19 +1045,30 @@ describe('an answer to a client that reads slowly', () => {
     return { socket, server: serverSocket!, closed: () => closed, received: () => received, read };
   }
 
-  it('is sent whole however long it takes, as long as the client keeps taking it', async () => {
+  /**
+   * Reads the answer a MiB at a time at `rate` bytes a second of the test's clock, as long as the server
+   * sends it; whether it came whole.
+   */
+  async function readAt(rate: number): Promise<boolean> {
     const client = await download();
-    const { server } = client;
-    // A little at a time: each time until the server sees its answer move, then nearly the send timeout.
     while (!client.closed()) {
-      const before = sendingProgress(server);
-      do await client.read(64 * 1024);
-      while (sendingProgress(server) === before && !server.writableFinished && !client.closed());
-      clock += LIMIT - 1;
+      const before = client.received();
+      await client.read(1024 * 1024);
+      // The server sees it as the system takes more of its answer, some of it later: its buffers hold MBs.
+      clock += ((client.received() - before) / rate) * 1000;
       await sweep();
     }
-    expect(clock).toBeGreaterThan(10 * LIMIT);
-    expect(client.received()).toBeGreaterThan(BIG);
+    return client.received() > BIG;
+  }
+
+  it('is sent whole, however long it takes, to a client that takes it at twice the minimum rate', async () => {
+    const start = clock;
+    expect(await readAt(2 * RATE)).toBe(true);
+    expect(clock - start).toBeGreaterThan(2 * LIMIT);
+  });
+
+  it('is cut for a client that takes it at half the minimum rate, to hold its connection', async () => {
+    expect(await readAt(RATE / 2)).toBe(false);
   });
 
   it('is cut once the client has taken nothing for the send timeout', async () => {

@@ -19,7 +19,7 @@ import { FormatError } from '../src/api/errors';
 import { parseJson, type JsonValue } from '../src/api/json';
 import { mediaTypeParameter, parseMediaType } from '../src/api/mediaType';
 import { sendError, sendJson, shown } from './answering';
-import { Connections, RequestRefused, type Exchange } from './connections';
+import { clientOf, Connections, RequestRefused, TOO_FAST, type Exchange } from './connections';
 import type { DeliveryData } from './deliveryData';
 import { BUSY_MESSAGE, isLocked, ServerBusy } from './busy';
 import { BadRequest, endpointContext, ENDPOINTS, type EndpointContext } from './endpoints';
@@ -46,8 +46,12 @@ export interface DeliveryServerOptions {
   web?: WebFiles | undefined;
   /** Where failures are written, one line each (console.error by default). */
   readonly log?: (line: string) => void;
+  /** The time of day, for what is stored (a status change's time); a clock put back or forward changes it. */
   readonly now?: () => Date;
-  /** The clock of the send timeout, in ms (Date.now by default). */
+  /**
+   * The clock of every interval the server measures (the share of requests, the login guard's windows, the
+   * send limits), in ms: monotonic, so that a step of the time of day moves none (performance.now by default).
+   */
   readonly clock?: () => number;
   /** How the login guard waits (setTimeout by default). */
   readonly sleep?: (ms: number) => Promise<void>;
@@ -68,6 +72,23 @@ interface Refusal {
   /** The rest of the body is left unread: the connection closes after the answer. */
   readonly close?: boolean;
 }
+
+/**
+ * The pieces a body may arrive in (each one a turn of the server's work, however small): the app's bodies
+ * come in one or two, a slow network cuts them into a few more. A body in more is refused.
+ */
+export const MAX_BODY_PIECES = 64;
+/** Pieces of a body that are part of its request's cost; each PIECES_PER_REQUEST more cost one request more. */
+export const FREE_BODY_PIECES = 16;
+export const PIECES_PER_REQUEST = 16;
+
+const TOO_MANY_PIECES: Refusal = {
+  status: 400,
+  message: `Requête invalide : corps envoyé en plus de ${MAX_BODY_PIECES} morceaux.`,
+  close: true,
+};
+
+const SHARE_SPENT: Refusal = { status: 503, message: TOO_FAST, close: true };
 
 const TOO_LARGE: Refusal = {
   status: 413,
@@ -115,12 +136,21 @@ class BodyBuffer {
  * than `limit`, is read and dropped, and the connection kept. The exchange's `fail` ends the reading with a
  * refusal, when the connection fails before the body is complete.
  */
-function readBody(exchange: Exchange, limit: number): Promise<Buffer | Refusal> {
+function readBody(exchange: Exchange, limit: number, share: Connections): Promise<Buffer | Refusal> {
   const declared = Number(exchange.request.headers['content-length'] ?? NaN);
   if (declared > limit) return Promise.resolve(TOO_LARGE);
+  // A client that waits to be told to send its body is told so only now, once its headers are all taken.
+  if (exchange.request.headers.expect !== undefined) exchange.response.writeContinue();
   return new Promise((resolve, reject) => {
     const request = exchange.request as ReadingRequest;
-    request[READER] = { body: new BodyBuffer(limit, declared), bounds: new JsonBounds(), resolve, reject };
+    request[READER] = {
+      body: new BodyBuffer(limit, declared),
+      bounds: new JsonBounds(),
+      pieces: 0,
+      share,
+      resolve,
+      reject,
+    };
     request.on('data', onBodyData);
     request.on('end', onBodyEnd);
     request.on('error', onClientGone);
@@ -136,6 +166,10 @@ function readBody(exchange: Exchange, limit: number): Promise<Buffer | Refusal> 
 interface BodyReading {
   readonly body: BodyBuffer;
   readonly bounds: JsonBounds;
+  /** The pieces it has come in so far. */
+  pieces: number;
+  /** The share of requests of its client address, which many pieces draw on. */
+  readonly share: Connections;
   readonly resolve: (outcome: Buffer | Refusal) => void;
   readonly reject: (error: unknown) => void;
 }
@@ -157,6 +191,23 @@ function settleReading(request: ReadingRequest, outcome: Buffer | Refusal | Erro
 function onBodyData(this: ReadingRequest, chunk: Buffer): void {
   const reading = this[READER];
   if (reading === undefined) return;
+  // A body dribbled in tiny pieces costs a turn each: it may come in so many, and they count as requests.
+  const pieces = ++reading.pieces;
+  if (pieces > FREE_BODY_PIECES) {
+    if (pieces > MAX_BODY_PIECES) {
+      // Whatever else of it is already received is read by Node all the same, a turn a piece: the
+      // address's share is spent, and its next connections refused before they cost any.
+      reading.share.spendShare(clientOf(this.socket));
+      settleReading(this, TOO_MANY_PIECES);
+      return;
+    }
+    if ((pieces - FREE_BODY_PIECES - 1) % PIECES_PER_REQUEST === 0) {
+      if (reading.share.take(clientOf(this.socket)) > 0) {
+        settleReading(this, SHARE_SPENT);
+        return;
+      }
+    }
+  }
   if (!reading.body.append(chunk)) {
     settleReading(this, TOO_LARGE);
     return;
@@ -290,7 +341,7 @@ export class DeliveryServer {
   constructor(private readonly options: DeliveryServerOptions) {
     this.allowed = new Set(options.allowedOrigins ?? []);
     this.log = options.log ?? ((line) => console.error(line));
-    this.ctx = endpointContext(options.data, options.now, options.sleep);
+    this.ctx = endpointContext(options.data, options.now, options.sleep, options.clock);
     const limits = (this.limits = {
       ...DEFAULT_LIMITS,
       maxConnectionsPerClient: perClientShare(
@@ -298,6 +349,11 @@ export class DeliveryServer {
       ),
       ...options.limits,
     });
+    const handle = (request: IncomingMessage, response: ServerResponse) => {
+      const exchange = this.connections.begin(request, response);
+      if (exchange === undefined) return;
+      this.answer(exchange).catch((error: unknown) => this.failed(request, response, error));
+    };
     this.server = createServer(
       {
         // Node's defaults wait minutes for a request that has stopped arriving.
@@ -306,12 +362,11 @@ export class DeliveryServer {
         keepAliveTimeout: limits.keepAliveTimeoutMs,
         connectionsCheckingInterval: Math.min(1000, Math.ceil(limits.requestTimeoutMs / 4)),
       },
-      (request, response) => {
-        const exchange = this.connections.begin(request, response);
-        if (exchange === undefined) return;
-        this.answer(exchange).catch((error: unknown) => this.failed(request, response, error));
-      },
+      handle,
     );
+    // A request with "Expect: 100-continue" is answered as any other: "100 Continue" only once its body is
+    // to be read, and a refusal decided by its headers (a host, a path, a type, a size) as its final status.
+    this.server.on('checkContinue', handle);
     // Also answers, in their turn, the requests Node cannot parse or that do not arrive in time.
     this.connections = new Connections(this.server, limits, options.clock);
   }
@@ -344,7 +399,7 @@ export class DeliveryServer {
     this.closing = true;
     const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
     this.server.closeIdleConnections();
-    await this.connections.answered(Date.now() + this.limits.requestTimeoutMs + 1000);
+    await this.connections.answered(this.limits.requestTimeoutMs + 1000);
     while (this.inFlight.size > 0) await Promise.allSettled(this.inFlight);
     // Their answers are written; one more turn lets them out before the connections go.
     await new Promise((resolve) => setImmediate(resolve));
@@ -397,6 +452,11 @@ export class DeliveryServer {
     if (pathname.startsWith(API_PATH)) {
       await this.answerApi(exchange, pathname.slice(API_PATH.length));
     } else if (this.options.web !== undefined) {
+      // Each file sent holds a connection, an open file and buffers until its client has taken it.
+      if (!this.connections.beginSending(exchange)) {
+        sendError(response, 503, Connections.BUSY_SENDING, { 'retry-after': '1', connection: 'close' });
+        return;
+      }
       await serveWebFile(request, response, this.options.web);
     } else {
       sendError(response, 404, `Adresse inconnue : ${shown(pathname)}`);
@@ -444,9 +504,15 @@ export class DeliveryServer {
       sendError(response, charset.status, charset.message, cors);
       return;
     }
-    const bytes = await readBody(exchange, MAX_BODY_BYTES);
+    const bytes = await readBody(exchange, MAX_BODY_BYTES, this.connections);
     if (!Buffer.isBuffer(bytes)) {
-      sendError(response, bytes.status, bytes.message, bytes.close ? { ...cors, connection: 'close' } : cors);
+      const headers = bytes.close ? { ...cors, connection: 'close' } : cors;
+      sendError(
+        response,
+        bytes.status,
+        bytes.message,
+        bytes === SHARE_SPENT ? { ...headers, 'retry-after': '1' } : headers,
+      );
       return;
     }
     const text = bodyText(bytes, charset);

@@ -7,12 +7,14 @@ import {
   LoginGuard,
   MAX_DELAY_MS,
   MAX_LOGIN_ATTEMPTS,
+  SUSPECT_FAILURES,
   TELEPHONE_WINDOW_MS,
   type Admission,
 } from './loginGuard';
 
-const START = Date.UTC(2027, 0, 1, 8);
-const at = (ms: number) => new Date(START + ms);
+/** The guard's clock, in ms (a monotonic clock's, which may start anywhere). */
+const START = 123_456;
+const at = (ms: number) => START + ms;
 
 /** `count` logins that fail, each admitted or not; what the guard answered each. */
 function failures(guard: LoginGuard, telephone: string, address: string, ms: number, count: number) {
@@ -64,11 +66,14 @@ describe('the login guard', () => {
     failures(guard, 'T1', 'A', 0, 5);
     failures(guard, 'T2', 'B', 0, 5);
     failures(guard, 'T3', 'B', 0, 5);
-    // The driver, from an address of its own: one attempt, counted under the address; then a suspect.
-    expect(kinds(failures(guard, 'T4', 'C', 1000, 2))).toEqual(['admitted', 'full']);
+    // The driver, from an address of its own: attempts counted under the address, until it is a suspect.
+    expect(kinds(failures(guard, 'T4', 'C', 1000, SUSPECT_FAILURES + 1))).toEqual([
+      ...admitted(SUSPECT_FAILURES),
+      'full',
+    ]);
     expect(kinds(failures(guard, 'T0', 'A', 1000, 1))).toEqual(['tooMany telephone']);
     expect(kinds(failures(guard, 'T5', 'B', 1000, 1))).toEqual(['full']);
-    expect(guard.isSuspect('C', at(1000))).toBe(true);
+    expect(guard.changeLane('C', at(1000))).toBe('suspect');
   });
 
   it('slows a telephone that fails from several addresses, more at each failure, and refuses no address', () => {
@@ -87,7 +92,7 @@ describe('the login guard', () => {
     });
   });
 
-  it('counts nowhere an attempt dropped before its check, and marks a failing address a suspect', () => {
+  it('counts nowhere an attempt dropped before its check, and marks an address failing twice a suspect', () => {
     const guard = new LoginGuard();
     for (let i = 0; i < 3 * MAX_LOGIN_ATTEMPTS; i++) {
       const admission = guard.admit('0612345678', 'A', at(0));
@@ -96,11 +101,29 @@ describe('the login guard', () => {
       guard.dropped(admission.attempt);
     }
     expect(guard.size).toBe(0);
-    expect(guard.isSuspect('A', at(0))).toBe(false);
-    const [first, second] = failures(guard, '0612345678', 'A', 0, 2);
-    expect([first, second]).toMatchObject([{ attempt: { suspect: false } }, { attempt: { suspect: true } }]);
-    expect(guard.isSuspect('A', at(59_999))).toBe(true);
-    expect(guard.isSuspect('A', at(60_000))).toBe(false);
+    // One typo leaves the address out of the suspects' lane; a second failure puts it there.
+    const tries = failures(guard, '0612345678', 'A', 0, 3);
+    expect(tries).toMatchObject([
+      { attempt: { suspect: false } },
+      { attempt: { suspect: false } },
+      { attempt: { suspect: true } },
+    ]);
+  });
+
+  it('hashes first the logins of an address that has logged in, and its password changes in their turn', () => {
+    const guard = new LoginGuard();
+    // A password change needs no credential: from an address that never logged in, it is a suspect's.
+    expect(guard.changeLane('A', at(0))).toBe('suspect');
+    const [login] = failures(guard, '0612345678', 'A', 0, 1);
+    if (login?.kind !== 'admitted') throw new Error(`admitted expected, not ${login?.kind}`);
+    expect(login.attempt.trusted).toBe(false);
+    guard.succeeded(login.attempt);
+    expect(guard.changeLane('A', at(0))).toBe('normal');
+    expect(failures(guard, '0612345678', 'A', 0, 1)).toMatchObject([{ attempt: { trusted: true } }]);
+    // Failing, it is a suspect again, until its window has passed.
+    failures(guard, '0799999999', 'A', 1000, 1);
+    expect(guard.changeLane('A', at(59_999))).toBe('suspect');
+    expect(guard.changeLane('A', at(61_000))).toBe('normal');
   });
 });
 

@@ -23,6 +23,7 @@
  * driver is not locked out by tables that others filled. While the table of addresses is full (thousands
  * of addresses failing within a minute), a new address is refused.
  */
+import type { Lane } from './passwords';
 
 /** The longest telephone taken: "+33 6 12 34 56 78" is 17 characters. */
 export const MAX_TELEPHONE_LENGTH = 32;
@@ -39,6 +40,11 @@ export const FIRST_DELAY_MS = 1000;
 export const MAX_DELAY_MS = 8000;
 /** Entries of each table at most: a few megabytes in all. */
 export const MAX_FOLLOWED = 10_000;
+/**
+ * Failures from one address within LOGIN_WINDOW_MS (its logins under way among them) from which it hashes
+ * in the suspects' lane: a driver's one typo does not put it there.
+ */
+export const SUSPECT_FAILURES = 2;
 
 interface Entry {
   readonly since: number;
@@ -57,7 +63,7 @@ class WindowCounts {
     private readonly capacity: number,
   ) {}
 
-  /** Forgets the entries whose window has passed. A clock put back keeps them longer, never shorter. */
+  /** Forgets the entries whose window has passed. */
   expire(time: number): void {
     for (const [key, entry] of this.entries) {
       if (time - entry.since < this.windowMs) return;
@@ -111,6 +117,8 @@ export interface Attempt {
   readonly delayMs: number;
   /** Its address has been failing: it hashes in the suspects' lane. */
   readonly suspect: boolean;
+  /** Its address has logged in before: it hashes before the others. */
+  readonly trusted: boolean;
   readonly keys: { readonly pair: string; readonly telephone: string; readonly address: string };
   /** Where it is counted: a table that was full counts it not. */
   readonly entries: {
@@ -131,16 +139,17 @@ export class LoginGuard {
   private readonly pairs: WindowCounts;
   private readonly telephones: WindowCounts;
   private readonly addresses: WindowCounts;
+  /** The addresses that have logged in, the latest last: at most `capacity`, the oldest forgotten first. */
+  private readonly loggedIn = new Set<string>();
 
-  constructor(capacity = MAX_FOLLOWED) {
+  constructor(private readonly capacity = MAX_FOLLOWED) {
     this.pairs = new WindowCounts(LOGIN_WINDOW_MS, capacity);
     this.telephones = new WindowCounts(TELEPHONE_WINDOW_MS, capacity);
     this.addresses = new WindowCounts(LOGIN_WINDOW_MS, capacity);
   }
 
-  /** Whether a login for `telephone` from `address` may be checked now, and how. */
-  admit(telephone: string, address: string, now: Date): Admission {
-    const time = now.getTime();
+  /** Whether a login for `telephone` from `address` may be checked at `time` (a monotonic clock's ms), and how. */
+  admit(telephone: string, address: string, time: number): Admission {
     const tables = [this.pairs, this.telephones, this.addresses];
     for (const table of tables) table.expire(time);
     // A telephone is at most a few dozen characters and an address has no line break: the pair is one.
@@ -153,7 +162,7 @@ export class LoginGuard {
     if (fromAddress !== undefined && fromAddress.count >= MAX_ADDRESS_FAILURES) {
       return { kind: 'tooMany', of: 'address', seconds: this.addresses.secondsLeft(fromAddress, time) };
     }
-    const suspect = (fromAddress?.count ?? 0) > 0;
+    const suspect = (fromAddress?.count ?? 0) >= SUSPECT_FAILURES;
     const pairRoom = this.pairs.hasRoomFor(keys.pair);
     const telephoneRoom = this.telephones.hasRoomFor(telephone);
     if (!this.addresses.hasRoomFor(address) || (suspect && !(pairRoom && telephoneRoom))) {
@@ -169,17 +178,27 @@ export class LoginGuard {
       telephone: telephoneRoom ? this.telephones.add(telephone, time) : undefined,
       address: this.addresses.add(address, time),
     };
-    return { kind: 'admitted', attempt: { delayMs, suspect, keys, entries } };
+    const trusted = this.loggedIn.has(address);
+    return { kind: 'admitted', attempt: { delayMs, suspect, trusted, keys, entries } };
   }
 
-  /** Whether `address` has failed, or has a login under way, within the last minute. */
-  isSuspect(address: string, now: Date): boolean {
-    this.addresses.expire(now.getTime());
-    return (this.addresses.get(address)?.count ?? 0) > 0;
+  /**
+   * Where a password change from `address` is hashed: in the suspects' lane when the address has been
+   * failing (its logins under way counted) or has never logged in (the change needs no credential, so a
+   * flood of them from many addresses would otherwise take the drivers' turns).
+   */
+  changeLane(address: string, time: number): Lane {
+    this.addresses.expire(time);
+    const failing = (this.addresses.get(address)?.count ?? 0) >= SUSPECT_FAILURES;
+    return failing || !this.loggedIn.has(address) ? 'suspect' : 'normal';
   }
 
   /** The password matched: the attempt is no failure, and its address starts again on its telephone. */
   succeeded(attempt: Attempt): void {
+    const { address } = attempt.keys;
+    this.loggedIn.delete(address);
+    if (this.loggedIn.size >= this.capacity) this.loggedIn.delete(this.loggedIn.values().next().value!);
+    this.loggedIn.add(address);
     this.pairs.delete(attempt.keys.pair, attempt.entries.pair);
     this.telephones.takeBack(attempt.keys.telephone, attempt.entries.telephone);
     this.addresses.takeBack(attempt.keys.address, attempt.entries.address);
@@ -199,8 +218,8 @@ export class LoginGuard {
 }
 
 /**
- * The address a login is counted under: the socket's, as the server sees it (a forwarded header can say
- * anything). An IPv4 address mapped into IPv6 is the IPv4 address; an IPv6 client is its /64 network,
+ * The address a client counts under, for its logins as for its share of requests and the connections it
+ * holds: the socket's, as the server sees it (a forwarded header can say anything). An IPv4 address mapped into IPv6 is the IPv4 address; an IPv6 client is its /64 network,
  * since one host commonly holds a whole one.
  */
 export function clientAddress(remote: string | undefined): string {

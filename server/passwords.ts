@@ -20,17 +20,26 @@ const KEY_BYTES = 32;
 const MAX_MEMORY = 4 * 128 * N * R + 1024 * 1024;
 
 /**
- * At most `atOnce` jobs run together and at most `maxWaiting` wait their turn, first come first served;
- * a job beyond those is refused with ServerBusy rather than queued without end.
+ * Where a hash waits its turn: `first` for an address that has logged in before (a driver's own phone),
+ * `suspect` for one that has been failing, or that changes a password without having logged in, and the
+ * others in between.
+ */
+export type Lane = 'first' | 'normal' | 'suspect';
+
+/**
+ * At most `atOnce` jobs run together and at most `maxWaiting` wait their turn in each of the lanes `first`
+ * and `normal`, first come first served, the `first` lane before the other; a job beyond those is refused
+ * with ServerBusy rather than queued without end.
  *
- * A job marked `suspect` (its client has been failing, or has another job here already) goes in a lane
- * of its own: at most `suspectsAtOnce` of them run together and `suspectsWaiting` wait, and a freed slot
- * goes to an unmarked job first. A flood from one client therefore never holds every slot, nor makes the
- * other clients wait behind it.
+ * A job in the `suspect` lane (its client has been failing, or has another job here already) is held
+ * apart: at most `suspectsAtOnce` of them run together and `suspectsWaiting` wait, and a freed slot goes to
+ * the other lanes first. A flood from such clients therefore never holds every slot, nor makes the others
+ * wait behind it.
  */
 export class JobLimit {
   private running = 0;
   private suspectsRunning = 0;
+  private readonly firstInLine: (() => void)[] = [];
   private readonly waiting: (() => void)[] = [];
   private readonly suspectsInLine: (() => void)[] = [];
 
@@ -41,12 +50,13 @@ export class JobLimit {
     private readonly suspectsWaiting = maxWaiting,
   ) {}
 
-  async run<T>(job: () => Promise<T>, suspect = false): Promise<T> {
-    if (suspect) {
+  async run<T>(job: () => Promise<T>, lane: Lane = 'normal'): Promise<T> {
+    const ahead = this.firstInLine.length + (lane === 'first' ? 0 : this.waiting.length);
+    if (lane === 'suspect') {
       const free =
         this.running < this.atOnce &&
         this.suspectsRunning < this.suspectsAtOnce &&
-        this.waiting.length === 0 &&
+        ahead === 0 &&
         this.suspectsInLine.length === 0;
       if (free) {
         this.running++;
@@ -54,23 +64,25 @@ export class JobLimit {
       } else if (this.suspectsInLine.length < this.suspectsWaiting) {
         await new Promise<void>((turn) => this.suspectsInLine.push(turn));
       } else throw new ServerBusy(BUSY_MESSAGE);
-    } else if (this.running < this.atOnce && this.waiting.length === 0) this.running++;
-    else if (this.waiting.length < this.maxWaiting)
-      await new Promise<void>((turn) => this.waiting.push(turn));
-    else throw new ServerBusy(BUSY_MESSAGE);
+    } else if (this.running < this.atOnce && ahead === 0) this.running++;
+    else {
+      const line = lane === 'first' ? this.firstInLine : this.waiting;
+      if (line.length >= this.maxWaiting) throw new ServerBusy(BUSY_MESSAGE);
+      await new Promise<void>((turn) => line.push(turn));
+    }
     try {
       return await job();
     } finally {
       this.running--;
-      if (suspect) this.suspectsRunning--;
+      if (lane === 'suspect') this.suspectsRunning--;
       this.next();
     }
   }
 
-  /** Hands the free slots on: to the unmarked jobs in line first, then to the suspects' lane. */
+  /** Hands the free slots on: to the `first` lane, then the `normal` one, then the suspects'. */
   private next(): void {
     while (this.running < this.atOnce) {
-      const turn = this.waiting.shift();
+      const turn = this.firstInLine.shift() ?? this.waiting.shift();
       if (turn !== undefined) {
         this.running++;
         turn();
@@ -86,29 +98,25 @@ export class JobLimit {
 /**
  * scrypt runs on libuv's thread pool, four threads unless UV_THREADPOOL_SIZE says otherwise, which also
  * reads the files the server sends. Hashes therefore take half of it at most, so that a flood of logins
- * leaves threads for the files, and a few dozen wait their turn (about a second of work). Clients that
- * have been failing share one of those threads (when there are two) and a few places in line.
+ * leaves threads for the files, and a hundred or so wait their turn in each lane (a few seconds of work,
+ * well below the app's time limit of 20 s: a depot's drivers logging in at the same moment are all
+ * answered). Clients that have been failing share one of those threads (when there are two) and a few
+ * places in line.
  */
 const POOL_THREADS = Number(process.env.UV_THREADPOOL_SIZE) || 4;
 export const HASHES_AT_ONCE = Math.max(1, Math.floor(POOL_THREADS / 2));
-export const HASHES_WAITING = 32;
+export const HASHES_WAITING = 128;
 export const SUSPECT_HASHES_AT_ONCE = Math.max(1, HASHES_AT_ONCE - 1);
 export const SUSPECT_HASHES_WAITING = 8;
 const hashing = new JobLimit(HASHES_AT_ONCE, HASHES_WAITING, SUSPECT_HASHES_AT_ONCE, SUSPECT_HASHES_WAITING);
 
-function scryptAsync(
-  password: string,
-  salt: Buffer,
-  keyBytes: number,
-  options: ScryptOptions,
-  suspect: boolean,
-) {
+function scryptAsync(password: string, salt: Buffer, keyBytes: number, options: ScryptOptions, lane: Lane) {
   return hashing.run(
     () =>
       new Promise<Buffer>((resolve, reject) =>
         scrypt(password, salt, keyBytes, options, (error, key) => (error ? reject(error) : resolve(key))),
       ),
-    suspect,
+    lane,
   );
 }
 
@@ -117,13 +125,13 @@ function format(salt: Buffer, key: Buffer): string {
 }
 
 /**
- * A new hash with a fresh salt; runs on the thread pool, in turn (ServerBusy when too many wait), in the
- * suspects' lane when `suspect`.
+ * A new hash with a fresh salt; runs on the thread pool, in turn in its lane (ServerBusy when too many
+ * wait).
  */
-export async function hashPassword(password: string, suspect = false): Promise<string> {
+export async function hashPassword(password: string, lane: Lane = 'normal'): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
   const options = { N, r: R, p: P, maxmem: MAX_MEMORY };
-  return format(salt, await scryptAsync(password, salt, KEY_BYTES, options, suspect));
+  return format(salt, await scryptAsync(password, salt, KEY_BYTES, options, lane));
 }
 
 /** The same, blocking: for the seeding and the command-line tools. */
@@ -155,15 +163,15 @@ const NO_MATCH = format(Buffer.alloc(SALT_BYTES), Buffer.alloc(KEY_BYTES));
 /**
  * Whether `password` matches `stored`, compared in constant time. `stored` undefined (no such driver) still
  * costs one scrypt, so a refusal does not tell whether the telephone exists. A malformed hash never matches.
- * `suspect`: in the lane of the clients that have been failing (JobLimit).
+ * `lane`: where it waits its turn (JobLimit).
  */
 export async function verifyPassword(
   password: string,
   stored: string | undefined,
-  suspect = false,
+  lane: Lane = 'normal',
 ): Promise<boolean> {
   const parsed = parseHash(stored ?? NO_MATCH);
   if (parsed === undefined) return false;
-  const key = await scryptAsync(password, parsed.salt, parsed.key.length, parsed.options, suspect);
+  const key = await scryptAsync(password, parsed.salt, parsed.key.length, parsed.options, lane);
   return stored !== undefined && timingSafeEqual(key, parsed.key);
 }

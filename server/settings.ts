@@ -44,6 +44,10 @@ export interface ServerLimits {
    * One more is answered 503 with Retry-After, and its connection closed, before any of it is read.
    */
   readonly requestsPerClientPerSecond: number;
+  /** The least a client must take of an answer, in bytes a second over the send timeout (8 KiB by default). */
+  readonly minSendBytesPerSecond?: number;
+  /** Files sent at once to one client address (32 by default). */
+  readonly maxSendsPerClient?: number;
 }
 
 export const DEFAULT_HOST = '127.0.0.1';

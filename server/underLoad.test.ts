@@ -47,6 +47,7 @@ beforeEach(async () => {
   server = await startTestServer({
     web: webFiles(web),
     now: () => new Date(clock),
+    clock: () => clock,
     sleep: (ms) => {
       if (pauses === undefined) return pause(ms).then(() => {});
       pauses.push(ms);
@@ -280,8 +281,38 @@ describe('a flood of logins', () => {
     finish[3]!();
     finish[4]!();
     expect(await Promise.all(jobs.slice(0, 5))).toEqual([0, 1, 2, 3, 4]);
-    // The server's own limit: half of libuv's four threads, and about a second of work waiting.
-    expect([HASHES_AT_ONCE, HASHES_WAITING]).toEqual([2, 32]);
+    // The server's own limit: half of libuv's four threads, and a few seconds of work waiting.
+    expect([HASHES_AT_ONCE, HASHES_WAITING]).toEqual([2, 128]);
+  });
+
+  /** A login from each of `count` addresses at once, none of which has failed: what each was answered. */
+  const fromMany = (count: number, first = 10) =>
+    Array.from({ length: count }, (_, i) =>
+      post(
+        'authenticate.php',
+        { telephone: `0700000${String(i).padStart(3, '0')}`, motdepasse: 'faux' },
+        `127.0.${Math.floor((first + i) / 250)}.${2 + ((first + i) % 250)}`,
+      ),
+    );
+
+  it('from a depot of drivers logging in at the same moment are all queued and answered', async () => {
+    const answers = await Promise.all(fromMany(60));
+    expect(answers.map((answer) => answer.status)).toEqual(Array(60).fill(200));
+    for (const answer of answers) expect(body(answer)).toEqual(WRONG_LOGIN);
+  });
+
+  it("from many addresses leaves the login of a driver's own phone ahead of them", async () => {
+    const driverLogin = () =>
+      post('authenticate.php', { telephone: JULIEN.telephone, motdepasse: JULIEN.password });
+    expect(body(await driverLogin())).toEqual(expect.objectContaining({ success: true }));
+    let answered = 0;
+    const flood = fromMany(60).map((answer) => answer.then(() => answered++));
+    await Promise.race(flood);
+    const login = await driverLogin();
+    const answeredBefore = answered;
+    expect(body(login)).toEqual(expect.objectContaining({ success: true }));
+    await Promise.all(flood);
+    expect(answeredBefore).toBeLessThan(30);
   });
 });
 
@@ -388,6 +419,42 @@ describe('guessing passwords', () => {
     await Promise.all(burst);
     expect(busy).toBeGreaterThan(0);
     expect(changedBeforeDriver).toBeLessThan(changed / 2);
+  });
+
+  it('from password changes of many addresses that never logged in leaves the driver a thread', async () => {
+    let changed = 0;
+    let busy = 0;
+    const changes = Array.from({ length: 40 }, (_, i) =>
+      post('update_password.php', { user_id: 2, new_password: `mot ${i}` }, `127.0.1.${10 + i}`).then(
+        (answer) => {
+          if (answer.status === 503) busy++;
+          else changed++;
+        },
+      ),
+    );
+    await Promise.race(changes);
+    const login = await driverLogin();
+    const changedBeforeDriver = changed;
+    expect(body(login)).toEqual(expect.objectContaining({ success: true }));
+    await Promise.all(changes);
+    expect(changedBeforeDriver).toBeLessThan(20);
+    expect(busy).toBeGreaterThan(0);
+    // Each refusal was held back before it was answered, so that a client sending again on it is slowed.
+    expect(pauses!.filter((ms) => ms === HOLD_BACK_MS)).toHaveLength(busy);
+  });
+
+  it('after one typo, leaves the driver out of the lane that a flood of password changes fills', async () => {
+    expect(body(await guess(JULIEN.telephone, DRIVER))).toEqual(WRONG_LOGIN);
+    let refused!: () => void;
+    const firstBusy = new Promise<void>((resolve) => (refused = resolve));
+    const burst = Array.from({ length: 12 }, (_, i) =>
+      post('update_password.php', { user_id: 2, new_password: `mot ${i}` }, ATTACKER).then((answer) => {
+        if (answer.status === 503) refused();
+      }),
+    );
+    await firstBusy;
+    expect(body(await driverLogin())).toEqual(expect.objectContaining({ success: true }));
+    await Promise.all(burst);
   });
 
   it.each([

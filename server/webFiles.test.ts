@@ -32,6 +32,9 @@ const FILES: Record<string, string> = {
   'assets/assets/logo.0123456789abcdef0123456789abcdef@2x.png': 'png',
   'metadata.json': '{"version":0}',
   'favicon.ico': 'ico',
+  'sw.js': 'self.addEventListener("fetch", () => {});',
+  'manifest.webmanifest': '{"name":"Livreur"}',
+  'zxing_reader.8451d7fe72f3d8e9.wasm': 'wasm',
 };
 
 let root: string;
@@ -80,6 +83,15 @@ describe('the web build on the demo server', () => {
     ['/assets/assets/logo.0123456789abcdef0123456789abcdef@2x.png', 'image/png', IMMUTABLE, 'png'],
     ['/metadata.json', 'application/json; charset=utf-8', 'no-cache', '{"version":0}'],
     ['/favicon.ico', 'image/x-icon', 'no-cache', 'ico'],
+    // The service worker and the manifest are looked at again at each start: a new version is seen at once.
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache', FILES['sw.js']!],
+    [
+      '/manifest.webmanifest',
+      'application/manifest+json; charset=utf-8',
+      'no-cache',
+      FILES['manifest.webmanifest']!,
+    ],
+    ['/zxing_reader.8451d7fe72f3d8e9.wasm', 'application/wasm', IMMUTABLE, 'wasm'],
     // Pages of the app: index.html, which routes itself.
     ['/dashboard', 'text/html; charset=utf-8', 'no-cache', INDEX],
     ['/colis/a-livrer/', 'text/html; charset=utf-8', 'no-cache', INDEX],
@@ -102,6 +114,24 @@ describe('the web build on the demo server', () => {
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).toContain("connect-src 'self' http://10.0.0.2:8080;");
     expect(policy).not.toMatch(/script-src[^;]*'unsafe-/);
+  });
+
+  it('runs the page under one content security policy: its own files, its workers, its API', async () => {
+    const answer = await rawRequest(`${server.url}/`, { method: 'GET' });
+    expect(String(answer.headers['content-security-policy']).split('; ')).toEqual([
+      "default-src 'self'",
+      "script-src 'self' 'wasm-unsafe-eval'",
+      // The service worker (sw.js) and the file worker (a blob: URL of the app's own code).
+      "worker-src 'self' blob:",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob:",
+      "font-src 'self' data:",
+      "connect-src 'self' http://10.0.0.2:8080",
+      "object-src 'none'",
+      "base-uri 'self'",
+      "form-action 'self'",
+      "frame-ancestors 'none'",
+    ]);
   });
 
   it.each(['/_expo/static/js/web/index-gone.js', '/logo.png', '/%2e%2e/x.txt'])(

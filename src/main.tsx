@@ -39,6 +39,7 @@ export async function start({ platform, extra, register }: StartOptions): Promis
   const opening = appBoxesOpening(services.store).catch(() => undefined);
   await Promise.race([opening, new Promise((resolve) => setTimeout(resolve, OPENING_HEAD_START_MS))]);
   register(() => <MyApp services={services} />);
+  platform.appUpdates?.start();
   platform.backgroundTasks?.register(COUNTS_TASK, COUNTS_TASK_INTERVAL_MINUTES).catch(reportFailure);
 }
 

@@ -9,7 +9,7 @@
  * Writes into dist-android/ (git-ignored), emptied first. Exit status: 0 done, 1 a clash or a failed export.
  */
 import { spawnSync } from 'node:child_process';
-import { readdirSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 const ROOT = join(__dirname, '..');
@@ -36,6 +36,14 @@ export function resourceClashes(res: string): string[] {
     }
   }
   return clashes.sort();
+}
+
+/**
+ * What of the web build's offline shell a bundle holds: Workbox's code or the service worker's name. The phone's
+ * bundle must hold none (the app there is installed and updated by Android, not by a service worker).
+ */
+export function webShellTraces(bundle: Buffer): string[] {
+  return ['workbox', 'sw.js', 'serviceWorker'].filter((trace) => bundle.includes(trace));
 }
 
 function main(): number {
@@ -72,6 +80,12 @@ function main(): number {
     return 1;
   }
   console.log(`No two Android resources of one name in ${res}.`);
+  const traces = webShellTraces(readFileSync(join(OUT, 'index.android.bundle')));
+  if (traces.length > 0) {
+    console.error(`The Android bundle holds the web build's service worker: ${traces.join(', ')}.`);
+    return 1;
+  }
+  console.log("Nothing of the web build's service worker in the bundle.");
   return 0;
 }
 

@@ -1,13 +1,16 @@
 /**
- * A web export of the app for one test server: its apiBaseUrl and other build settings baked in, built into
- * a directory of its own. Metro's transform cache keeps the app config, and so the settings, of the build
- * before it; each build therefore runs with a new, empty cache of its own (TMPDIR, where Metro keeps it) and
- * `--clear`, and leaves the cache of the other builds alone.
+ * A web export of the app for one test server, with its service worker (tools/serviceWorker.ts) as every web
+ * build has: its apiBaseUrl and other build settings baked in, built into a directory of its own. Metro's
+ * transform cache keeps the app config, and so the settings, of the build before it; each build therefore runs
+ * with a new, empty cache of its own (TMPDIR, where Metro keeps it) and `--clear`, and leaves the cache of the
+ * other builds alone.
  */
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { writeServiceWorker } from './serviceWorker';
 
 const ROOT = join(__dirname, '..');
 
@@ -51,6 +54,7 @@ export async function buildWebExport(
     if (status !== 0) {
       throw new Error(`The web export failed (exit status ${status}):\n${output.join('').slice(-4000)}`);
     }
+    await writeServiceWorker(outputDir);
   } finally {
     await rm(cacheDir, { recursive: true, force: true });
   }

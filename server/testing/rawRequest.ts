@@ -49,9 +49,9 @@ export function rawRequest(
  * Writes `bytes` on a plain socket and gives back everything the server sends until it closes, ignoring a
  * reset after the answer (the server may stop reading what it refuses).
  */
-export function rawExchange(port: number, bytes: Buffer | string): Promise<string> {
+export function rawExchange(port: number, bytes: Buffer | string, from?: string): Promise<string> {
   return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from });
     const chunks: Buffer[] = [];
     socket.on('data', (chunk) => chunks.push(chunk));
     socket.on('error', () => {});

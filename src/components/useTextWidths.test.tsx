@@ -5,7 +5,14 @@
  * scale included: a large font makes the columns wider, never the texts smaller.
  * (In the browser the widths come from the canvas at once: e2e/layout.test.ts.)
  */
-import { act, fireEvent, isHiddenFromAccessibility, screen, within } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  getDefaultNormalizer,
+  isHiddenFromAccessibility,
+  screen,
+  within,
+} from '@testing-library/react-native';
 import { Dimensions, StyleSheet, type TextStyle } from 'react-native';
 
 import { renderApp, type RenderedApp } from '../pages/testing/renderApp';
@@ -38,7 +45,11 @@ afterEach(async () => {
 /** The text laid out unseen whose content is `text`. */
 function unseen(text: string): Element {
   const found = screen
-    .getAllByText(text, { includeHiddenElements: true })
+    .getAllByText(text, {
+      includeHiddenElements: true,
+      // As laid out: "Amine Alaoui \nBouchra " (the names) is not "Amine\nAlaoui\nBouchra" (their words).
+      normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }),
+    })
     .filter((element) => isHiddenFromAccessibility(element));
   expect(found).toHaveLength(1);
   return found[0];
@@ -50,15 +61,28 @@ async function laidOut(text: string, width: number): Promise<void> {
   await settle();
 }
 
-/** The widths the phone lays the table's texts out at: headers, names, telephones, regions. */
+/**
+ * The widths the phone lays the table's texts out at: headers, names, telephones, regions, and the widest word
+ * of the names and of the regions (cut after a hyphen).
+ */
 interface TableTexts {
   readonly client: number;
   readonly region: number;
   readonly names: number;
   readonly telephones: number;
   readonly regions: number;
+  readonly nameWords: number;
+  readonly regionWords: number;
 }
-const TEXTS: TableTexts = { client: 99.2, region: 70, names: 140, telephones: 110.5, regions: 120 };
+const TEXTS: TableTexts = {
+  client: 99.2,
+  region: 70,
+  names: 140,
+  telephones: 110.5,
+  regions: 120,
+  nameWords: 60,
+  regionWords: 50,
+};
 
 async function layOutTable(filterLabels: number, texts: TableTexts = TEXTS): Promise<void> {
   await laidOut('Rechercher par Téléphone\nRechercher par Région', filterLabels);
@@ -68,6 +92,8 @@ async function layOutTable(filterLabels: number, texts: TableTexts = TEXTS): Pro
   await laidOut('Amine Alaoui \nBouchra ', texts.names);
   await laidOut('0612345678\n0698765432', texts.telephones);
   await laidOut('Souss-Massa\nFès-Meknès', texts.regions);
+  await laidOut('Amine\nAlaoui\nBouchra', texts.nameWords);
+  await laidOut('Souss-\nMassa\nFès-\nMeknès', texts.regionWords);
 }
 
 function style(element: Element): TextStyle {
@@ -134,17 +160,46 @@ describe('texts measured as on the phone', () => {
   it.each([
     // what a large font in the phone's settings makes of the texts: their widths; the columns that follow
     [
-      'the name and the region wrap, each giving way in proportion to how much wider it is than its header',
-      { client: 120, region: 90, names: 420, telephones: 300, regions: 400 },
+      'the name and the region wrap, each giving way in proportion to how much wider it is than its telephone and its widest word',
+      {
+        client: 120,
+        region: 90,
+        names: 420,
+        telephones: 300,
+        regions: 400,
+        nameWords: 150,
+        regionWords: 140,
+      },
       (room: number) => {
-        const share = (421 + 66 + 401 - (room - 32 - 16)) / (421 - 121 + (401 - 91));
-        return [421 - 300 * share + 8, 66 + 8, 401 - 310 * share];
+        const share = (421 + 66 + 401 - (room - 32 - 16)) / (421 - 301 + (401 - 141));
+        return [421 - 120 * share + 8, 66 + 8, 401 - 260 * share];
       },
     ],
     [
-      'the name wraps too, and the table scrolls sideways',
-      { client: 400, region: 300, names: 900, telephones: 600, regions: 800 },
-      () => [401 + 8, 66 + 8, 301],
+      'the name wraps down to its telephone, the region to its header, and the table scrolls sideways',
+      {
+        client: 400,
+        region: 300,
+        names: 900,
+        telephones: 600,
+        regions: 800,
+        nameWords: 350,
+        regionWords: 200,
+      },
+      () => [601 + 8, 66 + 8, 301],
+    ],
+    [
+      'the name wraps down to its widest word, never inside it, and the table scrolls sideways',
+      {
+        client: 400,
+        region: 300,
+        names: 900,
+        telephones: 600,
+        regions: 800,
+        nameWords: 700,
+        regionWords: 350,
+      },
+      () => [701 + 8, 66 + 8, 351],
     ],
   ])('with a large font %s, its texts at their size and nothing scaled', async (_, texts, columns) => {
     await layOutTable(150, texts);

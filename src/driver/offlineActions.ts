@@ -18,6 +18,7 @@ import {
   type ListKind,
 } from '../offline/keptLists';
 import { PendingChanges, RETRY_PERIOD_MS } from '../offline/pendingChanges';
+import { afterDrawn } from '../platform/afterDrawn';
 import type { LocalStore } from '../store';
 import { apiContext, type AppServices } from './services';
 import { isLoggingOut, reportFailure } from './session';
@@ -27,7 +28,14 @@ function driverStays(services: AppServices): boolean {
   return !isLoggingOut(services.store) && services.store.box('userBox').get('user_id') !== null;
 }
 
-/** Keeps a list the server sent, in place of the last of its kind, for the driver logged in; not waited for. */
+/** Per store, the fetched lists not kept yet, by kind: each keeps its list when run. */
+const listsToKeep = new WeakMap<LocalStore, Map<ListKind, () => void>>();
+
+/**
+ * Keeps a list the server sent, in place of the last of its kind, for the driver logged in; not waited for.
+ * Kept once the app is idle after its page has drawn, so that writing a long list does not hold up its first rows: a list that comes
+ * before is kept in its place, and whatever reads or changes the kept lists first keeps it (`keepWaitingLists`).
+ */
 export function keepFetchedList(
   services: AppServices,
   kind: ListKind,
@@ -35,11 +43,30 @@ export function keepFetchedList(
 ): void {
   const driver = services.store.box('userBox').get('user_id');
   if (!driverStays(services) || typeof driver !== 'bigint') return;
-  keepList(services.store.box('listBox'), kind, records, Date.now(), driver).catch(reportFailure);
+  const at = Date.now();
+  let waiting = listsToKeep.get(services.store);
+  if (waiting === undefined) listsToKeep.set(services.store, (waiting = new Map()));
+  const lists = waiting;
+  const keep = () => {
+    if (lists.get(kind) !== keep) return;
+    lists.delete(kind);
+    // Nothing for a driver who has gone meanwhile.
+    if (!driverStays(services) || services.store.box('userBox').get('user_id') !== driver) return;
+    keepList(services.store.box('listBox'), kind, records, at, driver).catch(reportFailure);
+  };
+  lists.set(kind, keep);
+  afterDrawn(keep);
+}
+
+/** Keeps at once the fetched lists still waiting to be kept. */
+function keepWaitingLists(services: AppServices): void {
+  const waiting = listsToKeep.get(services.store);
+  if (waiting !== undefined) for (const keep of [...waiting.values()]) keep();
 }
 
 /** The list of that kind kept for the driver logged in; null when there is none, or it is another's. */
 export function keptListOf(services: AppServices, kind: ListKind): KeptList | null {
+  keepWaitingLists(services);
   const list = keptList(services.store.box('listBox'), kind);
   const driver = services.store.box('userBox').get('user_id');
   if (list === null || list.driver === null || list.driver !== driver) return null;

@@ -1,6 +1,6 @@
-import { memo, useCallback, useMemo } from 'react';
-import { StyleSheet, useWindowDimensions, View, type ListRenderItem, type ViewStyle } from 'react-native';
-import { Button, DataTable, Text, useTheme } from 'react-native-paper';
+import { useCallback, useMemo } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Button, Text, useTheme } from 'react-native-paper';
 
 import {
   parcelId,
@@ -14,7 +14,7 @@ import {
 import { textForm } from '../api/textForm';
 import { ParcelScanner } from '../components/ParcelScanner';
 import { PlannedReturnMark } from '../components/PlannedReturnMark';
-import { TableFrame } from '../components/TableFrame';
+import { ListTable, type TableColumn } from '../components/ListTable';
 import { useParcelScanner } from '../components/useParcelScanner';
 import { WholeLabelButton } from '../components/WholeLabelButton';
 import { usePageNavigation } from '../navigation';
@@ -22,7 +22,8 @@ import { colors, primaryBlue } from '../components/theme';
 import { DialogFrame } from '../components/DialogBody';
 import { ClientActions } from '../components/ClientActions';
 import type { ClientContact } from '../driver/clientContact';
-import { fieldsSideBySide, fittedColumns } from '../components/fitting';
+import { filterDeliveries } from '../driver/parcelFilters';
+import { fieldsSideBySide } from '../components/fitting';
 import { OutlinedField } from '../components/OutlinedField';
 import { PageFrame } from '../components/PageFrame';
 import {
@@ -33,7 +34,6 @@ import {
   SetAsideBanner,
 } from '../components/OfflineBanners';
 import { useDriverPage } from '../components/useDriverPage';
-import { columnWidth, TableCell, TableRow } from '../components/TableRow';
 import { ListBar } from '../components/TopBar';
 import {
   statusParcelOf,
@@ -57,20 +57,76 @@ const FILTER_LABELS = ['Rechercher par Téléphone', 'Rechercher par Région'];
 const FILTER_GAP = 8;
 /** The margin around the filters and around the table. */
 const MARGIN = 8;
-/** TableRow's padding at both ends of a row, and the room after each of the first two columns, unscaled. */
-const ROW_PADDING = 16;
+/** The room after each of the first two columns. */
 const COLUMN_SPACING = 8;
 /** The width of the UI kit's button with an icon and an empty label. */
 const EDIT_BUTTON_WIDTH = 66;
 /** A row's buttons are at least this tall (48 dp, as a finger needs); so is a name's cell, with its row. */
 const TARGET = 48;
 
-/** Each column's fixed width, and the rows' width, once the texts are measured. */
-interface DeliveryTable {
-  readonly width: number;
-  readonly client: ViewStyle;
-  readonly action: ViewStyle;
-  readonly region: ViewStyle;
+/** What the delivery table's cells show of a record. */
+const clientName = (record: ParcelRecord): string => `${textForm(recordValue(record, 'nomC'))} `;
+const telephoneOf = (record: ParcelRecord): string => textForm(recordValue(record, 'tel1'));
+const regionOf = (record: ParcelRecord): string => textForm(recordValue(record, 'regionC'));
+
+/**
+ * The delivery table's columns. The name wraps between its words, its telephone never; the region wraps
+ * between its words and after a hyphen. Both are searched by the list's filters.
+ */
+function deliveryColumns(
+  onClient: (record: ParcelRecord) => void,
+  onEdit: (record: ParcelRecord) => void,
+): TableColumn<ParcelRecord>[] {
+  return [
+    {
+      id: 'client',
+      header: 'Nom Client',
+      width: {
+        texts: [
+          { of: clientName, style: [styles.cellText, styles.clientName], breaks: 'words' },
+          { of: telephoneOf, style: [styles.cellText, styles.telephone], breaks: 'never' },
+        ],
+        wraps: true,
+        share: 3,
+      },
+      // Two lines: the name, and under it the telephone; a tap on either opens the client's details.
+      cell: (record) => (
+        <Text style={[styles.cellText, styles.wraps]}>
+          <Text style={styles.clientName}>{clientName(record)}</Text>
+          {'\n'}
+          <Text style={styles.telephone}>{telephoneOf(record)}</Text>
+        </Text>
+      ),
+      onPress: onClient,
+      searchedBy: { label: FILTER_LABELS[0]!, filter: filterDeliveries },
+    },
+    {
+      id: 'action',
+      header: 'Action',
+      width: { texts: [], control: EDIT_BUTTON_WIDTH, wraps: false, share: 2 },
+      cell: (record) => (
+        <Button
+          mode="elevated"
+          buttonColor={primaryBlue}
+          textColor={colors.white}
+          icon="pencil"
+          style={styles.editButton}
+          contentStyle={styles.iconButton}
+          accessibilityLabel={`Modifier État Colis — ${statusParcelOf(record).name}`}
+          onPress={() => onEdit(record)}
+        >
+          {''}
+        </Button>
+      ),
+    },
+    {
+      id: 'region',
+      header: 'Région',
+      width: { texts: [{ of: regionOf, style: styles.regionText, breaks: 'words' }], wraps: true, share: 2 },
+      cell: (record) => <Text style={[styles.regionText, styles.wraps]}>{regionOf(record)}</Text>,
+      searchedBy: { label: FILTER_LABELS[1]!, filter: filterDeliveries },
+    },
+  ];
 }
 
 /** The parcels to deliver, filtered by client telephone and region; records the outcome of a delivery. */
@@ -85,75 +141,39 @@ export function ColisLevrePage() {
   // A label scanned or a code typed opens that parcel's client details, with its status dialog a tap away.
   const scanner = useParcelScanner(page.records, page.openScannedParcel);
 
-  // The table is as wide as inside its margin, its texts at their own size: its columns as wide as their
-  // widest texts, unwrapped, as the shown rows and the headers draw them, where that fits; else the region,
-  // then the name wraps, down to its header's width; else the table scrolls sideways.
-  const texts = useMemo<MeasuredText[]>(
-    () => [
-      { lines: FILTER_LABELS, style: theme.fonts.bodyLarge },
-      { lines: ['Nom Client'], style: styles.heading },
-      { lines: ['Action'], style: styles.heading },
-      { lines: ['Région'], style: styles.heading },
-      { lines: page.shown.map(clientName), style: [styles.cellText, styles.clientName] },
-      {
-        lines: page.shown.map((record) => textForm(recordValue(record, 'tel1'))),
-        style: [styles.cellText, styles.telephone],
-      },
-      {
-        lines: page.shown.map((record) => textForm(recordValue(record, 'regionC'))),
-        style: styles.regionText,
-      },
-    ],
-    [page.shown, theme],
+  const labels = useMemo<MeasuredText[]>(
+    () => [{ lines: FILTER_LABELS, style: theme.fonts.bodyLarge }],
+    [theme],
   );
-  const { widths, unseen } = useTextWidths(texts);
+  const { widths: labelWidths, unseen } = useTextWidths(labels);
   const filterRow = screenWidth - 2 * MARGIN;
-  const sideBySide = widths !== null && fieldsSideBySide(widths[0], filterRow, FILTER_GAP);
-  const table = useMemo<DeliveryTable | null>(() => {
-    if (widths === null) return null;
-    const [, client, action, region, names, telephones, regions] = widths;
-    const { columns, width } = fittedColumns(
-      [
-        { natural: Math.max(client, names, telephones), least: client },
-        { natural: Math.max(action, EDIT_BUTTON_WIDTH), least: Math.max(action, EDIT_BUTTON_WIDTH) },
-        { natural: Math.max(region, regions), least: region },
-      ],
-      COLUMN_SPACING,
-      ROW_PADDING,
-      screenWidth - 2 * MARGIN,
-    );
-    return {
-      width,
-      client: columnWidth(columns[0]),
-      action: columnWidth(columns[1]),
-      region: columnWidth(columns[2]),
-    };
-  }, [widths, screenWidth]);
+  const sideBySide = labelWidths !== null && fieldsSideBySide(labelWidths[0]!, filterRow, FILTER_GAP);
+  const columns = useMemo(
+    () => deliveryColumns(openClientDetails, openStatusDialog),
+    [openClientDetails, openStatusDialog],
+  );
 
   const waiting = useMemo(() => waitingStatuses(page.waitingChanges), [page.waitingChanges]);
-  const renderRow = useCallback<ListRenderItem<ParcelRecord>>(
-    ({ item }) => {
-      const row = (
-        <DeliveryRow record={item} table={table} onClient={openClientDetails} onEdit={openStatusDialog} />
-      );
-      const id = parcelId(item);
+  // A change of this parcel waits in the queue, or its return is planned: the row says so under its cells.
+  const marks = useCallback(
+    (record: ParcelRecord) => {
+      const id = parcelId(record);
       const status = waiting.get(String(id));
       const planned = id !== null && plannedReturns.has(id);
-      if (status === undefined && !planned) return row;
-      // A change of this parcel waits in the queue, or its return is planned: the row says so under its cells.
+      if (status === undefined && !planned) return null;
       const label = STATUS_BUTTONS.find((button) => button.status === status)?.label ?? String(status);
       return (
-        <View style={status !== undefined && pendingRowStyle}>
-          {row}
-          {/* As wide as the screen, where the table is wider: it scrolls sideways, the marks stay in view. */}
-          <View style={{ width: screenWidth }}>
-            {planned && <PlannedReturnMark />}
-            {status !== undefined && <PendingMark label={label} />}
-          </View>
-        </View>
+        <>
+          {planned && <PlannedReturnMark />}
+          {status !== undefined && <PendingMark label={label} />}
+        </>
       );
     },
-    [table, openClientDetails, openStatusDialog, waiting, plannedReturns, screenWidth],
+    [waiting, plannedReturns],
+  );
+  const pendingStyle = useCallback(
+    (record: ParcelRecord) => waiting.has(String(parcelId(record))) && pendingRowStyle,
+    [waiting],
   );
 
   // The filters and the table scroll as one body; only the rows on screen are rendered. A filter stays in view
@@ -182,25 +202,10 @@ export function ColisLevrePage() {
       </View>
     </>
   );
-  const header = (
-    <View style={[styles.tableHeader, table !== null && { width: table.width }]}>
-      <DataTable.Header>
-        <DataTable.Title testID="client" style={[styles.client, table?.client]} textStyle={styles.heading}>
-          Nom Client
-        </DataTable.Title>
-        <DataTable.Title testID="action" style={[styles.action, table?.action]} textStyle={styles.heading}>
-          Action
-        </DataTable.Title>
-        <DataTable.Title testID="region" style={[styles.region, table?.region]} textStyle={styles.heading}>
-          Région
-        </DataTable.Title>
-      </DataTable.Header>
-    </View>
-  );
 
   return (
     <PageFrame>
-      <TableFrame
+      <ListTable
         above={
           <>
             {/* The company's own wording and spelling, kept letter for letter. */}
@@ -211,11 +216,15 @@ export function ColisLevrePage() {
           </>
         }
         fields={filters}
-        header={header}
-        width={table === null ? null : table.width + 2 * MARGIN}
-        screenWidth={screenWidth}
+        columns={columns}
         rows={page.shown}
-        renderRow={renderRow}
+        spacing={COLUMN_SPACING}
+        margin={MARGIN}
+        heading={styles.heading}
+        rowStyle={styles.row}
+        below={marks}
+        rowBoxStyle={pendingStyle}
+        screenWidth={screenWidth}
         refresh={page.refresh}
         endRoom={page.messageRoom}
         scrollProps={inView.scrollProps}
@@ -239,57 +248,6 @@ export function ColisLevrePage() {
     </PageFrame>
   );
 }
-
-/** The first line of a name cell. */
-function clientName(record: ParcelRecord): string {
-  return `${textForm(recordValue(record, 'nomC'))} `;
-}
-
-interface DeliveryRowProps {
-  readonly record: ParcelRecord;
-  readonly table: DeliveryTable | null;
-  readonly onClient: (record: ParcelRecord) => void;
-  readonly onEdit: (record: ParcelRecord) => void;
-}
-
-const DeliveryRow = memo(function DeliveryRow({ record, table, onClient, onEdit }: DeliveryRowProps) {
-  return (
-    <View style={[styles.rowBox, table !== null && { width: table.width }]}>
-      <TableRow style={styles.row}>
-        {/* A cell is a ripple-highlighted touchable: a tap on the name or the telephone opens the details. */}
-        <DataTable.Cell
-          testID="client"
-          style={[styles.client, table?.client]}
-          accessibilityRole="button"
-          onPress={() => onClient(record)}
-        >
-          <Text style={[styles.cellText, styles.wraps]}>
-            <Text style={styles.clientName}>{clientName(record)}</Text>
-            {'\n'}
-            <Text style={styles.telephone}>{textForm(recordValue(record, 'tel1'))}</Text>
-          </Text>
-        </DataTable.Cell>
-        <TableCell testID="action" style={[styles.action, table?.action]}>
-          <Button
-            mode="elevated"
-            buttonColor={primaryBlue}
-            textColor={colors.white}
-            icon="pencil"
-            style={styles.editButton}
-            contentStyle={styles.iconButton}
-            accessibilityLabel={`Modifier État Colis — ${statusParcelOf(record).name}`}
-            onPress={() => onEdit(record)}
-          >
-            {''}
-          </Button>
-        </TableCell>
-        <TableCell testID="region" style={[styles.region, table?.region]}>
-          <Text style={[styles.regionText, styles.wraps]}>{textForm(recordValue(record, 'regionC'))}</Text>
-        </TableCell>
-      </TableRow>
-    </View>
-  );
-});
 
 interface StatusDialogProps {
   readonly visible: boolean;
@@ -393,20 +351,14 @@ const styles = StyleSheet.create({
   filters: { gap: FILTER_GAP, margin: MARGIN },
   filtersBeside: { flexDirection: 'row' },
   filterBeside: { flex: 1 },
-  // The table's margin of 8, on its header and on each row.
-  tableHeader: { marginHorizontal: MARGIN, marginTop: MARGIN },
-  rowBox: { marginHorizontal: MARGIN },
   row: { paddingVertical: 4 },
   heading: { fontSize: 18, fontWeight: '700' },
-  // Until the texts are measured: columns in proportion to the width.
-  client: { flex: 3, paddingRight: COLUMN_SPACING },
-  action: { flex: 2, paddingRight: COLUMN_SPACING },
-  region: { flex: 2 },
   cellText: { fontSize: 18 },
   clientName: { color: colors.black, fontWeight: '700' },
   telephone: { color: colors.telephoneRed, fontWeight: '400' },
   regionText: { color: colors.black, fontWeight: '400', fontSize: 18 },
-  // A cell's text as narrow as its cell, so that it wraps there, a long word included.
+  // A cell's text as narrow as its cell, so that it wraps there, between its words: its column is as wide as
+  // its widest word and its telephone.
   wraps: { flexShrink: 1, minWidth: 0 },
   editButton: { width: EDIT_BUTTON_WIDTH },
   iconButton: { minHeight: TARGET },

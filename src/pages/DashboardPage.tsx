@@ -1,6 +1,7 @@
 import { Image, RefreshControl, ScrollView, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { Icon, Surface, Text, TouchableRipple } from 'react-native-paper';
 
+import { AppUpdateBanner } from '../components/AppUpdateBanner';
 import { READABLE_TEXT } from '../components/fitting';
 import { colors } from '../components/theme';
 import { LogoutDialog } from '../components/LogoutDialog';
@@ -33,6 +34,7 @@ export function DashboardPage() {
       <BrandBar title="Ostrel Express" menu={MENU} onSelect={page.onMenu} />
       <PendingBanner count={page.pendingCount} onRetry={page.retryPending} />
       <SetAsideBanner changes={page.setAside} onSendAgain={page.sendAgain} onDrop={page.drop} />
+      <AppUpdateBanner update={page.update} />
       {/* Scrolls only on a screen too short for the two buttons. */}
       <PullToRefresh {...page.refresh}>
         <ScrollView

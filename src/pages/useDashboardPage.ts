@@ -10,6 +10,7 @@ import type { SentOutcome } from '../offline/pendingChanges';
 import { fetchData, type CountsPollDeps, type ShownCounts } from '../driver/countsPoll';
 import { noteServerAnswered } from '../driver/serverAnswers';
 import { afterPoll, freshnessLines, NOT_POLLED, type Freshness } from '../driver/freshness';
+import { useAppUpdate } from '../components/AppUpdateBanner';
 import { useMessageBar } from '../components/MessageBar';
 import { retryQueue } from '../driver/offlineActions';
 import { useDriverPage } from '../components/useDriverPage';
@@ -108,6 +109,7 @@ export function useDashboardPage() {
   const { queue } = pending;
   useFocusEffect(useCallback(() => queue.listen(onOutcome), [queue, onOutcome]));
   const retryPending = useCallback(() => void retryQueue(queue, show), [queue, show]);
+  const update = useAppUpdate(services.platform.appUpdates);
 
   return {
     pickupCount: shown.enleve,
@@ -124,6 +126,7 @@ export function useDashboardPage() {
     sendAgain: pending.sendAgain,
     drop: pending.drop,
     retryPending,
+    update,
     messageBar: messageBar.element,
   };
 }

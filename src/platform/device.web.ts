@@ -2,6 +2,7 @@ import { browserConnectivity } from './browserConnectivity';
 import { canvasWidestLine } from './canvasText';
 import type { PlatformServices } from './index';
 import { webPlatform } from './web';
+import { webAppUpdates } from './webAppUpdates';
 import { webBarcodeCamera } from './webCamera';
 import { webKeyboard } from './webKeyboard';
 import { webLinks } from './webLinks';
@@ -18,4 +19,5 @@ export const devicePlatform: PlatformServices = {
   links: webLinks,
   keyboard: webKeyboard,
   camera: webBarcodeCamera,
+  appUpdates: webAppUpdates,
 };

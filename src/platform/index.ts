@@ -1,5 +1,6 @@
 import type { HttpExchange } from '../api/http';
 import type { NotificationService } from '../notify/notificationService';
+import type { AppUpdates } from './appUpdates';
 import type { BackgroundTasks } from './backgroundTasks';
 import type { BarcodeCamera } from './barcodeCamera';
 import type { Connectivity } from './connectivity';
@@ -34,6 +35,8 @@ export interface PlatformServices {
   readonly keyboard?: SoftKeyboard | null;
   /** The camera that reads parcels' labels; absent or null where there is none (Node): codes are typed. */
   readonly camera?: BarcodeCamera | null;
+  /** New versions of the app taken at the next start; absent or null where the platform updates the app itself. */
+  readonly appUpdates?: AppUpdates | null;
 }
 
 /** The font of a text style: what its width depends on. */
@@ -45,6 +48,7 @@ export interface TextFont {
   readonly letterSpacing?: number;
 }
 
+export type { AppUpdates } from './appUpdates';
 export type { BackgroundTasks } from './backgroundTasks';
 export type { BarcodeCamera, CameraAccess } from './barcodeCamera';
 export type { Connectivity } from './connectivity';

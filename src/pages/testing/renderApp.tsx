@@ -18,9 +18,11 @@ import type { AppServices } from '../../appServices';
 import { MyApp } from '../../MyApp';
 import type { PageName, RootStackParamList } from '../../navigation';
 import { lazyNotifier } from '../../notify/localNotifier';
+import type { AppUpdates } from '../../platform/appUpdates';
 import type { BarcodeCamera } from '../../platform/barcodeCamera';
 import type { Connectivity } from '../../platform/connectivity';
 import type { FileSystem } from '../../platform/fileSystem';
+import type { PlatformServices } from '../../platform';
 import { nodePlatform } from '../../platform/node';
 import { recordingLinks } from '../../platform/testing/recordingLinks';
 import { recordingNotifications } from '../../platform/testing/recordingNotifications';
@@ -49,6 +51,10 @@ export interface AppOptions {
   readonly fileSystem?: (real: FileSystem) => FileSystem;
   /** The camera that reads labels (`scriptedCamera`); none when absent, as in Node (codes are typed). */
   readonly camera?: BarcodeCamera;
+  /** New versions of the app waiting for the next start; none when absent, as in Node. */
+  readonly appUpdates?: AppUpdates;
+  /** How texts are measured where the platform measures them itself (the browser); laid out unseen when absent. */
+  readonly widestLine?: PlatformServices['widestLine'];
 }
 
 export interface RenderedApp {
@@ -127,6 +133,8 @@ export async function renderApp(options: AppOptions = {}): Promise<RenderedApp> 
     connectivity: options.connectivity ?? null,
     links,
     camera: options.camera ?? null,
+    appUpdates: options.appUpdates ?? null,
+    widestLine: options.widestLine,
   };
   const store = new LocalStore(platform.fs);
   store.init(dir);
