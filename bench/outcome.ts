@@ -14,7 +14,7 @@ import type { Browser, Page } from 'playwright-core';
 import { BENCH_LOGIN, LOST, noChromium, openLoggedIn, withServedApp } from './chromiumApp';
 import { median } from './median';
 import { measureOutcomeWords, printOutcomeWords } from './outcomeWords';
-import { measureReplay, printReplay } from './outcomeReplay';
+import { measureReplay, printQueueBytes, printReplay } from './outcomeReplay';
 
 const PATHS = ['today', 'queued'] as const;
 type PathName = (typeof PATHS)[number];
@@ -46,6 +46,7 @@ export async function benchOutcome(runs = Number(process.env.BENCH_OUTCOME_RUNS 
     print(title, browser.version(), await measure(browser, origin, runs));
     printOutcomeWords(await measureOutcomeWords(browser, origin));
     printReplay(await measureReplay(browser, origin));
+    await printQueueBytes();
   });
 }
 

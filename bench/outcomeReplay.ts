@@ -12,7 +12,9 @@ import { performance } from 'node:perf_hooks';
 import type { Browser, Page, Route } from 'playwright-core';
 
 import { statusChangeText } from '../src/api/endpoints';
+import { TransportError } from '../src/api/errors';
 import { PendingChanges } from '../src/offline/pendingChanges';
+import type { FileSystem } from '../src/platform/fileSystem';
 import { nodeFileSystem } from '../src/platform/node';
 import { LocalStore } from '../src/store';
 import { BOX_NAMES } from '../src/store/appBoxes';
@@ -171,6 +173,82 @@ async function seed(page: Page, origin: string, files: [string, string][]): Prom
 
 function banner(page: Page, text: string): Promise<void> {
   return page.getByText(text, { exact: true }).filter({ visible: true }).last().waitFor({ timeout: 60_000 });
+}
+
+/** Bytes a file system is asked to write, per file name. */
+function countingFileSystem(): { fs: FileSystem; written: Map<string, number> } {
+  const written = new Map<string, number>();
+  const fs: FileSystem = {
+    ...nodeFileSystem,
+    async open(path) {
+      const handle = await nodeFileSystem.open(path);
+      const name = path.slice(path.lastIndexOf('/') + 1);
+      return {
+        size: () => handle.size(),
+        read: (position, length) => handle.read(position, length),
+        write: (position, data) => {
+          written.set(name, (written.get(name) ?? 0) + data.length);
+          return handle.write(position, data);
+        },
+        truncate: (length) => handle.truncate(length),
+        sync: () => handle.sync(),
+        close: () => handle.close(),
+      };
+    },
+  };
+  return { fs, written };
+}
+
+/**
+ * The bytes the queue writes to its box file (compactions included) per change: each change queued in a dead
+ * zone, then the queue replayed and every change accepted, by the app's own queue and store in Node.
+ */
+export async function measureQueueBytes(changes: number): Promise<{ queued: number; replayed: number }> {
+  const dir = await mkdtemp(join(tmpdir(), 'livreur-bench-bytes-'));
+  try {
+    const counting = countingFileSystem();
+    const store = new LocalStore(counting.fs);
+    store.init(dir);
+    const box = await store.openBox('pendingBox');
+    const userBox = { get: () => 7n };
+    let online = false;
+    const queue = new PendingChanges(box, {
+      send: async () => {
+        if (!online) throw new TransportError('off');
+        return {
+          statusCode: 200,
+          reasonPhrase: 'OK',
+          headers: new Map([['content-type', 'application/json; charset=utf-8']]),
+          bodyBytes: new TextEncoder().encode('{"success":true}'),
+        };
+      },
+      paceMs: 0,
+    });
+    for (let n = 0; n < changes; n++) {
+      const id = BigInt(FIRST_ID + n);
+      await queue.add(id, 5, statusChangeText(userBox, id, 5));
+    }
+    const total = () => [...counting.written.values()].reduce((sum, bytes) => sum + bytes, 0);
+    const queued = total();
+    online = true;
+    await queue.send();
+    if (queue.count !== 0) throw new Error(`${queue.count} changes left after the replay`);
+    const replayed = total() - queued;
+    await store.close();
+    return { queued: queued / changes, replayed: replayed / changes };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+export async function printQueueBytes(): Promise<void> {
+  console.log('  bytes the queue writes to its file, per change (queued in a dead zone / replayed)');
+  for (const changes of [500, 2000]) {
+    const { queued, replayed } = await measureQueueBytes(changes);
+    console.log(
+      `  ${`  ${changes} changes`.padEnd(40)}${queued.toFixed(0).padStart(8)}${replayed.toFixed(0).padStart(14)}`,
+    );
+  }
 }
 
 export function printReplay(timings: ReplayTimings): void {

@@ -302,12 +302,11 @@ describe('a day in a dead zone', () => {
       .first()
       .waitFor();
 
-    // The server's own answer while its database is busy.
+    // A busy server's answer, without a Retry-After (one would hold the driver's taps below until it passed).
     const changes = `${origin}${API_PATH}update_statut.php`;
     await context.route(changes, (route) =>
       route.fulfill({
         status: 503,
-        headers: { 'retry-after': '1' },
         contentType: 'application/json; charset=utf-8',
         body: JSON.stringify({
           success: false,
@@ -394,6 +393,44 @@ describe('a day in a dead zone', () => {
       ]);
       await gone(page, /changement\(s\) en attente/);
       expect(recordedChanges(theo)).toEqual([[Number(parcels[0].idc), 5]]);
+      await profile.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 300_000);
+
+  it('keeps an outcome sent at once when the browser is killed before its request reaches the server, and sends it once after the reopening', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'livreur-deadzone-direct-'));
+    try {
+      let profile = await launchProfile(dir);
+      let page = profile.pages()[0] ?? (await profile.newPage());
+      await page.goto(origin);
+      await logIn(page, THEO.telephone, THEO.password);
+      const theo = driverId(THEO.telephone);
+      const since = lastChange();
+      const [parcel] = data.deliveryList(theo);
+      // The request never leaves the browser: held by the route until the kill.
+      let held = () => {};
+      const atRoute = new Promise<void>((resolve) => (held = resolve));
+      await profile.route(`${origin}${API_PATH}update_statut.php`, () => held());
+      await page.getByText(/^Colis à livrer : \d+ $/).click();
+      await page
+        .getByRole('button', { name: String(parcel.nomC) })
+        .first()
+        .waitFor();
+      await record(page, 0, 'Livrer');
+      await atRoute;
+      await onTop(page, 'En attente : Livrer').waitFor();
+      await killBrowser(profile, dir);
+      expect(recordedChanges(theo, since)).toEqual([]);
+
+      profile = await launchProfile(dir);
+      page = profile.pages()[0] ?? (await profile.newPage());
+      await page.goto(origin);
+      while (recordedChanges(theo, since).length === 0)
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      await gone(page, /changement\(s\) en attente/);
+      expect(recordedChanges(theo, since)).toEqual([[Number(parcel.idc), 5]]);
       await profile.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -22,7 +22,7 @@ describe('the server settings', () => {
       requestTimeoutMs: 2000,
       keepAliveTimeoutMs: 30_000,
       sendTimeoutMs: 30_000,
-      requestsPerClientPerSecond: 50,
+      requestsPerClientPerSecond: 100,
     });
     const perClient = readServerSettings({
       MAX_CONNECTIONS_PER_CLIENT: '40',

@@ -65,7 +65,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   requestTimeoutMs: 5000,
   keepAliveTimeoutMs: 5000,
   sendTimeoutMs: 30_000,
-  requestsPerClientPerSecond: 50,
+  requestsPerClientPerSecond: 100,
 };
 
 /** The share of MAX_CONNECTIONS one client address may hold when MAX_CONNECTIONS_PER_CLIENT is not set. */

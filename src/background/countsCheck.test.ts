@@ -22,6 +22,7 @@ import {
   startScriptedServer,
 } from '../api/testing/scriptedServer';
 import type { BackgroundTasks } from '../platform/backgroundTasks';
+import type { FileSystem } from '../platform/fileSystem';
 import { nodePlatform } from '../platform/node';
 import {
   recordingNotifications,
@@ -235,6 +236,57 @@ describe('the counts task in the app', () => {
     const shows = app.notifications.requests.filter((request) => request.method === 'show');
     expect(shows.map((request) => request.argument)).toEqual([DELIVERY]);
     expect(app.store.box('userBox').get('sumColislivre')).toBe(5n);
+  });
+
+  it('drops an answer that lands while the logout empties the offline boxes: nothing stored, nothing shown', async () => {
+    // The logout's cut of the kept lists' file waits for the test.
+    let cutLists: () => void = () => undefined;
+    const cutting = new Promise<void>((resolve) => (cutLists = resolve));
+    let cutAsked: () => void = () => undefined;
+    const asked = new Promise<void>((resolve) => (cutAsked = resolve));
+    app = await renderApp({
+      userBox: { user_id: 7n, sumColislivre: 2n, sumColisenleve: 1n },
+      answers: { 'sumcolis.php': counts(1, 2) },
+      fileSystem: (real: FileSystem): FileSystem => ({
+        ...real,
+        async open(path) {
+          const handle = await real.open(path);
+          if (!path.endsWith('listbox.box')) return handle;
+          return {
+            ...handle,
+            size: () => handle.size(),
+            read: (position, length) => handle.read(position, length),
+            write: (position, data) => handle.write(position, data),
+            sync: () => handle.sync(),
+            close: () => handle.close(),
+            truncate: async (length) => {
+              if (length === 0) {
+                cutAsked();
+                await cutting;
+              }
+              return handle.truncate(length);
+            },
+          };
+        },
+      }),
+    });
+    expect(await screen.findByText('Colis à livrer : 2 ')).toBeOnTheScreen();
+    const services: AppServices = { ...app.services, notifier: lazyNotifier(app.notifications) };
+    const answer = heldAnswer(counts(4, 9));
+    app.server.answer('sumcolis.php', answer.script);
+    const checking = runCountsTask(services);
+    await app.server.received('sumcolis.php', 2);
+
+    await chooseFromMenu('Déconnexion');
+    await asked;
+    // The driver is still logged in, his offline boxes being emptied: the answer lands now.
+    answer.release();
+    await checking;
+    expect(app.store.box('userBox').get('sumColislivre')).toBe(2n);
+    expect(app.store.box('userBox').get('sumColisenleve')).toBe(1n);
+    expect(app.notifications.methods.filter((method) => method === 'show')).toEqual([]);
+    cutLists();
+    await shows('Bienvenu à Ostrel Express! 👋');
   });
 
   it('drops an answer that lands once its driver has logged out: nothing stored, nothing shown', async () => {

@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
+import { setAsideText, type PendingChange } from '../offline/pendingChanges';
 import { TOUCH_TARGET } from './fitting';
 import { colors } from './theme';
 
@@ -23,6 +24,51 @@ export function PendingBanner({ count, onRetry }: { count: number; onRetry: () =
       >
         Réessayer
       </Button>
+    </View>
+  );
+}
+
+/**
+ * The changes set aside after the server answered them with a client error, each by its parcel ("Colis 19
+ * (Bouchra) : Erreur HTTP 404: Not Found — non envoyé"), with what the driver can do: send it again, or drop
+ * it. Nothing while none is set aside.
+ */
+export function SetAsideBanner({
+  changes,
+  onSendAgain,
+  onDrop,
+}: {
+  changes: readonly PendingChange[];
+  onSendAgain: (id: string) => void;
+  onDrop: (id: string) => void;
+}) {
+  if (changes.length === 0) return null;
+  return (
+    <View accessibilityRole="alert">
+      {changes.map((change) => (
+        <View key={change.id} style={[styles.banner, styles.wrapping]}>
+          <Icon source="alert-circle-outline" size={22} color={AMBER_TEXT} />
+          <Text style={[styles.text, styles.beside]}>{setAsideText(change)}</Text>
+          <View style={styles.actions}>
+            <Button
+              mode="text"
+              textColor={colors.blue}
+              contentStyle={styles.retryTarget}
+              onPress={() => onSendAgain(change.id)}
+            >
+              Renvoyer
+            </Button>
+            <Button
+              mode="text"
+              textColor={colors.red}
+              contentStyle={styles.retryTarget}
+              onPress={() => onDrop(change.id)}
+            >
+              Abandonner
+            </Button>
+          </View>
+        </View>
+      ))}
     </View>
   );
 }
@@ -73,6 +119,7 @@ const styles = StyleSheet.create({
   wrapping: { flexWrap: 'wrap', alignContent: 'center' },
   beside: { flexGrow: 1, flexShrink: 1, flexBasis: 120 },
   retry: { marginLeft: 'auto' },
+  actions: { flexDirection: 'row', marginLeft: 'auto' },
   retryTarget: { minHeight: TOUCH_TARGET },
   mark: { flexDirection: 'row', alignItems: 'center', gap: 4, marginHorizontal: 24, paddingBottom: 6 },
   markText: { color: AMBER_TEXT, fontSize: 14, flexShrink: 1 },

@@ -3,13 +3,13 @@ import { useCallback, useRef, useState } from 'react';
 import { useAppServices } from '../context/appServices';
 import { errorText } from '../errorText';
 import { usePageNavigation } from '../context/navigation';
-import type { SentOutcome } from '../offline/pendingChanges';
+import { setAsideText, type SentOutcome } from '../offline/pendingChanges';
 import { pendingChangesOf } from '../driver/offlineActions';
 import { logout, reportFailure } from '../driver/session';
 
 /**
- * The menu's logout, which gives no pending change up unasked: with changes waiting, it first asks whether
- * to send them or to log out anyway, and says how many would be lost.
+ * The menu's logout, which gives no pending change up unasked: with changes waiting, being sent at once or
+ * set aside, it first asks whether to send them or to log out anyway, and says how many would be lost.
  */
 export function useLogout() {
   const services = useAppServices();
@@ -33,11 +33,11 @@ export function useLogout() {
   }, [services.store, navigation, queue]);
 
   const requestLogout = useCallback(() => {
-    if (queue.count === 0) {
+    if (queue.unsent === 0) {
       proceed();
       return;
     }
-    setWaiting(queue.count);
+    setWaiting(queue.unsent);
     setFailure(null);
     setAsking(true);
   }, [queue, proceed]);
@@ -61,17 +61,26 @@ export function useLogout() {
     const stopListening = queue.listen((outcome: SentOutcome) => {
       if (!outcome.accepted) told.push(outcome.message);
     });
+    // The changes being sent at once first: a refusal among them is told, one kept goes with the queue.
     queue
-      .send({ asked: true })
+      .settle()
+      .then((sentAtOnce) => {
+        for (const outcome of sentAtOnce)
+          if (!outcome.accepted && outcome.kept !== true && outcome.message !== '')
+            told.push(outcome.message);
+        return queue.send({ asked: true });
+      })
       .then(
         (run) => {
           if (run.abandoned === true || leaving.current) return;
-          if (queue.count === 0 && told.length === 0) {
+          if (queue.unsent === 0 && told.length === 0) {
             setAsking(false);
             proceed();
             return;
           }
-          setWaiting(queue.count);
+          setWaiting(queue.unsent);
+          // Set aside after the server refused them as they are: only the driver can send them again.
+          for (const change of queue.snapshot().setAside) told.push(setAsideText(change));
           if (run.stoppedBy !== null) told.push(`Erreur de connexion: ${errorText(run.stoppedBy)}`);
           setFailure(told.length > 0 ? told.join('\n') : null);
         },

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { StatusCode } from '../api/parcel';
 import { useAppServices } from '../context/appServices';
 import { pendingChangesOf } from '../driver/offlineActions';
+import { reportFailure } from '../driver/session';
 import type { PendingChange } from '../offline/pendingChanges';
 
 /**
@@ -10,7 +11,8 @@ import type { PendingChange } from '../offline/pendingChanges';
  * connection comes back and every 30 s) while the page is in the stack. The page hears the answers to queued
  * changes with `queue.listen`, while it is on top (useFocusEffect). With `batchMs`, a page that is costly to
  * draw is told of the queue's changes at most once in the time it gives (a long queue sent again changes it
- * once per change), the first change after a quiet spell at once.
+ * once per change), the first change after a quiet spell at once; on the monotonic clock, which a change of
+ * the phone's clock does not move.
  */
 export function usePendingChanges(batchMs?: () => number) {
   const services = useAppServices();
@@ -25,10 +27,10 @@ export function usePendingChanges(batchMs?: () => number) {
         timer = setTimeout(
           () => {
             timer = null;
-            told = Date.now();
+            told = performance.now();
             changed();
           },
-          Math.max(0, told + batchMs() - Date.now()),
+          Math.max(0, told + batchMs() - performance.now()),
         );
       });
       return () => {
@@ -43,7 +45,10 @@ export function usePendingChanges(batchMs?: () => number) {
   // What the rows show: the changes being sent at once, then those waiting (made later, for each parcel).
   const waiting = useMemo(() => [...snapshot.inFlight, ...snapshot.changes], [snapshot]);
   useEffect(() => queue.follow(), [queue]);
-  return { queue, changes, waiting };
+  // A change set aside goes again, or is dropped, only at the driver's word.
+  const sendAgain = useCallback((id: string) => void queue.sendAgain(id).catch(reportFailure), [queue]);
+  const drop = useCallback((id: string) => void queue.drop(id).catch(reportFailure), [queue]);
+  return { queue, changes, waiting, setAside: snapshot.setAside, sendAgain, drop };
 }
 
 /** Per parcel id (in decimal), the status of its last change that waits or is being sent. */

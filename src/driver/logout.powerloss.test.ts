@@ -11,7 +11,7 @@ import { basename, join } from 'node:path';
 import { parseJson } from '../api/json';
 import type { PageNavigation } from '../context/navigation';
 import { keepList } from '../offline/keptLists';
-import { PENDING_KEY, PendingChanges } from '../offline/pendingChanges';
+import { PendingChanges, storedChanges } from '../offline/pendingChanges';
 import { nodeFileSystem } from '../platform/node';
 import { LocalStore } from '../store';
 import { BOX_NAMES } from '../store/appBoxes';
@@ -83,7 +83,7 @@ async function afterRestart(files: ReadonlyMap<string, Uint8Array>) {
   try {
     return {
       loggedIn: store.box('userBox').get('user_id') !== null,
-      changes: store.box('pendingBox').get(PENDING_KEY) !== null,
+      changes: storedChanges(store.box('pendingBox')).length > 0,
       kept: store.box('listBox').get('colisLevre') !== null,
     };
   } finally {

@@ -9,6 +9,7 @@ import { isStatusCode, type ParcelRecord, type StatusCode } from '../api/parcel'
 import type { PlainAnswer } from '../api/transport';
 import { errorText } from '../errorText';
 import {
+  afterOutcome,
   keepList,
   keepOutcomes,
   keptList,
@@ -16,7 +17,7 @@ import {
   type KeptList,
   type ListKind,
 } from '../offline/keptLists';
-import { PendingChanges, type DirectChange } from '../offline/pendingChanges';
+import { PendingChanges, RETRY_PERIOD_MS } from '../offline/pendingChanges';
 import { afterDrawn } from '../platform/afterDrawn';
 import type { LocalStore } from '../store';
 import { apiContext, type AppServices } from './services';
@@ -68,43 +69,97 @@ export function keptListOf(services: AppServices, kind: ListKind): KeptList | nu
   keepWaitingLists(services);
   const list = keptList(services.store.box('listBox'), kind);
   const driver = services.store.box('userBox').get('user_id');
-  return list !== null && list.driver !== null && list.driver === driver ? list : null;
+  if (list === null || list.driver === null || list.driver !== driver) return null;
+  // Outcomes the server accepted that the list's file does not hold yet: the list follows them already.
+  const waiting = keptOutcomes.get(services.store);
+  if (
+    kind !== 'colisLevre' ||
+    waiting === undefined ||
+    waiting.driver !== driver ||
+    waiting.outcomes.length === 0
+  )
+    return list;
+  const records = waiting.outcomes.reduce(
+    (left, { id, status }) => afterOutcome(left, id, status),
+    list.records,
+  );
+  return { ...list, records };
 }
 
-/** Per store, the accepted outcomes not yet in the kept list, and whether a write of them is under way. */
-const keptOutcomes = new WeakMap<LocalStore, { waiting: AcceptedOutcome[]; writing: boolean }>();
+/** How long the outcomes accepted one after another gather before the kept list is written with them all. */
+export const KEPT_LIST_GATHER_MS = 1_000;
+
+/** Per store, the accepted outcomes not yet in the kept list's file, for whose list, and the write to come. */
+interface WaitingOutcomes {
+  readonly driver: bigint;
+  outcomes: AcceptedOutcome[];
+  timer: ReturnType<typeof setTimeout> | null;
+  writing: boolean;
+  /** The timer is the retry after a failed write: the next outcome tries again at once. */
+  retrying: boolean;
+}
+const keptOutcomes = new WeakMap<LocalStore, WaitingOutcomes>();
 
 /**
  * After the server accepted an outcome (sent at once or from the queue): the kept delivery list follows it,
- * so that offline it no longer offers a delivered or returned parcel. Not waited for. The outcomes that come
- * while a list is being written go into the next write together: a long queue sent again does not rewrite
- * the whole list once per change.
+ * so that offline it no longer offers a delivered or returned parcel. At once in memory; the list's file is
+ * written once the outcomes of a replay have gathered for a moment, all of them in one write, and when that
+ * write fails it is tried again as the queue tries its own (30 s later, and with the next outcome), the
+ * outcomes kept in memory meanwhile. Not waited for.
  */
 export function keepAcceptedOutcome(services: AppServices, id: bigint, status: StatusCode): void {
-  if (!driverStays(services) || keptListOf(services, 'colisLevre') === null) return;
+  const driver = services.store.box('userBox').get('user_id');
+  if (!driverStays(services) || typeof driver !== 'bigint' || keptListOf(services, 'colisLevre') === null)
+    return;
   const { store } = services;
-  let outcomes = keptOutcomes.get(store);
-  if (outcomes === undefined) {
-    outcomes = { waiting: [], writing: false };
-    keptOutcomes.set(store, outcomes);
+  let state = keptOutcomes.get(store);
+  if (state === undefined || state.driver !== driver) {
+    if (state?.timer != null) clearTimeout(state.timer);
+    state = { driver, outcomes: [], timer: null, writing: false, retrying: false };
+    keptOutcomes.set(store, state);
   }
-  outcomes.waiting.push({ id, status });
-  if (outcomes.writing) return;
-  const state = outcomes;
+  state.outcomes.push({ id, status });
+  if (state.retrying && state.timer !== null) {
+    clearTimeout(state.timer);
+    state.timer = null;
+  }
+  writeOutcomesLater(services, state, KEPT_LIST_GATHER_MS);
+}
+
+function writeOutcomesLater(services: AppServices, state: WaitingOutcomes, ms: number): void {
+  if (state.writing || state.timer !== null) return;
+  state.retrying = ms === RETRY_PERIOD_MS;
+  state.timer = setTimeout(() => {
+    state.timer = null;
+    state.retrying = false;
+    void writeOutcomes(services, state);
+  }, ms);
+}
+
+async function writeOutcomes(services: AppServices, state: WaitingOutcomes): Promise<void> {
+  const { store } = services;
+  // A store closed meanwhile (a test handing its files over) takes no more writes.
+  const current = () =>
+    keptOutcomes.get(store) === state &&
+    store.isOpen('listBox') &&
+    store.isOpen('userBox') &&
+    driverStays(services);
   state.writing = true;
-  void (async () => {
-    try {
-      while (state.waiting.length > 0) {
-        const taken = state.waiting.splice(0);
-        if (driverStays(services)) await keepOutcomes(store.box('listBox'), taken);
-      }
-    } catch (error) {
-      state.waiting = [];
-      reportFailure(error);
-    } finally {
-      state.writing = false;
+  try {
+    while (state.outcomes.length > 0 && current()) {
+      const taken = state.outcomes.slice();
+      await keepOutcomes(store.box('listBox'), taken);
+      // Those that came during the write go in the next one.
+      state.outcomes.splice(0, taken.length);
     }
-  })();
+  } catch (error) {
+    reportFailure(error);
+    state.writing = false;
+    if (current()) writeOutcomesLater(services, state, RETRY_PERIOD_MS);
+    return;
+  }
+  state.writing = false;
+  if (!current()) state.outcomes = [];
 }
 
 /**
@@ -141,28 +196,6 @@ export function notKeptText(parcel: string, error: unknown): string {
   return `Le changement du ${parcel} n'a pas pu être gardé sur le téléphone : ${errorText(error)}`;
 }
 
-/**
- * Keeps a change sent at once that got no verdict, with the body it was sent with; not waited for. A logout
- * begun or ended since it was made keeps nothing: its changes were given up.
- */
-export function keepChange(
-  services: AppServices,
-  direct: DirectChange,
-  body: string,
-  attempted: boolean,
-  showErrorSnackbar: (text: string) => void,
-  parcel: string,
-): void {
-  if (!driverStays(services)) {
-    direct.end();
-    return;
-  }
-  direct.keep(body, attempted).catch((error: unknown) => {
-    reportFailure(error);
-    showErrorSnackbar(notKeptText(parcel, error));
-  });
-}
-
 /** A change made while others wait or from a kept list: queued behind them, then the queue is sent. */
 export async function sendThroughQueue(
   services: AppServices,
@@ -174,7 +207,7 @@ export async function sendThroughQueue(
 ): Promise<void> {
   if (!driverStays(services)) return;
   try {
-    await queue.add(id, status, statusChangeText(services.store.box('userBox'), id, status));
+    await queue.add(id, status, statusChangeText(services.store.box('userBox'), id, status), false, parcel);
   } catch (error) {
     reportFailure(error);
     showErrorSnackbar(notKeptText(parcel, error));

@@ -8,7 +8,7 @@ import { parseJson } from '../api/json';
 import type { LocalStore } from '../store';
 import type { BoxValue } from '../store/value';
 import { keptList, LIST_KINDS } from './keptLists';
-import { PENDING_KEY } from './pendingChanges';
+import { CHANGE_KEY_PREFIX, PENDING_KEY } from './pendingChanges';
 
 /** The driver id in a queued change's body; undefined when it has none. */
 function changeDriver(change: unknown): BoxValue | undefined {
@@ -32,14 +32,25 @@ export async function discardOtherDrivers(store: LocalStore, driver: BoxValue): 
   const work: Promise<void>[] = [];
 
   const pendingBox = store.box('pendingBox');
+  const pendingWork: Promise<void>[] = [];
   const text = pendingBox.get(PENDING_KEY);
   const queue: unknown = typeof text === 'string' ? JSON.parse(text) : null;
   if (Array.isArray(queue)) {
     const kept = queue.filter((change) => owned(changeDriver(change)));
-    if (kept.length < queue.length) {
-      const put = pendingBox.put(PENDING_KEY, JSON.stringify(kept));
-      work.push(put.then(() => pendingBox.sync()).then(() => pendingBox.compactNow()));
-    }
+    if (kept.length < queue.length) pendingWork.push(pendingBox.put(PENDING_KEY, JSON.stringify(kept)));
+  }
+  for (const key of [...pendingBox.keys()]) {
+    if (typeof key !== 'string' || !key.startsWith(CHANGE_KEY_PREFIX)) continue;
+    const entry = pendingBox.get(key);
+    const change: unknown = typeof entry === 'string' ? JSON.parse(entry) : null;
+    if (!owned(changeDriver(change))) pendingWork.push(pendingBox.delete(key));
+  }
+  if (pendingWork.length > 0) {
+    work.push(
+      Promise.all(pendingWork)
+        .then(() => pendingBox.sync())
+        .then(() => pendingBox.compactNow()),
+    );
   }
 
   const listBox = store.box('listBox');

@@ -64,6 +64,7 @@ async function runRound(fs: PowerLossFileSystem, random: Random, firstId: number
       if (!networkUp || random.next() < 0.3) throw new TransportError('connect ENETUNREACH');
       return ACCEPTED;
     },
+    paceMs: 0,
   });
   queue.listen((outcome) => run.answered.add(outcome.change.parcelId));
   for (let n = 0; n < CHANGES_PER_RUN && !fs.powerLost; n++) {

@@ -23,7 +23,17 @@ import {
   startScriptedServer,
 } from '../api/testing/scriptedServer';
 import { LocalStore } from '../store';
-import { PendingChanges, RETRY_PERIOD_MS, type PendingChangesDeps, type SentOutcome } from './pendingChanges';
+import { DEFAULT_LIMITS } from '../../server/settings';
+import {
+  CLIENT_ERROR_TRIES,
+  PendingChanges,
+  REPLAY_PACE_MS,
+  RETRY_PERIOD_MS,
+  setAsideText,
+  storedChanges,
+  type PendingChangesDeps,
+  type SentOutcome,
+} from './pendingChanges';
 import { scriptedConnectivity } from '../platform/testing/scriptedConnectivity';
 
 /** A port on which nothing listens: connections are refused, as in a dead zone. */
@@ -86,6 +96,9 @@ async function openQueue({
   fs?: FileSystem;
   setTimer?: PendingChangesDeps['setTimer'];
   now?: () => number;
+  monotonic?: () => number;
+  paceMs?: number;
+  pause?: PendingChangesDeps['pause'];
   send?: PendingChangesDeps['send'];
 } = {}) {
   const store = new LocalStore(fs);
@@ -95,6 +108,7 @@ async function openQueue({
   const queue = new PendingChanges(box, {
     send: (body) => sendStatusChangeText(api(), body),
     now: () => Date.UTC(2026, 2, 2, 13, 5),
+    paceMs: 0,
     ...options,
   });
   const outcomes: SentOutcome[] = [];
@@ -190,7 +204,7 @@ describe('the queue of pending status changes', () => {
       "the demo server's 503 while its database is busy",
       json(
         { success: false, message: 'Le serveur est occupé : réessayez dans un instant.' },
-        { status: 503, headers: { 'retry-after': '1' } },
+        { status: 503, headers: { 'retry-after': '10' } },
       ),
       notTaken('Erreur HTTP 503: Service Unavailable'),
     ],
@@ -224,14 +238,10 @@ describe('the queue of pending status changes', () => {
       json({ success: false }),
       notTaken('Erreur lors de la mise à jour du statut: null'),
     ],
-    // As a change sent at once reads it, not as the refusal its body holds.
-    [
-      'a 404 holding a JSON refusal',
-      json({ success: false, message: 'Inconnu' }, { status: 404 }),
-      'Erreur HTTP 404: Not Found',
-    ],
   ])('keeps a change answered with %s and those behind it, and tells it once', async (_, script, told) => {
-    const { queue, outcomes } = await openQueue();
+    // Each send below comes once the wait the answer asked for has passed.
+    let clock = 0;
+    const { queue, outcomes } = await openQueue({ monotonic: () => (clock += 3_600_000) });
     await addChanges(queue, [
       [1, 5],
       [2, 6],
@@ -341,27 +351,59 @@ describe('the queue of pending status changes', () => {
     ]);
   });
 
+  it('marks attempted only the change sent, and only once its request may have reached the server', async () => {
+    const { queue, outcomes, store } = await openQueue();
+    await addChanges(queue, [
+      [1, 10],
+      [1, 5],
+      [2, 6],
+    ]);
+    // Refused at the connection: never left the phone, not an attempt.
+    await queue.send();
+    expect(queue.list().map((change) => change.attempted === true)).toEqual([false, false, false]);
+    // The first reaches the server, whose answer is lost on the way back.
+    baseUrl = server.baseUrl;
+    answersInTurn([droppedConnection]);
+    await queue.send();
+    await store.close();
+
+    const reopened = await openQueue();
+    expect(reopened.queue.list().map((change) => change.attempted === true)).toEqual([true, false, false]);
+    server.answer('update_statut.php', json({ success: false, message: 'Non.' }));
+    await reopened.queue.send();
+    expect(outcomes).toEqual([]);
+    expect(reopened.outcomes.map((outcome) => !outcome.accepted && outcome.message)).toEqual([
+      'Colis 1 : Changement probablement déjà enregistré : Non.',
+      'Colis 1 : Erreur lors de la mise à jour du statut: Non.',
+      'Colis 2 : Erreur lors de la mise à jour du statut: Non.',
+    ]);
+  });
+
   it('sends a change of a parcel that a page is sending at once only after it, in the order made', async () => {
     const { queue } = await openQueue();
     baseUrl = server.baseUrl;
     answersInTurn([]);
-    const direct = queue.sendingAtOnce(1n, 5);
+    const direct = queue.sendingAtOnce(1n, 5, body(1, 5));
+    await direct.written;
     await addChanges(queue, [
       [2, 10],
       [1, 6],
     ]);
     expect(queue.lastChangeOf(1n)).toMatchObject({ change: { status: 6 }, inFlight: false });
-    // The change of the other parcel goes; the run stops at the one behind the send at once.
+    // The change of the other parcel goes; the one behind the send at once waits for it.
     await queue.send();
     expect(server.requests('update_statut.php').map((request) => request.body)).toEqual([body(2, 10)]);
 
-    // The send at once got no answer: kept ahead of the later change of its parcel, which then both go.
-    const kept = direct.keep(body(1, 5), true);
+    // The send at once got no answer: it stays ahead of the later change of its parcel, which then both go.
+    const kept = direct.finish({
+      kind: 'unreached',
+      error: new TransportError('reset', { whileConnecting: false }),
+    });
+    expect(await kept).toBe(true);
     expect(queue.list().map((change) => [change.parcelId, change.status])).toEqual([
       ['1', 5],
       ['1', 6],
     ]);
-    expect(await kept).toBe(true);
     await server.received('update_statut.php', 3);
     await queue.send();
     expect(server.requests('update_statut.php').map((request) => request.body)).toEqual([
@@ -370,6 +412,52 @@ describe('the queue of pending status changes', () => {
       body(1, 6),
     ]);
   });
+
+  it('has a change sent at once on disk, as attempted, before its request goes, and removes it on its verdict', async () => {
+    const first = await openQueue();
+    const direct = first.queue.sendingAtOnce(1n, 5, body(1, 5));
+    // In flight: shown on its row, not counted as waiting.
+    expect(first.queue.count).toBe(0);
+    expect(first.queue.unsent).toBe(1);
+    await direct.written;
+    // Killed while the request is out.
+    await first.store.close();
+    const second = await openQueue();
+    expect(
+      second.queue.list().map(({ parcelId, body: sent, attempted }) => [parcelId, sent, attempted]),
+    ).toEqual([['1', body(1, 5), true]]);
+
+    const accepted = second.queue.sendingAtOnce(2n, 6, body(2, 6));
+    expect(await accepted.finish({ kind: 'accepted' })).toBe(false);
+    const refused = second.queue.sendingAtOnce(3n, 6, body(3, 6));
+    expect(await refused.finish({ kind: 'refused', serverText: 'Non' })).toBe(false);
+    // Never left the phone: kept, and not marked attempted.
+    const offline = second.queue.sendingAtOnce(4n, 10, body(4, 10));
+    const error = new TransportError('connect ECONNREFUSED', { whileConnecting: true });
+    expect(await offline.finish({ kind: 'unreached', error })).toBe(true);
+    await second.store.close();
+    const third = await openQueue();
+    expect(third.queue.list().map(({ parcelId, attempted }) => [parcelId, attempted])).toEqual([
+      ['1', true],
+      ['4', false],
+    ]);
+  });
+
+  it('counts nothing at a logout during a send at once, and keeps nothing its answer brings', async () => {
+    const { queue, store } = await openQueue();
+    const direct = queue.sendingAtOnce(1n, 5, body(1, 5));
+    await direct.written;
+    const settled = queue.settle();
+    queue.abandon();
+    expect(queue.unsent).toBe(0);
+    expect(direct.stays()).toBe(false);
+    await store.box('pendingBox').clear();
+    expect(await direct.finish({ kind: 'unreached', error: new TransportError('reset') })).toBe(false);
+    expect(await settled).toEqual([expect.objectContaining({ kept: false })]);
+    expect(queue.unsent).toBe(0);
+    expect(store.box('pendingBox').get(`change:${direct.change.id}`)).toBeNull();
+  });
+
   it('waits on no exchange beyond its time limit: a send asked meanwhile ends with it, then the rest go', async () => {
     baseUrl = server.baseUrl;
     answersInTurn([]);
@@ -397,6 +485,107 @@ describe('the queue of pending status changes', () => {
       body(2, 6),
     ]);
   });
+});
+
+describe('a change the server answers with a client error', () => {
+  it.each([
+    ['404', { status: 404, body: 'Not here' }, 'Erreur HTTP 404: Not Found'],
+    ['400', json({ success: false, message: 'Mauvais' }, { status: 400 }), 'Erreur HTTP 400: Bad Request'],
+  ] as const)(
+    'answered %s holds back its parcel alone, then is set aside until the driver sends it again or drops it',
+    async (_, refusal, said) => {
+      const first = await openQueue();
+      await first.queue.add(19n, 5, body(19, 5), false, 'colis 19 (Bouchra)');
+      await addChanges(first.queue, [
+        [20, 6],
+        [19, 6],
+        [21, 10],
+      ]);
+      baseUrl = server.baseUrl;
+      server.answer('update_statut.php', (request) =>
+        request.body === body(19, 5) ? refusal : json({ success: true }),
+      );
+
+      await first.queue.send();
+      // The others went past it; the later change of its parcel waits behind it.
+      expect(server.requests('update_statut.php').map((request) => request.body)).toEqual([
+        body(19, 5),
+        body(20, 6),
+        body(21, 10),
+      ]);
+      expect(first.queue.list().map((change) => [change.parcelId, change.status])).toEqual([
+        ['19', 5],
+        ['19', 6],
+      ]);
+      for (let tries = 1; tries < CLIENT_ERROR_TRIES; tries++) await first.queue.send();
+      expect(server.requests('update_statut.php')).toHaveLength(2 + CLIENT_ERROR_TRIES);
+      const told = first.outcomes
+        .filter((outcome) => !outcome.accepted)
+        .map((outcome) => !outcome.accepted && outcome.message);
+      expect(told).toEqual([`Colis 19 (Bouchra) : ${said}`, `Colis 19 (Bouchra) : ${said} — non envoyé`]);
+      // Set aside: not sent again by itself, not counted as waiting, still on disk.
+      await first.queue.send();
+      expect(server.requests('update_statut.php')).toHaveLength(2 + CLIENT_ERROR_TRIES);
+      expect(first.queue.snapshot().setAside.map((change) => change.parcelId)).toEqual(['19']);
+      expect(first.queue.count).toBe(1);
+      await first.store.close();
+
+      const { queue, store } = await openQueue();
+      const [setAside] = queue.snapshot().setAside;
+      expect(setAsideText(setAside)).toBe(`Colis 19 (Bouchra) : ${said} — non envoyé`);
+      expect(queue.unsent).toBe(2);
+      // Sent again at the driver's word, now taken: then the later change of its parcel, in order.
+      server.answer('update_statut.php', json({ success: true }));
+      await queue.sendAgain(setAside.id);
+      expect(
+        server
+          .requests('update_statut.php')
+          .map((request) => request.body)
+          .slice(-2),
+      ).toEqual([body(19, 5), body(19, 6)]);
+      expect(queue.unsent).toBe(0);
+      expect(storedChanges(store.box('pendingBox'))).toEqual([]);
+    },
+  );
+
+  it("is dropped only at the driver's word, and the later change of its parcel then goes", async () => {
+    const { queue } = await openQueue();
+    await addChanges(queue, [
+      [19, 5],
+      [19, 6],
+    ]);
+    baseUrl = server.baseUrl;
+    server.answer('update_statut.php', (request) =>
+      request.body === body(19, 5) ? { status: 404, body: '' } : json({ success: true }),
+    );
+    for (let tries = 0; tries < CLIENT_ERROR_TRIES + 2; tries++) await queue.send();
+    expect(server.requests('update_statut.php')).toHaveLength(CLIENT_ERROR_TRIES);
+    expect(queue.unsent).toBe(2);
+    await queue.drop(queue.snapshot().setAside[0].id);
+    await queue.send();
+    expect(
+      server
+        .requests('update_statut.php')
+        .map((request) => request.body)
+        .at(-1),
+    ).toBe(body(19, 6));
+    expect(queue.unsent).toBe(0);
+  });
+
+  it.each([408, 429])(
+    'answered %s is no client error: it holds back every change, as a busy server',
+    async (status) => {
+      const { queue } = await openQueue({ monotonic: () => 0 });
+      await addChanges(queue, [
+        [19, 5],
+        [20, 6],
+      ]);
+      baseUrl = server.baseUrl;
+      server.answer('update_statut.php', { status, body: '' });
+      await queue.send();
+      expect(server.requests('update_statut.php')).toHaveLength(1);
+    },
+  );
 });
 
 describe('a full disk', () => {
@@ -455,40 +644,143 @@ describe('a full disk', () => {
 });
 
 describe('the wait between tries', () => {
-  it('grows after each answer without a verdict, never shorter than Retry-After; 30 s after a transport error', async () => {
+  const busy = (retryAfter?: string): Script => ({
+    status: 503,
+    body: '',
+    ...(retryAfter === undefined ? {} : { headers: { 'retry-after': retryAfter } }),
+  });
+
+  /** A queue on played clocks: the phone's (`wall`) and the monotonic one (`clock`), which the test moves. */
+  async function playedQueue() {
     const timers = recordedTimers();
     const network = scriptedConnectivity();
-    let now = Date.UTC(2026, 2, 2, 13, 5);
-    const { queue } = await openQueue({
+    const clocks = { wall: Date.UTC(2026, 2, 2, 13, 5), clock: 1_000 };
+    const opened = await openQueue({
       setTimer: timers.setTimer,
       connectivity: network.connectivity,
-      now: () => now,
+      now: () => clocks.wall,
+      monotonic: () => clocks.clock,
     });
+    /** Moves both clocks to the timer that waits, and fires it. */
+    const fire = async () => {
+      const [ms] = timers.waits().slice(-1);
+      clocks.clock += ms;
+      clocks.wall += ms;
+      await timers.fire(opened.queue);
+    };
+    return { ...opened, timers, network, clocks, fire };
+  }
+
+  it('grows after each answer without a verdict, holds Retry-After; 30 s after a transport error', async () => {
+    const { queue, timers, network, clocks, fire } = await playedQueue();
     await addChanges(queue, [[1, 5]]);
     baseUrl = server.baseUrl;
-    const busy = (retryAfter?: string): Script => ({
-      status: 503,
-      body: '',
-      ...(retryAfter === undefined ? {} : { headers: { 'retry-after': retryAfter } }),
-    });
-    answersInTurn([busy(), busy(), busy('300'), busy(), busy(), droppedConnection]);
+    answersInTurn([busy(), busy(), busy('300'), busy(), busy(), droppedConnection, droppedConnection]);
 
     const unfollow = queue.follow();
     await queue.send();
-    for (let tries = 1; tries < 6; tries++) {
-      // The connection's return does not override the server's Retry-After.
-      if (tries === 3) {
+    for (let tries = 1; tries < 7; tries++) {
+      // The connection's return, flapping, cuts short no wait that followed an answer of the server.
+      if (tries < 6) {
         network.back();
-        now += 299_000;
+        clocks.clock += 1_000;
         network.back();
-        expect(timers.waiting()).toBe(1);
-        expect(server.requests('update_statut.php')).toHaveLength(3);
+        expect(queue.sendingNow).toBe(false);
       }
-      await timers.fire(queue);
+      await fire();
     }
+    expect(timers.waits()).toEqual([30_000, 60_000, 300_000, 240_000, 240_000, 30_000, 30_000]);
+    expect(server.requests('update_statut.php')).toHaveLength(7);
+    // After a network failure it does.
+    answersInTurn([]);
+    network.back();
+    expect(queue.sendingNow).toBe(true);
+    await queue.send();
+    expect(queue.count).toBe(0);
     unfollow();
-    expect(timers.waits()).toEqual([30_000, 60_000, 300_000, 240_000, 240_000, 30_000]);
-    expect(server.requests('update_statut.php')).toHaveLength(6);
+  });
+
+  it.each([
+    ['90', 90_000],
+    ['7200', 3_600_000],
+    ['Mon, 02 Mar 2026 13:20:00 GMT', 900_000],
+  ])(
+    'holds a Retry-After of %s from the first try of a change made through the queue',
+    async (retryAfter, wait) => {
+      const { queue, timers, network, clocks } = await playedQueue();
+      const unfollow = queue.follow();
+      baseUrl = server.baseUrl;
+      answersInTurn([busy(retryAfter)]);
+      // Behind nothing, as from a kept list: added, then the queue sent as the driver asked.
+      await addChanges(queue, [[1, 5]]);
+      await queue.send({ asked: true });
+      expect(server.requests('update_statut.php')).toHaveLength(1);
+      // The one timer set is the server's wait; none set before it is left.
+      expect(timers.waiting()).toBe(1);
+      expect(timers.waits().at(-1)).toBe(wait);
+
+      // The phone's clock set forward a day, the connection back, a page opened, a tap: nothing goes yet.
+      clocks.wall += 86_400_000;
+      clocks.clock += wait - 1_000;
+      network.back();
+      queue.follow()();
+      expect(await queue.send({ asked: true })).toEqual({ stoppedBy: null, held: true });
+      expect(server.requests('update_statut.php')).toHaveLength(1);
+      clocks.clock += 1_000;
+      await timers.fire(queue);
+      expect(server.requests('update_statut.php')).toHaveLength(2);
+      expect(queue.count).toBe(0);
+      unfollow();
+    },
+  );
+
+  it('honours a short Retry-After as it is, and tells the driver only when it comes again and again', async () => {
+    const { queue, timers, outcomes, fire } = await playedQueue();
+    await addChanges(queue, [
+      [1, 5],
+      [2, 6],
+    ]);
+    baseUrl = server.baseUrl;
+    answersInTurn([busy('1'), busy('1'), json({ success: true }), busy('1'), busy('1'), busy('1')]);
+    const unfollow = queue.follow();
+    await queue.send();
+    for (let fired = 0; fired < 5; fired++) await fire();
+    expect(timers.waits()).toEqual([1_000, 1_000, 1_000, 1_000, 1_000]);
+    expect(outcomes.map((outcome) => (outcome.accepted ? 'accepted' : outcome.message))).toEqual([
+      'accepted',
+      "Le serveur ne peut pas prendre les changements pour l'instant : 1 changement(s) gardé(s), renvoyé(s) plus tard (Erreur HTTP 503: Service Unavailable)",
+      'accepted',
+    ]);
+    unfollow();
+  });
+});
+
+describe('the pace of a replay', () => {
+  it('leaves at least the pace between the requests of a run, on the monotonic clock', async () => {
+    let clock = 0;
+    const sentAt: number[] = [];
+    const { queue } = await openQueue({
+      monotonic: () => clock,
+      paceMs: REPLAY_PACE_MS,
+      pause: async (ms) => void (clock += ms),
+      send: (sent) => {
+        sentAt.push(clock);
+        clock += 3;
+        return sendStatusChangeText(api(), sent);
+      },
+    });
+    await addChanges(
+      queue,
+      Array.from({ length: 20 }, (_, i) => [i + 1, 5] as const),
+    );
+    baseUrl = server.baseUrl;
+    answersInTurn([]);
+    await queue.send();
+    expect(queue.count).toBe(0);
+    const gaps = sentAt.slice(1).map((at, i) => at - sentAt[i]);
+    expect(gaps).toEqual(gaps.map(() => REPLAY_PACE_MS));
+    // Below the demo server's default share of requests for one address.
+    expect(1000 / REPLAY_PACE_MS).toBeLessThan(DEFAULT_LIMITS.requestsPerClientPerSecond / 2);
   });
 });
 

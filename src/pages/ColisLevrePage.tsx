@@ -26,7 +26,13 @@ import { filterDeliveries } from '../driver/parcelFilters';
 import { fieldsSideBySide } from '../components/fitting';
 import { OutlinedField } from '../components/OutlinedField';
 import { PageFrame } from '../components/PageFrame';
-import { OfflineBanner, PendingBanner, PendingMark, pendingRowStyle } from '../components/OfflineBanners';
+import {
+  OfflineBanner,
+  PendingBanner,
+  PendingMark,
+  pendingRowStyle,
+  SetAsideBanner,
+} from '../components/OfflineBanners';
 import { useDriverPage } from '../components/useDriverPage';
 import { ListBar } from '../components/TopBar';
 import {
@@ -205,6 +211,7 @@ export function ColisLevrePage() {
             {/* The company's own wording and spelling, kept letter for letter. */}
             <ListBar title="Colis à Livrér" onHome={goHome} onScan={scanner.open} />
             <PendingBanner count={page.pendingChanges.length} onRetry={page.retryPending} />
+            <SetAsideBanner changes={page.setAside} onSendAgain={page.sendAgain} onDrop={page.drop} />
             <OfflineBanner line={page.offlineLine} />
           </>
         }

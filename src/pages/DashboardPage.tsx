@@ -5,7 +5,7 @@ import { AppUpdateBanner } from '../components/AppUpdateBanner';
 import { READABLE_TEXT } from '../components/fitting';
 import { colors } from '../components/theme';
 import { LogoutDialog } from '../components/LogoutDialog';
-import { offlineColors, PendingBanner } from '../components/OfflineBanners';
+import { offlineColors, PendingBanner, SetAsideBanner } from '../components/OfflineBanners';
 import { PageFrame } from '../components/PageFrame';
 import { PullToRefresh } from '../components/PullToRefresh';
 import { BrandBar, type MenuEntry } from '../components/TopBar';
@@ -33,6 +33,7 @@ export function DashboardPage() {
     <PageFrame>
       <BrandBar title="Ostrel Express" menu={MENU} onSelect={page.onMenu} />
       <PendingBanner count={page.pendingCount} onRetry={page.retryPending} />
+      <SetAsideBanner changes={page.setAside} onSendAgain={page.sendAgain} onDrop={page.drop} />
       <AppUpdateBanner update={page.update} />
       {/* Scrolls only on a screen too short for the two buttons. */}
       <PullToRefresh {...page.refresh}>

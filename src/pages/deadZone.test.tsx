@@ -11,6 +11,7 @@ import { fullDisk } from '../platform/testing/fullDisk';
 import { dialogOpen, settle, shows, tap, type, until } from './testing/screenActions';
 import { droppedConnection, heldAnswer, json, type Script } from '../api/testing/scriptedServer';
 import { scriptedConnectivity } from '../platform/testing/scriptedConnectivity';
+import { storedChanges } from '../offline/pendingChanges';
 
 const DELIVERIES = [
   { idc: 41, nomC: 'Amine Alaoui', tel1: '0612345678', villeC: 'Casablanca', regionC: 'Casablanca-Settat' },
@@ -91,10 +92,7 @@ async function nextDriverLogsIn(): Promise<void> {
 
 /** The bodies of the changes kept on disk, in order. */
 function keptBodies(): string[] {
-  const text = app.store.box('pendingBox').get('changes');
-  return typeof text === 'string'
-    ? (JSON.parse(text) as { body: string }[]).map((change) => change.body)
-    : [];
+  return storedChanges(app.store.box('pendingBox')).map((change) => change.body);
 }
 const sentChanges = () => app.server.requests('update_statut.php').map((request) => request.body);
 
@@ -124,7 +122,7 @@ describe('a status change in a dead zone', () => {
     await until(() => expect(screen.queryByText('Bouchra')).toBeNull());
     expect(screen.getByText('Chaïma')).toBeOnTheScreen();
     expect(screen.queryByText(/^En attente/)).toBeNull();
-    expect(app.store.box('pendingBox').get('changes')).toBe('[]');
+    expect(keptBodies()).toEqual([]);
   });
 
   it('marks the row of a planned return once the server has taken it from the queue, with no word of its own', async () => {
@@ -166,7 +164,7 @@ describe('a status change in a dead zone', () => {
     await shows('Erreur lors de la mise à jour du statut: Colis déjà livré.');
     expect(screen.queryByText(/changement\(s\) en attente/)).toBeNull();
     expect(screen.queryByText(/^En attente/)).toBeNull();
-    expect(app.store.box('pendingBox').get('changes')).toBeNull();
+    expect(keptBodies()).toEqual([]);
   });
 
   it.each<[string, Script, string | RegExp]>([
@@ -192,7 +190,7 @@ describe('a status change in a dead zone', () => {
       await tap(screen.getByText('Réessayer'));
       await until(() => expect(screen.queryByText(/changement\(s\) en attente/)).toBeNull());
       expect(sentChanges()).toEqual([changeBody(42, 5), changeBody(42, 5)]);
-      expect(app.store.box('pendingBox').get('changes')).toBe('[]');
+      expect(keptBodies()).toEqual([]);
     },
   );
 });
@@ -240,13 +238,42 @@ describe('changes of one parcel', () => {
   });
 });
 
+describe('a change the server answers with a client error', () => {
+  it("lets the other parcels go past, is set aside by its parcel after its tries, and dropped at the driver's word", async () => {
+    await openDeliveries();
+    deadZone('update_statut.php');
+    await mark('Bouchra', 'Livrer');
+    await mark('Amine Alaoui', 'Livrer');
+    await shows('2 changement(s) en attente');
+    await until(() => expect(sentChanges()).toHaveLength(2));
+
+    app.server.answer('update_statut.php', (request) =>
+      request.body === changeBody(42, 5) ? { status: 404, body: 'Not here' } : ACCEPTED,
+    );
+    await tap(screen.getByText('Réessayer'));
+    await shows('Colis 42 (Bouchra) : Erreur HTTP 404: Not Found');
+    await until(() => expect(keptBodies()).toEqual([changeBody(42, 5)]));
+    expect(sentChanges().slice(2)).toEqual([changeBody(42, 5), changeBody(41, 5)]);
+    await tap(screen.getByText('Réessayer'));
+    await until(() => expect(sentChanges()).toHaveLength(5));
+    await tap(screen.getByText('Réessayer'));
+    await shows('Colis 42 (Bouchra) : Erreur HTTP 404: Not Found — non envoyé');
+    expect(screen.queryByText(/changement\(s\) en attente/)).toBeNull();
+
+    await tap(screen.getByText('Abandonner'));
+    await until(() => expect(keptBodies()).toEqual([]));
+    await until(() => expect(screen.queryByText('Abandonner')).toBeNull());
+    expect(sentChanges()).toHaveLength(6);
+  });
+});
+
 describe('a change the server answers without a verdict', () => {
   it.each<[string, Script, string | RegExp]>([
     [
       'a 503 with Retry-After',
       json(
         { success: false, message: 'Le serveur est occupé.' },
-        { status: 503, headers: { 'retry-after': '1' } },
+        { status: 503, headers: { 'retry-after': '120' } },
       ),
       "Le serveur ne peut pas prendre les changements pour l'instant : 2 changement(s) gardé(s), renvoyé(s) plus tard (Erreur HTTP 503: Service Unavailable)",
     ],
@@ -254,11 +281,6 @@ describe('a change the server answers without a verdict', () => {
       "a captive portal's page",
       { body: '<html>portail</html>', contentType: 'text/html' },
       /^Le serveur ne peut pas .*FormatError/,
-    ],
-    [
-      'a 404 holding a refusal',
-      json({ success: false, message: 'Inconnu' }, { status: 404 }),
-      'Erreur HTTP 404: Not Found',
     ],
   ])(
     'stays queued with those behind it when answered with %s, and the driver is told',
@@ -411,7 +433,7 @@ describe('the dashboard and the logout with changes waiting', () => {
     await tap(screen.getByText('Se déconnecter quand même'));
     await shows('Bienvenu à Ostrel Express! 👋');
     expect(app.pages()).toEqual(['Login']);
-    expect(app.store.box('pendingBox').get('changes')).toBeNull();
+    expect(keptBodies()).toEqual([]);
     expect(app.store.box('listBox').get('colisLevre')).toBeNull();
   });
 
@@ -422,7 +444,7 @@ describe('the dashboard and the logout with changes waiting', () => {
     fireEvent.press(await screen.findByText("Envoyer d'abord"));
     await shows('Bienvenu à Ostrel Express! 👋');
     expect(sentChanges()).toEqual([changeBody(42, 6), changeBody(42, 6)]);
-    expect(app.store.box('pendingBox').get('changes')).toBeNull();
+    expect(keptBodies()).toEqual([]);
   });
 
   it('stays when a change sent first is refused, and says so in the dialog, from the account page too', async () => {
@@ -474,15 +496,17 @@ describe('the dashboard and the logout with changes waiting', () => {
     expect(keptBodies()).toEqual([changeBody(41, 5, 8)]);
   });
 
-  it('keeps nothing of a change whose send fails after the logout has finished', async () => {
+  it('asks at a logout during a send at once, and keeps nothing of it once the driver chose to leave', async () => {
     await openDeliveries();
     const held = heldThenDropped();
     app.server.answer('update_statut.php', held.script);
     await mark('Bouchra', 'Livrer');
     await shows('En attente : Livrer');
     await app.back();
-    // Nothing is kept yet: the logout asks nothing.
+    // Being sent counts as waiting: the logout asks.
     await chooseFromMenu('Déconnexion');
+    await shows('1 changement(s) en attente seront perdus si vous vous déconnectez maintenant.');
+    await tap(screen.getByText('Se déconnecter quand même'));
     await nextDriverLogsIn();
 
     app.server.answer('update_statut.php', ACCEPTED);
@@ -494,5 +518,34 @@ describe('the dashboard and the logout with changes waiting', () => {
     await openDeliveries();
     await settle();
     expect(sentChanges()).toEqual([changeBody(42, 5)]);
+  });
+
+  it.each([
+    ['accepted', () => heldAnswer(ACCEPTED), null],
+    ['left without an answer', heldThenDropped, CONNECTION_ERROR],
+  ] as const)('waits with "Envoyer d\'abord" for a send at once, %s', async (_, holding, failure) => {
+    await openDeliveries();
+    const held = holding();
+    app.server.answer('update_statut.php', held.script);
+    await mark('Bouchra', 'Livrer');
+    await shows('En attente : Livrer');
+    await app.back();
+    await chooseFromMenu('Déconnexion');
+    await tap(screen.getByText("Envoyer d'abord"));
+    await settle();
+    expect(app.pages()).toEqual(['Root']);
+    held.release();
+    if (failure === null) {
+      await shows('Bienvenu à Ostrel Express! 👋');
+      expect(sentChanges()).toEqual([changeBody(42, 5)]);
+    } else {
+      // Kept, sent again with the queue, which the network fails too: the dialog stays and says so.
+      await shows(failure);
+      expect(app.pages()).toEqual(['Root']);
+      expect(
+        screen.getByText('1 changement(s) en attente seront perdus si vous vous déconnectez maintenant.'),
+      ).toBeOnTheScreen();
+      expect(keptBodies()).toEqual([changeBody(42, 5)]);
+    }
   });
 });

@@ -11,6 +11,7 @@ import type { BoxValue } from '../store/value';
 import { renderApp, type RenderedApp } from './testing/renderApp';
 import { settle, shows, type } from './testing/screenActions';
 import { droppedConnection, json } from '../api/testing/scriptedServer';
+import { storedChanges } from '../offline/pendingChanges';
 
 const change = (id: number, driver: number, status = 5) => ({
   seq: id,
@@ -19,7 +20,17 @@ const change = (id: number, driver: number, status = 5) => ({
   body: `{"id":${id},"user_id":${driver},"new_status":${status}}`,
   madeAt: 0,
 });
+/** A queue as an earlier version stored it, whole under one key. */
 const queueOf = (...changes: ReturnType<typeof change>[]) => ({ changes: JSON.stringify(changes) });
+/** A queue as this version stores it, one entry per change. */
+const entriesOf = (...changes: ReturnType<typeof change>[]) =>
+  Object.fromEntries(
+    changes.map((made) => [
+      `change:e${made.seq}`,
+      JSON.stringify({ ...made, id: `e${made.seq}`, order: made.seq }),
+    ]),
+  );
+const keptQueue = () => storedChanges(app!.store.box('pendingBox'));
 const keptFor = (driver: number | null, name: string) =>
   `{"at":0,${driver === null ? '' : `"driver":${driver},`}"records":[{"idc":${driver ?? 1},"nomC":"${name}"}]}`;
 
@@ -72,11 +83,11 @@ describe('what another driver left in the offline boxes', () => {
     await start(
       {},
       {
-        pendingBox: queueOf(change(41, 7), change(42, 7)),
+        pendingBox: { ...queueOf(change(41, 7), change(42, 7)), ...entriesOf(change(44, 7)) },
         listBox: { colisLevre: keptFor(7, 'Amine Alaoui') },
       },
     );
-    expect(app!.store.box('pendingBox').get('changes')).toBe('[]');
+    expect(keptQueue()).toEqual([]);
     expect(app!.store.box('listBox').get('colisLevre')).toBeNull();
     expect(await fileText('listBox')).not.toContain('Amine Alaoui');
     expect(await fileText('pendingBox')).not.toContain('"user_id":7');
@@ -93,14 +104,16 @@ describe('what another driver left in the offline boxes', () => {
     await start(
       { user_id: 8n },
       {
-        pendingBox: queueOf(change(41, 7), change(43, 8, 6), change(42, 7)),
+        pendingBox: {
+          ...queueOf(change(41, 7), change(43, 8, 6), change(42, 7)),
+          ...entriesOf(change(44, 7), change(45, 8)),
+        },
         listBox: { colisLevre: keptFor(8, 'Chaïma'), colisEnleves: keptFor(null, 'Vendeur ancien') },
       },
     );
-    await shows('1 changement(s) en attente');
-    // Only the driver's own change is left (the queue may have tried it meanwhile, and marked it so).
-    const left = JSON.parse(String(app!.store.box('pendingBox').get('changes'))) as { body: string }[];
-    expect(left.map((kept) => kept.body)).toEqual([change(43, 8, 6).body]);
+    await shows('2 changement(s) en attente');
+    // Only the driver's own changes are left (the queue may have tried them meanwhile, and marked them so).
+    expect(keptQueue().map((kept) => kept.body)).toEqual([change(43, 8, 6).body, change(45, 8).body]);
     // A list kept by a version that did not name its driver is nobody's.
     expect(app!.store.box('listBox').get('colisEnleves')).toBeNull();
     expect(await fileText('listBox')).not.toContain('Vendeur ancien');
@@ -116,7 +129,7 @@ describe('what another driver left in the offline boxes', () => {
     await app!.store.box('listBox').put('colisLevre', keptFor(7, 'Amine Alaoui'));
     await logInAsSophie();
     expect(screen.queryByText(/changement\(s\) en attente/)).toBeNull();
-    expect(app!.store.box('pendingBox').get('changes')).toBe('[]');
+    expect(keptQueue()).toEqual([]);
     expect(app!.store.box('listBox').get('colisLevre')).toBeNull();
     expect(app!.server.requests('update_statut.php')).toHaveLength(0);
   });

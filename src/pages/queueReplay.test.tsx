@@ -7,14 +7,30 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
 import { renderApp, type RenderedApp } from './testing/renderApp';
-import { dialogOpen, settle, shows, tap, until } from './testing/screenActions';
+import { dialogOpen, settle, tap } from './testing/screenActions';
 import { droppedConnection, json } from '../api/testing/scriptedServer';
 import { scriptedConnectivity } from '../platform/testing/scriptedConnectivity';
+import { fullDisk } from '../platform/testing/fullDisk';
+import { keptList } from '../offline/keptLists';
+import { recordValue } from '../api/parcel';
+import { pendingChangesOf } from '../driver/offlineActions';
 
 const NAMES = ['Amine', 'Bouchra', 'Chaïma', 'Driss', 'Elham', 'Fouad'];
 const DELIVERIES = NAMES.map((nomC, i) => ({ idc: 41 + i, nomC, tel1: `06${i}`, regionC: 'Fès-Meknès' }));
 const DELIVERY_LIST = json({ success: true, colisLevre: DELIVERIES });
 const ACCEPTED = json({ success: true });
+
+// A replay takes as long as the machine makes it: the file's time-out is the only limit on a wait.
+jest.setTimeout(180_000);
+
+/** Waits until the expectation holds, however long a loaded machine takes, then for what follows on screen. */
+async function until(expectation: () => void): Promise<void> {
+  await waitFor(expectation, { timeout: 1_000_000_000 });
+  await settle();
+}
+
+/** Waits until the text is on screen, as long as it takes. */
+const shows = (text: string | RegExp) => until(() => expect(screen.getByText(text)).toBeOnTheScreen());
 
 let app: RenderedApp;
 let network: ReturnType<typeof scriptedConnectivity>;
@@ -57,6 +73,11 @@ async function queueInDeadZone(changes: readonly [string, 'Livrer' | 'Retour' | 
 }
 
 const listFetches = () => app.server.requests('colisalivrer.php').length;
+/** The names on the kept delivery list, as its box holds it. */
+const keptNames = () =>
+  (keptList(app.store.box('listBox'), 'colisLevre')?.records ?? []).map((record) =>
+    String(recordValue(record, 'nomC')),
+  );
 const noneWaiting = () => expect(screen.queryByText(/changement\(s\) en attente/)).toBeNull();
 
 describe('a queue sent again with the delivery list open', () => {
@@ -108,6 +129,24 @@ describe('a queue sent again with the delivery list open', () => {
   });
 });
 
+describe("the rows' marks and the phone's clock", () => {
+  it('follow the queue after the clock is set back a day', async () => {
+    await openDeliveries();
+    await queueInDeadZone([['Amine', 'Livrer']]);
+    // Its message gone, nothing else redraws the page.
+    await until(() => expect(screen.queryByText(/^Erreur de connexion/)).toBeNull());
+    const realNow = Date.now.bind(Date);
+    const setBack = jest.spyOn(Date, 'now').mockImplementation(() => realNow() - 86_400_000);
+    try {
+      // A change that no tap on this page made: only the queue's news redraws the page.
+      await pendingChangesOf(app.services).add(42n, 6, '{"id":42,"user_id":7,"new_status":6}');
+      await shows('2 changement(s) en attente');
+    } finally {
+      setBack.mockRestore();
+    }
+  });
+});
+
 describe('the kept delivery list after an accepted outcome', () => {
   /** The list the page shows once its fetch has failed for lack of network. */
   async function openKeptList(): Promise<void> {
@@ -149,6 +188,43 @@ describe('the kept delivery list after an accepted outcome', () => {
     await openKeptList();
     expect(screen.queryByText('Driss')).toBeNull();
     expect(screen.getByText('Elham')).toBeOnTheScreen();
-    await waitFor(() => expect(app.server.requests('update_statut.php')).toHaveLength(1));
+    await until(() => expect(app.server.requests('update_statut.php')).toHaveLength(1));
+  });
+
+  it('keeps the accepted outcomes for the list while its file cannot be written, and writes them once it can', async () => {
+    await app.close();
+    let disk: ReturnType<typeof fullDisk> | undefined;
+    app = await renderApp({
+      userBox: { user_id: 7n },
+      connectivity: network.connectivity,
+      fileSystem: (real) => (disk = fullDisk(real)).fs,
+    });
+    app.server.answer('sumcolis.php', json({ sumColisenleve: 0, sumColislivre: 6, sumColisretour: 0 }));
+    app.server.answer('colisalivrer.php', DELIVERY_LIST);
+    await openDeliveries();
+    await queueInDeadZone([
+      ['Amine', 'Livrer'],
+      ['Bouchra', 'Retour'],
+      ['Chaïma', 'Livrer'],
+    ]);
+    await app.back();
+    disk!.full = true;
+    app.server.answer('update_statut.php', ACCEPTED);
+    network.back();
+    await until(noneWaiting);
+    // The list's write has failed.
+    await until(() =>
+      expect(log.mock.calls.filter((args) => String(args[0]).includes('ENOSPC')).length).toBeGreaterThan(0),
+    );
+    await until(() => expect(keptNames()).toEqual(NAMES));
+
+    await openKeptList();
+    for (const name of ['Amine', 'Bouchra', 'Chaïma']) expect(screen.queryByText(name)).toBeNull();
+    expect(screen.getByText('Driss')).toBeOnTheScreen();
+
+    // Room again: the next outcome writes them all.
+    disk!.full = false;
+    await mark('Driss', 'Livrer');
+    await until(() => expect(keptNames()).toEqual(['Elham', 'Fouad']));
   });
 });

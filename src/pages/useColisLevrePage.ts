@@ -2,19 +2,19 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { readDeliveryListAnswer } from '../api/answers';
-import { sendDeliveryList, sendStatusChangeText, statusChangeText, type ApiContext } from '../api/endpoints';
+import { sendDeliveryList } from '../api/endpoints';
 import { parcelId, recordValue, type ParcelRecord, type StatusCode } from '../api/parcel';
 import { textForm } from '../api/textForm';
-import { apiContext, useAppServices } from '../context/appServices';
+import { useAppServices } from '../context/appServices';
 import { noteAcceptedOutcome, outcomeMessage, plannedReturnsOf } from '../driver/outcomes';
-import { errorText } from '../errorText';
 import { clientContact, type ClientContact } from '../driver/clientContact';
 import { LIST_MESSAGE_DURATION, useMessageBar } from '../components/MessageBar';
 import { fetchParcelList, type ListFetchDeps } from '../driver/parcelList';
 import { filterDeliveries } from '../driver/parcelFilters';
-import { keepAcceptedOutcome, keepChange, retryQueue, sendThroughQueue } from '../driver/offlineActions';
+import { retryQueue } from '../driver/offlineActions';
+import { recordOutcome } from '../driver/statusOutcome';
 import { afterOutcome } from '../offline/keptLists';
-import { refusalText, sendChange, type SentOutcome } from '../offline/pendingChanges';
+import type { SentOutcome } from '../offline/pendingChanges';
 import { usePendingChanges } from '../components/usePendingChanges';
 import { useLive } from '../components/useLive';
 import { useListFetch } from '../components/useListFetch';
@@ -32,51 +32,6 @@ const marksBatchMs = (rows: number) => REPLAY_BATCH_MS + 2 * rows;
 /** One fetch of the delivery list. */
 export function fetchDeliveries(deps: DeliveryFetchDeps): Promise<void> {
   return fetchParcelList(deps, sendDeliveryList, readDeliveryListAnswer);
-}
-
-export interface StatusChangeDeps {
-  readonly api: ApiContext;
-  /** Starts a fetch of the list (not waited for), while the page is still in the stack. */
-  readonly fetchData: () => void;
-  /** Shows a message bar, while the page is still in the stack. */
-  readonly showErrorSnackbar: (text: string) => void;
-  /**
-   * After the message of a change that got no verdict (no answer, or an answer the server did not decide
-   * on): the body it had, to keep, and whether the request may have reached the server.
-   */
-  readonly keep?: (body: string, attempted: boolean) => void;
-}
-
-/**
- * Records the outcome of a delivery. Nothing changes locally: an accepted change shows through the fetch it
- * starts, and a refused one leaves the list as it was, so the driver can try again. One that got no verdict
- * shows its message and is kept, to be sent again.
- */
-export async function changeStatus(deps: StatusChangeDeps, status: StatusCode, id: bigint): Promise<void> {
-  let body: string;
-  try {
-    body = statusChangeText(deps.api.userBox, id, status);
-  } catch (error) {
-    deps.showErrorSnackbar(`Erreur de connexion: ${errorText(error)}`);
-    return;
-  }
-  const answer = await sendChange((text) => sendStatusChangeText(deps.api, text), body);
-  switch (answer.kind) {
-    case 'accepted':
-      deps.fetchData();
-      return;
-    case 'refused':
-      deps.showErrorSnackbar(refusalText(answer.serverText, false));
-      return;
-    case 'noVerdict':
-      deps.showErrorSnackbar(answer.message);
-      deps.keep?.(body, true);
-      return;
-    case 'unreached':
-      deps.showErrorSnackbar(`Erreur de connexion: ${errorText(answer.error)}`);
-      // Refused while connecting: the request never left. Otherwise it may have reached the server.
-      deps.keep?.(body, answer.error.whileConnecting !== true);
-  }
 }
 
 /** How a message names a parcel: its id, and its client's name when the list shows it. */
@@ -221,37 +176,20 @@ export function useColisLevrePage() {
   const updateStatus = useCallback(
     (status: StatusCode, id: bigint) => {
       const show = (text: string) => live.current && showErrorSnackbar(text);
-      const parcel = parcelLabel(records, id);
-      const last = queue.lastChangeOf(id);
-      // The same outcome again (a second tap): the change already made stands; a waiting one is sent now.
-      if (last !== undefined && last.change.status === status) {
-        if (!last.inFlight) void retryQueue(queue, show);
-        return;
-      }
-      // Behind changes already waiting or a change of this parcel still being sent, or from a kept list:
-      // through the queue, so that the order holds.
-      if (offline || queue.count > 0 || last !== undefined) {
-        void sendThroughQueue(services, queue, status, id, show, parcel);
-        return;
-      }
-      const direct = queue.sendingAtOnce(id, status);
-      void changeStatus(
+      void recordOutcome(
+        services,
+        { status, id, parcel: parcelLabel(records, id), offline },
         {
-          api: apiContext(services),
-          fetchData: () => {
-            keepAcceptedOutcome(services, id, status);
-            noteOutcome(id, status);
+          show,
+          accepted: () => {
+            if (live.current) setPlannedReturns(driverPlanned());
             show(outcomeMessage(records, id, status));
             if (live.current) fetchData();
           },
-          showErrorSnackbar: show,
-          keep: (body, attempted) => keepChange(services, direct, body, attempted, show, parcel),
         },
-        status,
-        id,
-      ).finally(() => direct.end());
+      );
     },
-    [services, live, fetchData, showErrorSnackbar, offline, queue, records, noteOutcome],
+    [services, live, fetchData, showErrorSnackbar, offline, records, driverPlanned],
   );
   const retryPending = useCallback(() => {
     void retryQueue(queue, (text) => live.current && showErrorSnackbar(text));
@@ -334,6 +272,9 @@ export function useColisLevrePage() {
     plannedReturns,
     pendingChanges: pending.changes,
     waitingChanges: pending.waiting,
+    setAside: pending.setAside,
+    sendAgain: pending.sendAgain,
+    drop: pending.drop,
     retryPending,
     telephone,
     setTelephone,

@@ -98,7 +98,13 @@ function toTransportError(error: unknown): TransportError {
   const causeMessage = cause === undefined ? '' : failureMessage(cause);
   if (causeMessage !== '' && !message.includes(causeMessage)) message = `${message}: ${causeMessage}`;
   const code = (cause as { code?: unknown } | undefined)?.code;
-  return new TransportError(message, { cause: error, code: typeof code === 'string' ? code : undefined });
+  // A browser that knows itself offline fails the request before it leaves (aborted offline).
+  const offline = (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
+  return new TransportError(message, {
+    cause: error,
+    code: typeof code === 'string' ? code : undefined,
+    ...(offline ? { whileConnecting: true } : {}),
+  });
 }
 
 /**

@@ -383,6 +383,29 @@ describe('put and clear', () => {
     expect(consoleLines()).toEqual([]);
   });
 
+  it('deletes a key with a deletion frame, which a restart applies and a compaction drops', async () => {
+    const box = await openBox('pendingBox');
+    await box.put('change:a', 'A');
+    await box.put('change:b', 'B');
+    const revision = box.revision;
+    const deleted = box.delete('change:a');
+    // Gone at once, as a Put shows at once.
+    expect(box.get('change:a')).toBeNull();
+    expect([...box.keys()]).toEqual(['change:b']);
+    expect(box.revision).toBeGreaterThan(revision);
+    await deleted;
+    expect((await fileFrames('pendingbox')).map(({ key, value }) => [key, value])).toEqual([
+      ['change:a', 'A'],
+      ['change:b', 'B'],
+      ['change:a', undefined],
+    ]);
+    const again = await reopen(box);
+    expect(again.get('change:a')).toBeNull();
+    expect(again.get('change:b')).toBe('B');
+    await again.compactNow();
+    expect((await fileFrames('pendingbox')).map(({ key }) => key)).toEqual(['change:b']);
+  });
+
   it('refuses a Put or a Clear after close(), without touching the file', async () => {
     const box = await openBox();
     await box.put('user_id', 42n);

@@ -150,6 +150,7 @@ export class Box implements BoxReader {
   /** Per key, how many of its Puts are queued and not finished. */
   private readonly pending = new Map<BoxKey, number>();
   private superseded = 0;
+  private revisionCount = 0;
   /** Where the next frame goes: the end of the last good frame. */
   private writeOffset: number;
   /** A failed write may have left part of its frame behind; the next write cuts the file first. */
@@ -194,8 +195,29 @@ export class Box implements BoxReader {
    * the same key is still queued. A text key or value is held as the file will give it back (asStored).
    */
   put(givenKey: BoxKey, givenValue: BoxValue): Promise<void> {
+    return this.change(givenKey, asStored(givenValue));
+  }
+
+  /**
+   * Removes the key at once, and appends a deletion frame for it; the completion arrives as a Put's does. A
+   * failed write gives the key back the value its frame in the file holds, as a failed Put does.
+   */
+  delete(givenKey: BoxKey): Promise<void> {
+    return this.change(givenKey, undefined);
+  }
+
+  /** The keys that hold a value now, as Get sees them. */
+  keys(): IterableIterator<BoxKey> {
+    return this.values.keys();
+  }
+
+  /** Grows by one at every change of what Get answers: a reader may keep what it made of the box until then. */
+  get revision(): number {
+    return this.revisionCount;
+  }
+
+  private change(givenKey: BoxKey, value: BoxValue | undefined): Promise<void> {
     const key = asStored(givenKey);
-    const value = asStored(givenValue);
     let frame: Uint8Array;
     try {
       this.checkOpen();
@@ -203,7 +225,9 @@ export class Box implements BoxReader {
     } catch (err) {
       return Promise.reject(err);
     }
-    this.values.set(key, value);
+    if (value === undefined) this.values.delete(key);
+    else this.values.set(key, value);
+    this.revisionCount++;
     this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
 
     return this.enqueue(async () => {
@@ -219,7 +243,8 @@ export class Box implements BoxReader {
       // Counted when the frame is in the file, so a compaction or Clear that runs while this Put waits in
       // the queue cannot drop it from the count.
       if (this.written.has(key)) this.superseded++;
-      this.written.set(key, { offset, length: frame.length, value });
+      if (value === undefined) this.written.delete(key);
+      else this.written.set(key, { offset, length: frame.length, value });
       if (this.compactionDue()) {
         try {
           await this.compact();
@@ -260,6 +285,7 @@ export class Box implements BoxReader {
       for (const key of [...this.values.keys()]) {
         if (!this.pending.has(key)) this.values.delete(key);
       }
+      this.revisionCount++;
       return removed;
     });
   }
@@ -330,6 +356,7 @@ export class Box implements BoxReader {
     const stored = this.written.get(key);
     if (stored) this.values.set(key, stored.value);
     else this.values.delete(key);
+    this.revisionCount++;
   }
 
   /**
