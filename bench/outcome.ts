@@ -6,13 +6,15 @@
  * first without a tap of its own. The API is answered by Playwright on the page's own origin; runs of both
  * paths alternate in one page. Prints the taps, the medians and their ratio; then the word after each of ten
  * outcomes in a row (outcomeWords.ts); then the replay of a long queue with the delivery list open against the
- * same from the dashboard (outcomeReplay.ts).
+ * same from the dashboard (outcomeReplay.ts); then a day's queue replayed against the demo server at its
+ * default share of requests and with the share lifted (outcomeDayQueue.ts), alone with BENCH_OUTCOME_DAY_ONLY=1.
  */
 import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
 
 import { BENCH_LOGIN, LOST, noChromium, openLoggedIn, withServedApp } from './chromiumApp';
 import { median } from './median';
+import { printDayQueue } from './outcomeDayQueue';
 import { measureOutcomeWords, printOutcomeWords } from './outcomeWords';
 import { measureReplay, printQueueBytes, printReplay } from './outcomeReplay';
 
@@ -40,6 +42,11 @@ interface Run {
 }
 
 export async function benchOutcome(runs = Number(process.env.BENCH_OUTCOME_RUNS ?? 11)): Promise<void> {
+  if (process.env.BENCH_OUTCOME_DAY_ONLY === '1') {
+    console.log("outcome: a day's queue replayed against the demo server only");
+    await printDayQueue();
+    return;
+  }
   const title = `outcome: from the dashboard to a recorded outcome in Chromium, median of ${runs} runs each`;
   if (noChromium(title)) return;
   await withServedApp('livreur-bench-outcome-', async (browser, origin) => {
@@ -48,6 +55,7 @@ export async function benchOutcome(runs = Number(process.env.BENCH_OUTCOME_RUNS 
     printReplay(await measureReplay(browser, origin));
     await printQueueBytes();
   });
+  await printDayQueue();
 }
 
 async function measure(browser: Browser, origin: string, runs: number): Promise<Map<PathName, Run[]>> {
