@@ -70,7 +70,7 @@ async function replayDay(changes: number, limits: Partial<ServerLimits>): Promis
     let stop = () => {};
     const drained = new Promise<void>((resolve, reject) => {
       const check = () => {
-        if (queue.unsent === 0 && !queue.sendingNow) resolve();
+        if (queue.unsent === 0) resolve();
       };
       const unsubscribe = queue.subscribe(check);
       const timer = setTimeout(
@@ -112,7 +112,7 @@ export async function printDayQueue(changes = 2000): Promise<void> {
     `  a day's queue of ${changes} changes (one per parcel) replayed to the demo server at the queue's pace`,
   );
   const row = (label: string, refused: string, recorded: string, ms: string) =>
-    console.log(`  ${label.padEnd(40)}${refused.padStart(8)}${recorded.padStart(14)}${ms.padStart(14)}`);
+    console.log(`  ${label.padEnd(40)}${refused.padStart(8)}${recorded.padStart(16)}${ms.padStart(14)}`);
   row("server's share of requests", '503s', 'recorded once', 'time');
   const line = (label: string, run: DayReplay) =>
     row(
