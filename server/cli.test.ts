@@ -148,6 +148,17 @@ describe('the command line', () => {
     expect(result.stdout).toBe('');
   });
 
+  it("names in its help every setting of the demo server's documented table", async () => {
+    const doc = readFileSync(join(__dirname, '..', 'docs', 'demoServer.md'), 'utf8');
+    const settings = [...doc.matchAll(/^\| `([A-Z_]+)`(?:, `([A-Z_]+)`)? +\|/gm)].flatMap((match) =>
+      match.slice(1).filter((name) => name !== undefined),
+    );
+    expect(settings).toEqual(expect.arrayContaining(['DATA_DIR', 'PORT', 'REQUESTS_PER_CLIENT']));
+    const { code, stdout } = await run(['--help']);
+    expect(code).toBe(0);
+    expect(settings.filter((name) => !new RegExp(`\\b${name}\\b`).test(stdout))).toEqual([]);
+  });
+
   it('adds parcels for a driver, which the counts then hold', async () => {
     const result = await run([
       'add-parcel',

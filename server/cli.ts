@@ -49,6 +49,9 @@ Settings, from the environment:
                    seconds an idle kept-alive connection stays open (default 5)
   SEND_TIMEOUT     seconds over which an answer's client must take 8 KiB a second on average
                    (default 30); a client that takes none of it is cut after them
+  REQUESTS_PER_CLIENT
+                   requests a second from one client address on average, and four seconds' worth at
+                   once (default 50); one more is answered 503 with Retry-After
   API_BASE_URL     for demo: the server address baked into the web build (default http://HOST:PORT)
 
 Exit status: 0 done, 1 failure (no database, unknown driver, port in use, failed build), 2 usage error.`;

@@ -5,10 +5,10 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import { AppServicesProvider, useAppServices, type AppServices } from './appServices';
+import { AppServicesProvider, useAppServices, type AppServices } from './context/appServices';
 import { iconSettings } from './components/DecorativeIcon';
 import { PagesBehindOverlays } from './components/PagesBehindOverlays';
-import { pageLinking, type RootStackParamList } from './navigation';
+import { pageLinking, type RootStackParamList } from './context/navigation';
 import { AccountPage } from './pages/AccountPage';
 import { ColisEnlevePage } from './pages/ColisEnlevePage';
 import { ColisLevrePage } from './pages/ColisLevrePage';

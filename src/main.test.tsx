@@ -23,7 +23,11 @@ describe('start-up', () => {
 
   it('points the store at the documents directory and hands the root to the UI toolkit', async () => {
     let root: (() => React.JSX.Element) | undefined;
-    await start({ platform: nodePlatform(join(dir, 'documents')), extra, register: (r) => (root = r) });
+    const services = await start({
+      platform: nodePlatform(join(dir, 'documents')),
+      extra,
+      register: (r) => (root = r),
+    });
     expect(root).toBeDefined();
     const Root = root!;
     const { unmount } = render(<Root />);
@@ -39,6 +43,7 @@ describe('start-up', () => {
       'userbox.lock',
     ]);
     unmount();
+    await services.store.close();
   });
 
   it.each([

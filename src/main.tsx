@@ -1,10 +1,10 @@
 import { registerRootComponent } from 'expo';
 import Constants from 'expo-constants';
 
-import type { AppServices } from './appServices';
+import type { AppServices } from './context/appServices';
 import { readSettings, type Settings } from './config/settings';
 import { MyApp } from './MyApp';
-import { COUNTS_TASK, COUNTS_TASK_INTERVAL_MINUTES, runCountsTask } from './notify/countsCheck';
+import { COUNTS_TASK, COUNTS_TASK_INTERVAL_MINUTES, runCountsTask } from './background/countsCheck';
 import { lazyNotifier } from './notify/localNotifier';
 import { reportFailure } from './driver/session';
 import type { PlatformServices } from './platform';
@@ -26,8 +26,9 @@ export interface StartOptions {
  * Start-up: check the settings, find the documents directory, point the store at it, then hand the root
  * component to the UI toolkit. A failure before that is thrown: no screen of the app is ever shown. Where the
  * platform runs background work, the counts check is defined at once and registered after the hand-over.
+ * Resolves with the services handed to the root (whose store a test closes when it is done).
  */
-export async function start({ platform, extra, register }: StartOptions): Promise<void> {
+export async function start({ platform, extra, register }: StartOptions): Promise<AppServices> {
   const prepared = prepare(platform, extra);
   // Before the first wait: Android may start the app for the task alone, and asks for it at once.
   platform.backgroundTasks?.define(COUNTS_TASK, () => prepared.then(runCountsTask));
@@ -41,6 +42,7 @@ export async function start({ platform, extra, register }: StartOptions): Promis
   register(() => <MyApp services={services} />);
   platform.appUpdates?.start();
   platform.backgroundTasks?.register(COUNTS_TASK, COUNTS_TASK_INTERVAL_MINUTES).catch(reportFailure);
+  return services;
 }
 
 async function prepare(platform: PlatformServices, extra: StartOptions['extra']): Promise<AppServices> {
@@ -55,8 +57,8 @@ async function prepare(platform: PlatformServices, extra: StartOptions['extra'])
 }
 
 /** The app's entry point on the phone and in the browser. */
-export function main(platform: PlatformServices): Promise<void> {
-  return start({
+export async function main(platform: PlatformServices): Promise<void> {
+  await start({
     platform,
     extra: Constants.expoConfig?.extra,
     register: (root) => registerRootComponent(root),

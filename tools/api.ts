@@ -22,7 +22,7 @@ import {
   sendStatusChange,
   type ApiContext,
 } from '../src/api/endpoints';
-import type { HttpExchange } from '../src/api/http';
+import type { HttpExchange } from '../src/platform/http';
 import type { JsonValue } from '../src/api/json';
 import { isStatusCode, STATUS_CODES, type StatusCode } from '../src/api/parcel';
 import type { PlainAnswer } from '../src/api/transport';

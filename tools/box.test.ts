@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 
 import { nodeFileSystem } from '../src/platform/node';
 import { LocalStore, crc32, encodeFrame, type BoxValue } from '../src/store';
-import { dumpLines, main, parseValue, USAGE } from './box';
+import { dumpLines, HELP, main, parseValue, USAGE } from './box';
 
 const ROOT = resolve(__dirname, '..');
 
@@ -222,6 +222,11 @@ describe('the command line', () => {
       expect({ status, out, last: err.at(-1) }).toEqual({ status: 2, out: [], last: USAGE });
     },
   );
+
+  it('prints its help for --help, -h and help, and exits with 0', async () => {
+    expect(await runCli('--help')).toEqual({ status: 0, stdout: `${HELP}\n`, stderr: '' });
+    for (const flag of ['-h', 'help']) expect(await run(flag)).toEqual({ status: 0, out: [HELP], err: [] });
+  }, 30_000);
 
   it('runs as npm run box does: put, then dump, then a usage error', async () => {
     expect(await runCli('put', dir, 'userBox', 'user_id', '42')).toEqual({

@@ -5,6 +5,7 @@
  *                                         when the file has a damaged end; never changes the file
  *   npm run box -- put DIR BOX KEY JSON   puts the JSON value under the text KEY into box BOX in DIR,
  *                                         through the store (with its lock); an integer stays an integer
+ *   npm run box -- --help                 prints HELP
  *
  * Exit status: 0 done, 1 failed (the reason on stderr), 2 wrong usage.
  */
@@ -17,6 +18,23 @@ import { LocalStore, readFrames, type BoxKey, type BoxValue } from '../src/store
 
 export const USAGE = 'Usage: npm run box -- dump FILE | npm run box -- put DIR BOX KEY JSON';
 
+export const HELP = `${USAGE}
+
+Support work on the app's box files (userbox.box, nombox.box, pendingbox.box, listbox.box).
+
+Commands:
+  dump FILE             print each live entry of the box file FILE as one JSON line
+                        ({"key":…,"type":…,"value":…}), then {"damagedAt":N} when the file has a damaged
+                        end; the file is never changed
+  put DIR BOX KEY JSON  put the JSON value under the text KEY into the box BOX (userBox, nomBox, ...) of
+                        the directory DIR, through the app's store and its lock; an integer stays an integer
+  --help                this text
+
+A box file of a phone comes off it with adb (docs/boxFiles.md, "Getting a box file off a phone"):
+  adb exec-out run-as com.livraison.livreur cat files/userbox.box > userbox.box
+
+Exit status: 0 done, 1 failed (the reason on stderr), 2 wrong usage.`;
+
 /** A command line that does not fit the usage. */
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -28,10 +46,15 @@ export class BoxToolError extends Error {
 }
 
 export type BoxCommand =
-  { command: 'dump'; file: string } | { command: 'put'; dir: string; box: string; key: string; json: string };
+  | { command: 'help' }
+  | { command: 'dump'; file: string }
+  | { command: 'put'; dir: string; box: string; key: string; json: string };
 
 export function parseCommand(args: readonly string[]): BoxCommand {
   const [command, ...rest] = args;
+  if ((command === '--help' || command === '-h' || command === 'help') && rest.length === 0) {
+    return { command: 'help' };
+  }
   if (command === 'dump' && rest.length === 1) return { command, file: rest[0] };
   if (command === 'put' && rest.length === 4) {
     const [dir, box, key, json] = rest;
@@ -162,6 +185,10 @@ export async function main(args: readonly string[], io: ToolOutput, fs: FileSyst
     io.err(`box: ${(err as Error).message}`);
     io.err(USAGE);
     return 2;
+  }
+  if (command.command === 'help') {
+    io.out(HELP);
+    return 0;
   }
   try {
     if (command.command === 'dump') {

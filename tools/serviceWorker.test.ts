@@ -9,7 +9,7 @@ import { PNG } from 'pngjs';
 
 import appConfig from '../app.config';
 import { colors, paperTheme } from '../src/components/theme';
-import { PAGE_PATHS } from '../src/navigation';
+import { PAGE_PATHS } from '../src/context/navigation';
 import { APP_PAGE_PATHS, SERVICE_WORKER_FILE, writeServiceWorker } from './serviceWorker';
 
 const ROOT = join(__dirname, '..');

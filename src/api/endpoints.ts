@@ -5,7 +5,7 @@
  * endpoints have nothing between sending and reading, so one function does both.
  */
 import { readAccountAnswer, readPasswordAnswer, type AccountAnswer, type PasswordAnswer } from './answers';
-import type { HttpExchange } from './http';
+import type { HttpExchange } from '../platform/http';
 import { parseJson, writeJson, type JsonValue, type JsonWritable } from './json';
 import type { StatusCode } from './parcel';
 import {

@@ -3,30 +3,13 @@
  * "TransportError: connect ECONNREFUSED 127.0.0.1:8080", "FormatError: ...", "JsonClientError: ...".
  */
 
-/**
- * The HTTP exchange did not complete: connection refused or reset, host not found, connection closed early,
- * too many redirects, no whole answer within the call's time limit. The message is the platform's own
- * description of the failure (the API client's for those two last).
- */
-export class TransportError extends Error {
-  override name = 'TransportError';
-  /** The platform's error code when it gives one, such as "ECONNREFUSED" or "ENOTFOUND" in Node. */
-  readonly code: string | undefined;
-  /**
-   * true when the failure happened while connecting, false when the connection had been made, undefined
-   * when the platform does not tell (fetch).
-   */
-  readonly whileConnecting: boolean | undefined;
+import type { TransportError } from '../platform/http';
 
-  constructor(
-    message: string,
-    options: { cause?: unknown; code?: string | undefined; whileConnecting?: boolean | undefined } = {},
-  ) {
-    super(message, { cause: options.cause });
-    this.code = options.code;
-    this.whileConnecting = options.whileConnecting;
-  }
-}
+/**
+ * TransportError (the exchange did not complete) and `failureMessage` are the HTTP port's own, in
+ * src/platform/http.ts, where the platforms' adapters raise it.
+ */
+export { failureMessage, TransportError } from '../platform/http';
 
 /**
  * Data that is not in the format it should be: a Content-Type that does not parse, bytes that are not valid
@@ -62,15 +45,6 @@ export class JsonClientError extends Error {
   static status(statusCode: number): JsonClientError {
     return new JsonClientError('status', `Http status error [${statusCode}]`, { statusCode });
   }
-}
-
-/**
- * The description of any failure. Errors are recognised by shape, not by `instanceof Error`, which fails for
- * errors made in another realm (Node's own errors seen from a test sandbox, for one).
- */
-export function failureMessage(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof error === 'object' && error !== null && typeof message === 'string' ? message : String(error);
 }
 
 /**

@@ -2,7 +2,7 @@ import { runInThisContext } from 'node:vm';
 import { gzipSync } from 'node:zlib';
 
 import { FormatError, JsonClientError, TransportError } from './errors';
-import type { HttpExchange } from './http';
+import type { HttpExchange } from '../platform/http';
 import { parseJson, writeJson, type JsonValue } from './json';
 import {
   refusedUrl,

@@ -1,5 +1,5 @@
 /**
- * The two ways the app calls its server, on top of one HTTP exchange (http.ts):
+ * The two ways the app calls its server, on top of one HTTP exchange (src/platform/http.ts):
  *
  * - plainJsonPost: the caller hands over the JSON text and its Content-Type, and gets back every answer,
  *   whatever its status; bodyText decodes the answer by its charset on demand.
@@ -17,7 +17,12 @@
  */
 import { charsetNamed, decodeText, decodeUtf8Replacing, encodeText, type Charset } from './charset';
 import { failureMessage, FormatError, JsonClientError, TransportError } from './errors';
-import { DEFAULT_TIME_LIMIT_MS, type HttpExchange, type HttpRequest, type HttpResponse } from './http';
+import {
+  DEFAULT_TIME_LIMIT_MS,
+  type HttpExchange,
+  type HttpRequest,
+  type HttpResponse,
+} from '../platform/http';
 import { parseJson, writeJson, type JsonValue, type JsonWritable } from './json';
 import { formatMediaType, mediaTypeParameter, parseMediaType, type MediaType } from './mediaType';
 

@@ -2,7 +2,7 @@ import { useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { useAppServices } from '../appServices';
+import { useAppServices } from '../context/appServices';
 import { WholeLabelButton } from '../components/WholeLabelButton';
 import { smsUrl, telUrl } from '../platform/links';
 import { colors } from './theme';

@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useAppServices } from '../appServices';
+import { useAppServices } from '../context/appServices';
 
 /**
  * The app above the on-screen keyboard: the pages, their dialogs and their message bars end where the keyboard

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
 
-import { useAppServices } from '../appServices';
+import { useAppServices } from '../context/appServices';
 import { afterDrawn } from '../platform/afterDrawn';
 import type { TableColumn } from './ListTable';
 import { useTextWidths, type MeasuredText } from './useTextWidths';

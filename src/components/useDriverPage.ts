@@ -1,9 +1,9 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback } from 'react';
 
-import { useAppServices } from '../appServices';
+import { useAppServices } from '../context/appServices';
 import { toLogin } from '../driver/session';
-import type { PageNavigation as Navigation } from '../navigation';
+import type { PageNavigation as Navigation } from '../context/navigation';
 
 /**
  * A driver's page shown while nobody is logged in (the browser's back or forward button after a logout

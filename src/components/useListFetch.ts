@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { ParcelRecord } from '../api/parcel';
-import { apiContext, useAppServices } from '../appServices';
+import { apiContext, useAppServices } from '../context/appServices';
 import { keepFetchedList, keptListOf } from '../driver/offlineActions';
 import type { ListFetchDeps } from '../driver/parcelList';
 import { onServerAnswered } from '../driver/serverAnswers';

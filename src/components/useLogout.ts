@@ -1,8 +1,8 @@
 import { useCallback, useRef, useState } from 'react';
 
-import { useAppServices } from '../appServices';
+import { useAppServices } from '../context/appServices';
 import { errorText } from '../errorText';
-import { usePageNavigation } from '../navigation';
+import { usePageNavigation } from '../context/navigation';
 import { setAsideText, type SentOutcome } from '../offline/pendingChanges';
 import { pendingChangesOf } from '../driver/offlineActions';
 import { logout, reportFailure } from '../driver/session';

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useAppServices } from '../appServices';
+import { useAppServices } from '../context/appServices';
 import { useHidesPagesBehind } from '../components/PagesBehindOverlays';
 
 /** The actions of the system back (Android's back button, the browser's back button): they remove the top page. */

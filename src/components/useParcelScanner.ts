@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 
 import type { ParcelRecord } from '../api/parcel';
-import { useAppServices } from '../appServices';
+import { useAppServices } from '../context/appServices';
 import { CodeDebounce, parcelWithCode } from '../driver/parcelCodes';
 import type { BarcodeCamera, CameraAccess, ScannerViewProps } from '../platform/barcodeCamera';
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 
 import type { StatusCode } from '../api/parcel';
-import { useAppServices } from '../appServices';
+import { useAppServices } from '../context/appServices';
 import { pendingChangesOf } from '../driver/offlineActions';
 import { reportFailure } from '../driver/session';
 import type { PendingChange } from '../offline/pendingChanges';

@@ -2,7 +2,7 @@ import { useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { useAppServices } from '../appServices';
+import { useAppServices } from '../context/appServices';
 import type { TextFont } from '../platform';
 
 export interface MeasuredText {

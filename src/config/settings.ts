@@ -1,4 +1,4 @@
-import { DEFAULT_TIME_LIMIT_MS } from '../api/http';
+import { DEFAULT_TIME_LIMIT_MS } from '../platform/http';
 import { API_BASE_URL_FORM, apiBaseUrlFault } from './apiBaseUrl';
 
 /** The app's settings, taken from the app config's `extra` (see app.config.ts). */

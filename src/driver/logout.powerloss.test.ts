@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
 import { parseJson } from '../api/json';
-import type { PageNavigation } from '../navigation';
+import type { PageNavigation } from '../context/navigation';
 import { keepList } from '../offline/keptLists';
 import { PendingChanges, storedChanges } from '../offline/pendingChanges';
 import { nodeFileSystem } from '../platform/node';

@@ -1,69 +1,15 @@
-import type { NotificationService, ServiceRecord } from './notificationService';
+import {
+  androidSettings,
+  NOTIFICATION_RESPONSE,
+  type NotificationService,
+  type ServiceRecord,
+} from '../platform/notificationService';
 
-/** The one notification channel of the app, and what every notification carries back when tapped. */
-export const CHANNEL_ID = 'your_channel_id';
-export const CHANNEL_NAME = 'your_channel_name';
+/** What every notification carries back when tapped. */
 export const PAYLOAD = 'item x';
 
 /** Every notification has the id 0, so a new one replaces the one still on display. */
 export const NOTIFICATION_ID = 0;
-
-/**
- * The Android settings of every notification: the channel, maximum importance, high priority, plain text.
- * The records go to the service field by field in the order written here.
- */
-export const androidSettings: ServiceRecord = {
-  icon: null,
-  channelId: CHANNEL_ID,
-  channelName: CHANNEL_NAME,
-  channelDescription: null,
-  channelShowBadge: true,
-  channelAction: 0,
-  importance: 5,
-  priority: 1,
-  playSound: true,
-  enableVibration: true,
-  vibrationPattern: null,
-  groupKey: null,
-  setAsGroupSummary: false,
-  groupAlertBehavior: 0,
-  autoCancel: true,
-  ongoing: false,
-  colorAlpha: null,
-  colorRed: null,
-  colorGreen: null,
-  colorBlue: null,
-  onlyAlertOnce: false,
-  showWhen: false,
-  when: null,
-  usesChronometer: false,
-  chronometerCountDown: false,
-  showProgress: false,
-  maxProgress: 0,
-  progress: 0,
-  indeterminate: false,
-  enableLights: false,
-  ledColorAlpha: null,
-  ledColorRed: null,
-  ledColorGreen: null,
-  ledColorBlue: null,
-  ledOnMs: null,
-  ledOffMs: null,
-  ticker: null,
-  visibility: null,
-  timeoutAfter: null,
-  category: null,
-  fullScreenIntent: false,
-  shortcutId: null,
-  additionalFlags: null,
-  subText: null,
-  tag: null,
-  colorized: false,
-  number: null,
-  audioAttributesUsage: 5,
-  style: 0,
-  styleInformation: { htmlFormatContent: false, htmlFormatTitle: false },
-};
 
 /** The argument of "initialize". */
 export function initializationRecord(defaultIcon: string): ServiceRecord {
@@ -74,9 +20,6 @@ export function initializationRecord(defaultIcon: string): ServiceRecord {
 export function showRecord(title: string, body: string): ServiceRecord {
   return { id: NOTIFICATION_ID, title, body, payload: PAYLOAD, platformSpecifics: androidSettings };
 }
-
-/** The call the service makes when the user taps a notification. */
-export const NOTIFICATION_RESPONSE = 'didReceiveNotificationResponse';
 
 /**
  * Answers the calls coming from the service. A tap is accepted and nothing happens: the payload never comes

@@ -121,6 +121,7 @@ describe('the account page', () => {
     await openAccount();
     fireEvent.press(screen.getByText('Enregistrer'));
     expect(await screen.findByText('Veuillez remplir tous les champs')).toBeOnTheScreen();
+    await app.exchangesEnded(); // the page's telephone, asked for when it opened
     expect(app.server.requests('update_password.php')).toHaveLength(0);
   });
 

@@ -8,7 +8,7 @@ import { ParcelScanner } from '../components/ParcelScanner';
 import { ListTable, type TableColumn } from '../components/ListTable';
 import { useParcelScanner } from '../components/useParcelScanner';
 import { WholeLabelButton } from '../components/WholeLabelButton';
-import { usePageNavigation } from '../navigation';
+import { usePageNavigation } from '../context/navigation';
 import { colors, primaryBlue } from '../components/theme';
 import { DialogFrame } from '../components/DialogBody';
 import { OutlinedField } from '../components/OutlinedField';

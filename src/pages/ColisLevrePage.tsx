@@ -17,7 +17,7 @@ import { PlannedReturnMark } from '../components/PlannedReturnMark';
 import { ListTable, type TableColumn } from '../components/ListTable';
 import { useParcelScanner } from '../components/useParcelScanner';
 import { WholeLabelButton } from '../components/WholeLabelButton';
-import { usePageNavigation } from '../navigation';
+import { usePageNavigation } from '../context/navigation';
 import { colors, primaryBlue } from '../components/theme';
 import { DialogFrame } from '../components/DialogBody';
 import { ClientActions } from '../components/ClientActions';

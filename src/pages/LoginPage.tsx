@@ -2,7 +2,7 @@ import { useMemo } from 'react';
 import { Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { useAppServices } from '../appServices';
+import { useAppServices } from '../context/appServices';
 import { colors } from '../components/theme';
 import { sideSpace } from '../components/fitting';
 import { OutlinedField } from '../components/OutlinedField';

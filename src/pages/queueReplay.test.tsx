@@ -4,7 +4,7 @@
  * per change, and the list kept for a dead zone follows every outcome the server accepted, from the queue or
  * sent at once.
  */
-import { screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { renderApp, type RenderedApp } from './testing/renderApp';
 import { dialogOpen, settle, tap } from './testing/screenActions';
@@ -139,7 +139,7 @@ describe("the rows' marks and the phone's clock", () => {
     const setBack = jest.spyOn(Date, 'now').mockImplementation(() => realNow() - 86_400_000);
     try {
       // A change that no tap on this page made: only the queue's news redraws the page.
-      await pendingChangesOf(app.services).add(42n, 6, '{"id":42,"user_id":7,"new_status":6}');
+      await act(() => pendingChangesOf(app.services).add(42n, 6, '{"id":42,"user_id":7,"new_status":6}'));
       await shows('2 changement(s) en attente');
     } finally {
       setBack.mockRestore();

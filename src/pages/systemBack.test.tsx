@@ -3,10 +3,10 @@
  * back, which is what the browser's back button asks for in the web build. Either closes only the dialog or
  * the menu; the next one removes the page.
  */
-import { screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
-import type { PageName } from '../navigation';
+import type { PageName } from '../context/navigation';
 import { renderApp, type RenderedApp } from './testing/renderApp';
 import { dialogOpen, settle, shows, tap } from './testing/screenActions';
 import { json } from '../api/testing/scriptedServer';
@@ -98,7 +98,12 @@ const OVERLAYS: [string, PageName, () => Promise<void>, () => boolean][] = [
 
 const BACKS: [string, () => Promise<void>][] = [
   ['the page stack’s back (the browser’s back button)', () => app.back()],
-  ['Android’s back button', async () => (BackHandler as unknown as { pressBack(): void }).pressBack()],
+  [
+    'Android’s back button',
+    async () => {
+      act(() => (BackHandler as unknown as { pressBack(): void }).pressBack());
+    },
+  ],
 ];
 
 describe.each(BACKS)('%s', (_, back) => {

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import { changePassword, fetchAccountDetails, type ApiContext } from '../api/endpoints';
-import { apiContext, useAppServices } from '../appServices';
+import { apiContext, useAppServices } from '../context/appServices';
 import { errorText } from '../errorText';
-import { usePageNavigation } from '../navigation';
+import { usePageNavigation } from '../context/navigation';
 import { useMessageBar } from '../components/MessageBar';
 import { useDriverPage } from '../components/useDriverPage';
 import { useLogout } from '../components/useLogout';

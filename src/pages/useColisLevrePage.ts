@@ -5,7 +5,7 @@ import { readDeliveryListAnswer } from '../api/answers';
 import { sendDeliveryList } from '../api/endpoints';
 import { parcelId, recordValue, type ParcelRecord, type StatusCode } from '../api/parcel';
 import { textForm } from '../api/textForm';
-import { useAppServices } from '../appServices';
+import { useAppServices } from '../context/appServices';
 import { noteAcceptedOutcome, outcomeMessage, plannedReturnsOf } from '../driver/outcomes';
 import { clientContact, type ClientContact } from '../driver/clientContact';
 import { LIST_MESSAGE_DURATION, useMessageBar } from '../components/MessageBar';

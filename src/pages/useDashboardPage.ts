@@ -1,10 +1,10 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { apiContext, useAppServices } from '../appServices';
+import { apiContext, useAppServices } from '../context/appServices';
 import { DEFAULT_POLL_PERIOD_MS } from '../config/settings';
 import { lastCountsLine, lastKnownCounts } from '../driver/lastCounts';
-import { usePageNavigation } from '../navigation';
+import { usePageNavigation } from '../context/navigation';
 import type { LocalNotifier } from '../notify/localNotifier';
 import type { SentOutcome } from '../offline/pendingChanges';
 import { fetchData, type CountsPollDeps, type ShownCounts } from '../driver/countsPoll';

@@ -1,10 +1,10 @@
 import { useCallback, useState } from 'react';
 
-import { apiContext, useAppServices } from '../appServices';
+import { apiContext, useAppServices } from '../context/appServices';
 import { useMessageBar } from '../components/MessageBar';
 import { useLive } from '../components/useLive';
 import { login, type LoginDeps } from '../driver/login';
-import { usePageNavigation } from '../navigation';
+import { usePageNavigation } from '../context/navigation';
 import { discardOtherDrivers } from '../offline/ownership';
 
 /** The login page's state: the two fields, and the press of "Connecter". */

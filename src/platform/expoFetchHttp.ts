@@ -17,7 +17,7 @@
 import { fetch } from 'expo/fetch';
 
 import { createFetchHttp, type FetchAnswer } from './fetchHttp';
-import type { HttpExchange } from '../api/http';
+import type { HttpExchange } from './http';
 
 export const deviceHttp: HttpExchange = createFetchHttp(
   async (url, init) =>

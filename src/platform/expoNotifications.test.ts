@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as Notifications from 'expo-notifications';
 
-import { checkCounts } from '../notify/countsCheck';
+import { checkCounts } from '../background/countsCheck';
 import { LocalNotifier } from '../notify/localNotifier';
 import { json, startScriptedServer } from '../api/testing/scriptedServer';
 import { LocalStore } from '../store';

@@ -6,9 +6,14 @@ import {
   type NotificationContentInput,
 } from 'expo-notifications';
 
-import { androidSettings, NOTIFICATION_RESPONSE } from '../notify/localNotifier';
-import type { NotificationService, ServiceRecord, ServiceValue } from '../notify/notificationService';
 import { askOnce } from './askOnce';
+import {
+  androidSettings,
+  NOTIFICATION_RESPONSE,
+  type NotificationService,
+  type ServiceRecord,
+  type ServiceValue,
+} from './notificationService';
 
 /** What the adapter uses of expo-notifications. */
 export type ExpoNotificationsApi = Pick<

@@ -2,8 +2,7 @@
  * The HTTP exchange on top of a fetch function: `expo/fetch` on the device (see expoFetchHttp.ts) and the
  * global fetch in the browser (browserHttp below).
  */
-import { failureMessage, TransportError } from '../api/errors';
-import type { HttpExchange, HttpResponse } from '../api/http';
+import { failureMessage, TransportError, type HttpExchange, type HttpResponse } from './http';
 
 /** The part of the fetch API the adapter uses, so that expo/fetch, browsers and Node all fit. */
 export type FetchFunction = (

@@ -1,6 +1,6 @@
-import type { HttpExchange } from '../api/http';
-import type { NotificationService } from '../notify/notificationService';
 import type { AppUpdates } from './appUpdates';
+import type { HttpExchange } from './http';
+import type { NotificationService } from './notificationService';
 import type { BackgroundTasks } from './backgroundTasks';
 import type { BarcodeCamera } from './barcodeCamera';
 import type { Connectivity } from './connectivity';

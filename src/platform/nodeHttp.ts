@@ -8,8 +8,7 @@ import * as https from 'node:https';
 import type { Socket } from 'node:net';
 import { gunzip } from 'node:zlib';
 
-import { failureMessage, TransportError } from '../api/errors';
-import type { HttpExchange, HttpResponse } from '../api/http';
+import { failureMessage, TransportError, type HttpExchange, type HttpResponse } from './http';
 
 const USER_AGENT = 'livreur (Node.js)';
 

@@ -1,6 +1,10 @@
-import { NOTIFICATION_RESPONSE } from '../notify/localNotifier';
-import type { NotificationService, ServiceRecord, ServiceValue } from '../notify/notificationService';
 import { askOnce } from './askOnce';
+import {
+  NOTIFICATION_RESPONSE,
+  type NotificationService,
+  type ServiceRecord,
+  type ServiceValue,
+} from './notificationService';
 
 /** What the adapter uses of one browser notification. */
 export interface BrowserNotification {

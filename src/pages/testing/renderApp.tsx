@@ -14,9 +14,9 @@ import { join } from 'node:path';
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 
-import type { AppServices } from '../../appServices';
+import type { AppServices } from '../../context/appServices';
 import { MyApp } from '../../MyApp';
-import type { PageName, RootStackParamList } from '../../navigation';
+import type { PageName, RootStackParamList } from '../../context/navigation';
 import { lazyNotifier } from '../../notify/localNotifier';
 import type { AppUpdates } from '../../platform/appUpdates';
 import type { BarcodeCamera } from '../../platform/barcodeCamera';
@@ -29,7 +29,7 @@ import { recordingNotifications } from '../../platform/testing/recordingNotifica
 import { LocalStore } from '../../store';
 import type { BoxValue } from '../../store/value';
 import type { EndpointFile } from '../../api/endpoints';
-import type { HttpExchange } from '../../api/http';
+import type { HttpExchange } from '../../platform/http';
 import { startScriptedServer, type Script, type ScriptedServer } from '../../api/testing/scriptedServer';
 
 export interface AppOptions {
@@ -102,6 +102,18 @@ async function seed(dir: string, options: AppOptions): Promise<void> {
   await store.close();
 }
 
+/**
+ * Waits inside act(): what the app does meanwhile (an answer shown, a poll's redraw) belongs to the test's step,
+ * as a driver sees it once the step is over.
+ */
+async function inAct<T>(wait: () => Promise<T>): Promise<T> {
+  let result: { value: T } | undefined;
+  await act(async () => {
+    result = { value: await wait() };
+  });
+  return result!.value;
+}
+
 export async function renderApp(options: AppOptions = {}): Promise<RenderedApp> {
   const dir = await mkdtemp(join(tmpdir(), 'app-'));
   await seed(dir, options);
@@ -158,7 +170,7 @@ export async function renderApp(options: AppOptions = {}): Promise<RenderedApp> 
     expect(screen.queryByLabelText('Chargement')).toBeNull();
   });
   return {
-    server,
+    server: { ...server, received: (file, count) => inAct(() => server.received(file, count)) },
     store,
     notifications,
     links,
@@ -181,7 +193,7 @@ export async function renderApp(options: AppOptions = {}): Promise<RenderedApp> 
     },
     onAction: (listener) => navigation.addListener('__unsafe_action__', listener),
     exchangesEnded: () =>
-      running === 0 ? Promise.resolve() : new Promise<void>((wake) => void ended.push(wake)),
+      inAct(() => (running === 0 ? Promise.resolve() : new Promise<void>((wake) => void ended.push(wake)))),
     async close() {
       view.unmount();
       await store.close();

@@ -1,4 +1,4 @@
-import type { NotificationService, ServiceRecord } from '../../notify/notificationService';
+import type { NotificationService, ServiceRecord } from '../notificationService';
 
 type CallHandler = (method: string, argument: unknown) => Promise<unknown>;
 

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { act, useEffect } from 'react';
 import { View } from 'react-native';
 
 import type { BarcodeCamera, CameraAccess, ScannerViewProps } from '../barcodeCamera';
@@ -65,11 +65,12 @@ export function scriptedCamera(access: CameraAccess = 'granted'): ScriptedCamera
         ? Promise.resolve(ScriptedView)
         : Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
     },
+    // What the app does with a code or a failure is drawn within the same step, as on the phone.
     read(code) {
-      shown?.onCode(code);
+      act(() => shown?.onCode(code));
     },
     fail() {
-      shown?.onFailure(new Error('camera gone'));
+      act(() => shown?.onFailure(new Error('camera gone')));
     },
     get showing() {
       return shown !== null;

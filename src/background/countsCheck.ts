@@ -4,7 +4,7 @@ import { fetchData } from '../driver/countsPoll';
 import { apiContext, type AppServices } from '../driver/services';
 import { isLoggingOut } from '../driver/session';
 import type { Box } from '../store';
-import type { LocalNotifier } from './localNotifier';
+import type { LocalNotifier } from '../notify/localNotifier';
 
 /** The background task that checks the counts while the app is closed. */
 export const COUNTS_TASK = 'livreur-counts-check';

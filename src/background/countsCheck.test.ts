@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { screen, waitFor } from '@testing-library/react-native';
 
-import type { AppServices } from '../appServices';
+import type { AppServices } from '../context/appServices';
 import { errorText } from '../errorText';
 import { start } from '../main';
 import { chooseFromMenu } from '../pages/testing/menu';
@@ -31,7 +31,7 @@ import {
 import { LocalStore } from '../store';
 import type { BoxValue } from '../store/value';
 import { checkCounts, COUNTS_TASK, runCountsTask } from './countsCheck';
-import { lazyNotifier, LocalNotifier, showRecord } from './localNotifier';
+import { lazyNotifier, LocalNotifier, showRecord } from '../notify/localNotifier';
 
 const DELIVERY = showRecord('Nouveau Colis à Livrer.', 'Vous avez de nouveaux colis à livrer..');
 const PICKUP = showRecord('Nouveau Colis à Enlever', 'Vous avez de nouveaux colis à enlever.');
@@ -217,6 +217,7 @@ describe('the counts task in the app', () => {
     expect(notifications.requests.map(({ method, argument }) => [method, argument])).toEqual([
       ['show', DELIVERY],
     ]);
+    await (await starting).store.close();
   });
 
   it('shares the stored counts with a dashboard that is open: a growth notifies once', async () => {

@@ -1,8 +1,8 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
-import type { AppServices } from './driver/services';
+import type { AppServices } from '../driver/services';
 
-export { apiContext, type AppServices } from './driver/services';
+export { apiContext, type AppServices } from '../driver/services';
 
 const AppServicesContext = createContext<AppServices | null>(null);
 

@@ -2,7 +2,7 @@ import type { LinkingOptions } from '@react-navigation/native';
 import { getStateFromPath, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import type { BoxReader } from './store/value';
+import type { BoxReader } from '../store/value';
 
 /** The pages of the app's page stack; none takes parameters. */
 export type RootStackParamList = {
