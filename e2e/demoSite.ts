@@ -5,12 +5,13 @@
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
 import { openDatabase, type Db } from '../server/database';
 import { DeliveryData } from '../server/deliveryData';
 import { seedDemoData } from '../server/demoData';
-import { DeliveryServer } from '../server/httpServer';
+import { API_PATH, DeliveryServer } from '../server/httpServer';
 import { webFiles } from '../server/webFiles';
 import { buildWebExport } from '../tools/webBuild';
 
@@ -28,6 +29,14 @@ export interface DemoSite {
   readonly buildDir: string;
   /** What the server logged: a test expects nothing there. */
   readonly serverLog: string[];
+  /**
+   * While on, the API's requests that reach the server are dropped unanswered and unread, as a network that
+   * is down would never have carried them: a dead zone the browser cannot leak through. Each one is noted in
+   * `reachedWhileCut`.
+   */
+  cutApi(on: boolean): void;
+  /** The API requests dropped while the API was cut, as "POST /path". */
+  readonly reachedWhileCut: string[];
   /** Closes the server and the database, and removes the database and the build. */
   close(): Promise<void>;
 }
@@ -48,12 +57,32 @@ export async function serveDemoSite(name: string, dashboardPollMs: number): Prom
     db.close();
     for (const dir of [dataDir, buildDir]) rmSync(dir, { recursive: true, force: true });
   };
+  const reachedWhileCut: string[] = [];
+  let cut = false;
+  for (const event of ['request', 'checkContinue'] as const) {
+    const handlers = server.server.listeners(event) as ((
+      req: IncomingMessage,
+      res: ServerResponse,
+    ) => void)[];
+    server.server.removeAllListeners(event);
+    server.server.on(event, (request: IncomingMessage, response: ServerResponse) => {
+      if (cut && (request.url ?? '').startsWith(API_PATH)) {
+        reachedWhileCut.push(`${request.method ?? ''} ${request.url ?? ''}`);
+        request.socket.destroy();
+        return;
+      }
+      for (const handler of handlers) handler.call(server.server, request, response);
+    });
+  }
+  const cutApi = (on: boolean) => {
+    cut = on;
+  };
   try {
     const { port } = await server.listen(0, '127.0.0.1');
     const origin = `http://127.0.0.1:${port}`;
     await buildWebExport(buildDir, { API_BASE_URL: origin, DASHBOARD_POLL_MS: String(dashboardPollMs) });
     server.web = webFiles(buildDir, [origin]);
-    return { dataDir, db, data, server, origin, buildDir, serverLog, close };
+    return { dataDir, db, data, server, origin, buildDir, serverLog, cutApi, reachedWhileCut, close };
   } catch (error) {
     await close();
     throw error;

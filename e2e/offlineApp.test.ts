@@ -46,7 +46,10 @@ afterAll(async () => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
-afterEach(() => expect(site.serverLog).toEqual([]));
+afterEach(() => {
+  site.cutApi(false);
+  expect(site.serverLog).toEqual([]);
+});
 
 function tempDir(name: string): string {
   const dir = mkdtempSync(join(tmpdir(), `livreur-offline-${name}-`));
@@ -168,6 +171,11 @@ describe('the app in a dead zone', () => {
 
     // No network: the browser offline, and the API's requests aborted besides, as the network would (a request
     // that the browser hands to the network for the worker, as it starts, may not be held by the first alone).
+    // Closing the tab or the browser lifts both from the closing page before it stops: the page sees the network
+    // come back and sends its waiting change and a fetch of its list, and on a loaded machine they get out. A
+    // network that is down would never carry them, so the server drops unread every API request that reaches it
+    // until the network is back.
+    site.cutApi(true);
     const deadZone = async (target: BrowserContext) => {
       await target.setOffline(true);
       await target.route(`${origin}${API_PATH}*`, (route) => route.abort('internetdisconnected'));
@@ -229,6 +237,12 @@ describe('the app in a dead zone', () => {
     }
 
     // The network is back: each change reaches the server once, in order.
+    site.cutApi(false);
+    if (site.reachedWhileCut.length > 0) {
+      console.log(
+        `Dead zone: API requests that reached the server anyway, dropped: ${site.reachedWhileCut.join(', ')}`,
+      );
+    }
     await profile.unrouteAll();
     await profile.setOffline(false);
     await gone(page, /changement\(s\) en attente/);
