@@ -148,6 +148,21 @@ function onTop(page: Page, text: string | RegExp) {
     .last();
 }
 
+/**
+ * Waits for the text on the top page; when it never shows, the failure says what the screen showed instead
+ * (another page, a fresh list, another line), which a timeout alone does not.
+ */
+async function waitOnTop(page: Page, text: string | RegExp): Promise<void> {
+  try {
+    await onTop(page, text).waitFor();
+  } catch (error) {
+    const screen = await page.evaluate(() => document.body.innerText).catch(() => '(unreadable)');
+    throw new Error(`${String(text)} did not show on ${page.url()}, whose screen read:\n${screen}`, {
+      cause: error,
+    });
+  }
+}
+
 /** Waits until no text on screen matches. */
 async function gone(page: Page, text: RegExp): Promise<void> {
   await page.waitForFunction(
@@ -377,7 +392,7 @@ describe('a day in a dead zone', () => {
         reached();
       });
       await page.getByText(/^Colis à livrer : \d+ $/).click();
-      await onTop(page, /^Hors ligne — liste de /).waitFor();
+      await waitOnTop(page, /^Hors ligne — liste de /);
       await record(page, 0, 'Livrer');
       await atServer;
       expect(recordedChanges(theo)).toEqual([[Number(parcels[0].idc), 5]]);
