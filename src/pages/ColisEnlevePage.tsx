@@ -1,15 +1,15 @@
 import { useCallback, useMemo } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { recordValue, type ParcelRecord } from '../api/parcel';
 import { textForm } from '../api/textForm';
 import { ParcelScanner } from '../components/ParcelScanner';
 import { ListTable, type TableColumn } from '../components/ListTable';
 import { useParcelScanner } from '../components/useParcelScanner';
+import { RowIconButton } from '../components/RowIconButton';
 import { WholeLabelButton } from '../components/WholeLabelButton';
 import { usePageNavigation } from '../context/navigation';
-import { colors, primaryBlue } from '../components/theme';
 import { DialogFrame } from '../components/DialogBody';
 import { OutlinedField } from '../components/OutlinedField';
 import { searchPickups } from '../driver/parcelFilters';
@@ -23,8 +23,6 @@ import { useColisEnlevePage, type VendorDetails } from './useColisEnlevePage';
 const SEARCH_LABEL = 'Rechercher par Vendeur';
 const SEARCH_MARGIN = 8;
 const COLUMN_SPACING = 30;
-/** A row's buttons are at least this tall (48 dp, as a finger needs). */
-const TARGET = 48;
 /** The width of the UI kit's button with an icon and an empty label. */
 const PERSON_BUTTON_WIDTH = 66;
 
@@ -44,18 +42,12 @@ function pickupColumns(onDetails: (record: ParcelRecord) => void): TableColumn<P
       header: 'Action',
       width: { texts: [], control: PERSON_BUTTON_WIDTH, wraps: false, share: 80 },
       cell: (record) => (
-        <Button
-          mode="elevated"
-          buttonColor={primaryBlue}
-          textColor={colors.white}
+        <RowIconButton
           icon="account"
-          style={styles.personButton}
-          contentStyle={styles.iconButton}
+          width={PERSON_BUTTON_WIDTH}
           accessibilityLabel="Détails du vendeur"
           onPress={() => onDetails(record)}
-        >
-          {''}
-        </Button>
+        />
       ),
     },
     {
@@ -156,8 +148,6 @@ function VendorDialog({ details, visible, onClose }: VendorDialogProps) {
 const styles = StyleSheet.create({
   search: { margin: SEARCH_MARGIN },
   heading: { fontSize: 18, fontWeight: '700' },
-  personButton: { width: PERSON_BUTTON_WIDTH },
-  iconButton: { minHeight: TARGET },
   // Each line as wide as the dialog, so that a long name breaks inside it.
   lines: { gap: 8, alignItems: 'stretch' },
 });

@@ -1,6 +1,6 @@
 import { useCallback, useMemo } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Button, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import {
   parcelId,
@@ -16,9 +16,10 @@ import { ParcelScanner } from '../components/ParcelScanner';
 import { PlannedReturnMark } from '../components/PlannedReturnMark';
 import { ListTable, type TableColumn } from '../components/ListTable';
 import { useParcelScanner } from '../components/useParcelScanner';
+import { RowIconButton } from '../components/RowIconButton';
 import { WholeLabelButton } from '../components/WholeLabelButton';
 import { usePageNavigation } from '../context/navigation';
-import { colors, primaryBlue } from '../components/theme';
+import { colors } from '../components/theme';
 import { DialogFrame } from '../components/DialogBody';
 import { ClientActions } from '../components/ClientActions';
 import type { ClientContact } from '../driver/clientContact';
@@ -61,8 +62,6 @@ const MARGIN = 8;
 const COLUMN_SPACING = 8;
 /** The width of the UI kit's button with an icon and an empty label. */
 const EDIT_BUTTON_WIDTH = 66;
-/** A row's buttons are at least this tall (48 dp, as a finger needs); so is a name's cell, with its row. */
-const TARGET = 48;
 
 /** What the delivery table's cells show of a record. */
 const clientName = (record: ParcelRecord): string => `${textForm(recordValue(record, 'nomC'))} `;
@@ -105,18 +104,12 @@ function deliveryColumns(
       header: 'Action',
       width: { texts: [], control: EDIT_BUTTON_WIDTH, wraps: false, share: 2 },
       cell: (record) => (
-        <Button
-          mode="elevated"
-          buttonColor={primaryBlue}
-          textColor={colors.white}
+        <RowIconButton
           icon="pencil"
-          style={styles.editButton}
-          contentStyle={styles.iconButton}
+          width={EDIT_BUTTON_WIDTH}
           accessibilityLabel={`Modifier État Colis — ${statusParcelOf(record).name}`}
           onPress={() => onEdit(record)}
-        >
-          {''}
-        </Button>
+        />
       ),
     },
     {
@@ -360,8 +353,6 @@ const styles = StyleSheet.create({
   // A cell's text as narrow as its cell, so that it wraps there, between its words: its column is as wide as
   // its widest word and its telephone.
   wraps: { flexShrink: 1, minWidth: 0 },
-  editButton: { width: EDIT_BUTTON_WIDTH },
-  iconButton: { minHeight: TARGET },
   statusButtons: { gap: 8 },
   // Whom the buttons are for, above them.
   statusParcel: { gap: 4, marginBottom: 8 },
